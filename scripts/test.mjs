@@ -1,0 +1,41 @@
+#!/usr/bin/env node
+// The one test command: type check, lint, then every test, ending with "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const bin = (name) => join('node_modules', '.bin', name);
+let passed = 0;
+let failed = 0;
+
+function step(label, cmd, args) {
+  console.log(`\n== ${label}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  return r.status === 0;
+}
+
+for (const [label, cmd, args] of [
+  ['type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
+  ['lint', bin('eslint'), ['.']],
+  ['page build', bin('vite'), ['build', '--logLevel', 'warn']],
+]) {
+  if (step(label, cmd, args)) passed += 1;
+  else failed += 1;
+}
+
+mkdirSync('.cache', { recursive: true });
+const report = join('.cache', 'vitest-report.json');
+rmSync(report, { force: true });
+step('tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)]);
+try {
+  const json = JSON.parse(readFileSync(report, 'utf8'));
+  passed += json.numPassedTests;
+  failed += json.numFailedTests;
+  // A test file that fails to load has no tests in it but is still a failure.
+  failed += (json.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0).length;
+} catch {
+  console.log('the test runner wrote no report');
+  failed += 1;
+}
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
