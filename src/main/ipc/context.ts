@@ -1,0 +1,27 @@
+/** What the request handlers share: the window of the moment, and the long-lived services. */
+
+/** The part of the application window that the handlers and event senders use. */
+export interface AppWindowLike {
+  send(channel: string, payload: unknown): void;
+  isFocused(): boolean;
+}
+
+export interface IpcContext {
+  /** The window that exists right now, or null before it opens and after it closes. */
+  getWindow(): AppWindowLike | null;
+  // Services with more to share add an optional field here, one line each.
+}
+
+/**
+ * Sends one event to the window of this moment. Without a window the event is dropped: nothing is
+ * queued or retried, and the sender's work goes on.
+ */
+export function sendEvent(ctx: IpcContext, channel: string, payload: unknown): void {
+  const win = ctx.getWindow();
+  if (win) win.send(channel, payload);
+}
+
+/** A sender bound to one channel, for services that take an emit function. */
+export function eventSender<T>(ctx: IpcContext, channel: string): (payload: T) => void {
+  return (payload) => sendEvent(ctx, channel, payload);
+}
