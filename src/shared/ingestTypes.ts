@@ -1,0 +1,120 @@
+/** Records of the footage ingest that cross the bridge or pass between its modules. */
+
+/** The probed facts of one video file; null means the fact was not found. */
+export interface VideoInfo {
+  /** Length in seconds, above 0: the container's, else the video stream's. */
+  durationSec: number | null;
+  /** Frames per second, above 0: the average rate, else the base rate. */
+  fps: number | null;
+  width: number | null;
+  height: number | null;
+  numFrames: number | null;
+  /** Whether any stream is audio; null when ffprobe listed no streams at all. */
+  hasAudio: boolean | null;
+  /** The video stream's codec name as ffprobe gives it ("h264", "hevc"). */
+  codec: string | null;
+  /** The container's creation time tag, as ffprobe gives it. */
+  creationTime: string | null;
+  /** Codec tags of the data streams (motion-data tracks), in stream order, trimmed, empty ones left out. */
+  dataTags: string[];
+}
+
+/** The empty facts of a file that could not be probed. Shared: never change it. */
+export const NO_INFO: Readonly<VideoInfo> = Object.freeze({
+  durationSec: null,
+  fps: null,
+  width: null,
+  height: null,
+  numFrames: null,
+  hasAudio: null,
+  codec: null,
+  creationTime: null,
+  dataTags: Object.freeze([]) as unknown as string[],
+});
+
+/** One file of a folded split recording, as a scan row lists it. */
+export interface ScanPart {
+  path: string;
+  size: number;
+  durationSec: number | null;
+  numFrames: number | null;
+}
+
+/** One video row of a folder or file scan. */
+export interface ScanEntry {
+  /** "f" and a number, unique within one run of the application. */
+  id: string;
+  filename: string;
+  filePath: string;
+  fileSize: number;
+  durationSec: number | null;
+  fps: number | null;
+  width: number | null;
+  height: number | null;
+  numFrames: number | null;
+  /** Present when no length is known. */
+  durationError?: string;
+  origin: 'scan';
+  /** 32 lower-case hexadecimal digits, or null when the file is empty or unreadable. */
+  fingerprint: string | null;
+  /** A note about splitting on this row. */
+  ingestNote?: string;
+  /** On the first row of a folded recording only: its files in order. */
+  parts?: ScanPart[];
+  /** An earlier join of this recording, usable without joining again. */
+  joinedPath?: string;
+}
+
+/** A listed file between listing and probing. */
+export interface ListedFile {
+  filename: string;
+  filePath: string;
+  fileSize: number;
+}
+
+/** The answer of a folder scan. */
+export interface FolderScanReply {
+  /** The folder that was scanned: the given path, or the folder of a given file. */
+  inputPath: string;
+  files: ScanEntry[];
+  /** Whether the folder lies on a camera card. */
+  onCard: boolean;
+  /** The system's Videos folder. */
+  videosDir: string;
+}
+
+/** The camera file-name schemes that split recordings are recognised by. */
+export type RecordingScheme = 'dji-goggles' | 'dji-action' | 'dji-legacy' | 'gopro-new' | 'gopro-old' | 'unknown';
+
+/** What split detection needs to know of one probed file. */
+export interface ProbedFacts {
+  path: string;
+  filename: string;
+  creationTimeIso: string | null;
+  durationSec: number | null;
+  width: number | null;
+  height: number | null;
+  fps: number | null;
+  codec: string | null;
+  /** The size on disk, or null when it cannot be read. */
+  sizeBytes: number | null;
+}
+
+/** One file of a camera-split recording that can take part in a chain. */
+export interface RecordingPart {
+  path: string;
+  filename: string;
+  /** Start of the recording, milliseconds of the Unix epoch (UTC). */
+  startMs: number;
+  durationMs: number;
+  width: number;
+  height: number;
+  fps: number;
+  codec: string;
+  scheme: RecordingScheme;
+  partIndex: number | null;
+  groupKey: string | null;
+  sizeBytes: number | null;
+  /** True when the start stamp has no fraction of a second. */
+  startWholeSecond: boolean;
+}
