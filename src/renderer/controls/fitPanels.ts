@@ -1,0 +1,59 @@
+export const RAIL = 36;
+export const MIN_PANEL = 280;
+export const MAX_PANEL = 640;
+export const MIN_CENTER = 600;
+
+export type Side = 'left' | 'right';
+
+export interface PanelLayout {
+  leftWidth: number;
+  rightWidth: number;
+  leftOpen: boolean;
+  rightOpen: boolean;
+}
+
+/**
+ * Fits the wanted layout into the shell's width for one drawing: both sides scale down together,
+ * then the side that is not `keep` folds, then each side takes what room is left or folds.
+ */
+export function fitPanels(width: number, wanted: PanelLayout, keep: Side): PanelLayout {
+  if (width <= 0) return { ...wanted };
+  const out = { ...wanted };
+  const room = () => width - MIN_CENTER - (out.leftOpen ? 0 : RAIL) - (out.rightOpen ? 0 : RAIL);
+
+  if (out.leftOpen && out.rightOpen && out.leftWidth + out.rightWidth > room()) {
+    const r = room();
+    const scale = r / (out.leftWidth + out.rightWidth);
+    const left = Math.max(MIN_PANEL, Math.floor(out.leftWidth * scale));
+    const right = Math.max(MIN_PANEL, Math.floor(out.rightWidth * scale));
+    if (left + right <= r) {
+      out.leftWidth = left;
+      out.rightWidth = right;
+    } else if (keep === 'left') {
+      out.rightOpen = false;
+    } else {
+      out.leftOpen = false;
+    }
+  }
+
+  if (out.leftOpen) {
+    const space = room() - (out.rightOpen ? out.rightWidth : 0);
+    if (out.leftWidth > space) {
+      if (space >= MIN_PANEL) out.leftWidth = space;
+      else out.leftOpen = false;
+    }
+  }
+  if (out.rightOpen) {
+    const space = room() - (out.leftOpen ? out.leftWidth : 0);
+    if (out.rightWidth > space) {
+      if (space >= MIN_PANEL) out.rightWidth = space;
+      else out.rightOpen = false;
+    }
+  }
+  return out;
+}
+
+/** A dragged width: whole pixels within the panel bounds. */
+export function clampPanelWidth(width: number): number {
+  return Math.min(MAX_PANEL, Math.max(MIN_PANEL, Math.round(width)));
+}
