@@ -1,12 +1,65 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+
+const BRIDGE_ENTRY = resolve(import.meta.dirname, 'src/bridge/bridgeMain.ts');
+const BRIDGE_FILE = 'bridge.js';
+
+/** The bridge script as one classic script (an IIFE): it must run before the page's module bundle. */
+async function bundleBridge(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      emptyOutDir: false,
+      minify: true,
+      rolldownOptions: { input: BRIDGE_ENTRY, output: { format: 'iife', entryFileNames: BRIDGE_FILE } },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const out of outputs) {
+    if (!('output' in out)) continue;
+    for (const item of out.output) if (item.type === 'chunk' && item.isEntry) return item.code;
+  }
+  throw new Error('the bridge script was not built');
+}
+
+/**
+ * Builds the bridge beside the page and loads it first, from its own same-origin file: the page's
+ * content-security policy forbids inline scripts.
+ */
+function bridgeScript(): Plugin {
+  return {
+    name: 'tarnel-bridge-script',
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BRIDGE_FILE, source: await bundleBridge() });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      // Right before the page's module script, which Vite has placed by now.
+      handler: (html) => {
+        const at = html.indexOf('<script type="module"');
+        if (at < 0) throw new Error('the page has no module script to load the bridge before');
+        return `${html.slice(0, at)}<script src="./${BRIDGE_FILE}"></script>\n    ${html.slice(at)}`;
+      },
+    },
+    configureServer(server) {
+      server.middlewares.use(`/${BRIDGE_FILE}`, (_req, res, next) => {
+        bundleBridge().then((code) => {
+          res.setHeader('Content-Type', 'text/javascript');
+          res.end(code);
+        }, next);
+      });
+    },
+  };
+}
 
 // The page is built into dist/renderer and served by the main process over loopback.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'src/renderer'),
   base: './',
-  plugins: [react()],
+  plugins: [react(), bridgeScript()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,
