@@ -1,0 +1,82 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runProcess } from '../platform/processes';
+import { removeStaleTemps, writeFileAtomic } from './atomicWrite';
+
+const repo = resolve(import.meta.dirname, '../../..');
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'atomic-write-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('writeFileAtomic', () => {
+  it('replaces the file and leaves no temporary file behind', () => {
+    const file = join(dir, 'a.json');
+    writeFileSync(file, 'old');
+    writeFileAtomic(file, '{"n":1}');
+    expect(readFileSync(file, 'utf8')).toBe('{"n":1}');
+    expect(readdirSync(dir)).toEqual(['a.json']);
+  });
+
+  it('leaves the old file whole when the write fails', () => {
+    const file = join(dir, 'missing-folder', 'a.json');
+    expect(() => writeFileAtomic(file, 'x')).toThrow();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('removes the temporary files of a killed writer, and only those', () => {
+    const file = join(dir, 'config.json');
+    writeFileSync(file, '{}');
+    writeFileSync(`${file}.tmp-123-abcd`, '{"half');
+    writeFileSync(join(dir, 'presets.json.tmp-1-ff'), '');
+    removeStaleTemps(file);
+    expect(readdirSync(dir).sort()).toEqual(['config.json', 'presets.json.tmp-1-ff']);
+  });
+
+  it('never leaves a half file when the writing process is killed mid-write', async () => {
+    const file = join(dir, 'store.json');
+    const child = join(dir, 'writer.mts');
+    // The writer stalls halfway through the bytes of its second version and is killed there.
+    writeFileSync(
+      child,
+      `import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+const realWrite = fs.writeSync;
+let stall = false;
+fs.writeSync = (fd, buffer, offset, length, ...rest) => {
+  if (!stall || typeof buffer === 'string') return realWrite(fd, buffer, offset, length, ...rest);
+  const n = realWrite(fd, buffer, offset, Math.ceil(length / 2), ...rest);
+  console.log('mid-write');
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60000);
+  return n;
+};
+syncBuiltinESMExports();
+const { writeFileAtomic } = await import(${JSON.stringify(pathToFileURL(join(repo, 'src/main/stores/atomicWrite.ts')).href)});
+const filler = 'x'.repeat(200000);
+writeFileAtomic(${JSON.stringify(file)}, JSON.stringify({ n: 1, filler }));
+stall = true;
+writeFileAtomic(${JSON.stringify(file)}, JSON.stringify({ n: 2, filler }));
+`,
+    );
+    let stalled = false;
+    const run = runProcess(process.execPath, ['--import', 'tsx', child], {
+      cwd: repo,
+      onStdoutLine: (line) => {
+        if (line !== 'mid-write') return;
+        stalled = true;
+        run.child.kill('SIGKILL');
+      },
+    });
+    const outcome = await run.done;
+    expect(stalled).toBe(true);
+    expect(outcome.signal).toBe('SIGKILL');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ n: 1, filler: 'x'.repeat(200000) });
+  });
+});

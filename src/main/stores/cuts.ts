@@ -1,0 +1,29 @@
+import type { Cut } from '../../shared/trims';
+import { openStore } from './jsonStore';
+
+const store = openStore<{ byFile: Record<string, Cut[]> }>({ name: 'cuts', defaults: { byFile: {} } });
+
+function readByFile(): Record<string, Cut[]> {
+  const stored: unknown = store.get('byFile');
+  return stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, Cut[]>) : {};
+}
+
+/** The kept parts of each asked path that has any; paths are compared exactly as written. */
+export function getCutsForFiles(filePaths: readonly string[]): Record<string, Cut[]> {
+  const byFile = readByFile();
+  const out: Record<string, Cut[]> = {};
+  for (const path of filePaths) {
+    const list = Object.hasOwn(byFile, path) ? byFile[path] : undefined;
+    if (Array.isArray(list) && list.length > 0) out[path] = list;
+  }
+  return out;
+}
+
+/** Stores one file's kept parts under exactly that path; an empty list removes the path. */
+export function setCutsForFile(filePath: string, cuts: Cut[]): Cut[] {
+  const byFile = readByFile();
+  delete byFile[filePath];
+  if (cuts.length > 0) byFile[filePath] = cuts;
+  store.set('byFile', byFile);
+  return cuts;
+}

@@ -1,0 +1,31 @@
+import type { NamingContext } from '../../shared/naming';
+import { openStore } from './jsonStore';
+
+/** One delivered batch file with the naming tokens that made its name. */
+export interface ExportRecord {
+  path: string;
+  ctx: NamingContext;
+  /** ISO-8601 UTC time with milliseconds. */
+  at: string;
+}
+
+export const MAX_RECORDS = 2000;
+
+const store = openStore<{ records: ExportRecord[] }>({ name: 'exports', defaults: { records: [] } });
+
+function normalisePath(path: string): string {
+  return path.replace(/\\/g, '/').toLowerCase().replace(/\/+$/, '');
+}
+
+/** Whether two paths name the same file for the exports store (case, separators and a trailing "/" aside). */
+export function samePath(a: string, b: string): boolean {
+  return normalisePath(a) === normalisePath(b);
+}
+
+/** Notes one delivered file, replacing an older note of the same path; keeps the newest 2,000. */
+export function recordExport(record: ExportRecord): void {
+  const stored: unknown = store.get('records');
+  const records = (Array.isArray(stored) ? (stored as ExportRecord[]) : []).filter((r) => !samePath(r.path, record.path));
+  records.push(record);
+  store.set('records', records.length > MAX_RECORDS ? records.slice(records.length - MAX_RECORDS) : records);
+}

@@ -1,0 +1,29 @@
+import { DEFAULT_PRESET, DEFAULT_PRESET_ID, type Preset } from '../../shared/exportSettings';
+import { openStore } from './jsonStore';
+
+const store = openStore<{ presets: Preset[] }>({ name: 'presets', defaults: { presets: [DEFAULT_PRESET] } });
+
+/** The saved presets in the order of saving; the built-in default alone when none is stored. */
+export function listPresets(): Preset[] {
+  const stored: unknown = store.get('presets');
+  if (Array.isArray(stored) && stored.length > 0) return stored as Preset[];
+  return [structuredClone(DEFAULT_PRESET)];
+}
+
+/** Replaces the preset of the same id, else appends it; answers the whole list. */
+export function savePreset(preset: Preset): Preset[] {
+  const list = listPresets();
+  const at = list.findIndex((p) => p.id === preset.id);
+  if (at >= 0) list[at] = preset;
+  else list.push(preset);
+  store.set('presets', list);
+  return list;
+}
+
+/** Removes every preset of that id; the built-in default is never removed. */
+export function deletePreset(id: string): Preset[] {
+  if (id === DEFAULT_PRESET_ID) return listPresets();
+  const list = listPresets().filter((p) => p.id !== id);
+  store.set('presets', list);
+  return list;
+}

@@ -1,0 +1,135 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings';
+import { checkSettingsPatch } from './settingsSchema';
+
+let dir: string;
+
+// Each store opens as its module loads, from the user-data folder of that moment.
+async function loadSettings() {
+  process.env.TARNEL_USER_DATA = dir;
+  vi.resetModules();
+  return import('./settings');
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'settings-'));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete process.env.TARNEL_USER_DATA;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const defaults = {
+  maxConcurrent: 1,
+  trimStartSec: 0,
+  trimEndSec: 0,
+  aspect: '16:9',
+  config: DEFAULT_CONFIG,
+  exportPlan: DEFAULT_EXPORT_PLAN,
+  namingTemplate: '{name}{suffix}',
+};
+
+describe('settings', () => {
+  it('answers the seven defaults on a first start', async () => {
+    const { getSettings } = await loadSettings();
+    expect(getSettings()).toEqual(defaults);
+  });
+
+  it('writes a good patch, each key replacing the stored one whole', async () => {
+    const { setSettings, getSettings } = await loadSettings();
+    setSettings({ windowBounds: { width: 1400, height: 900, x: 10, y: 20 }, lastPage: 'batch' });
+    const after = setSettings({ windowBounds: { width: 1300, height: 800 }, maxConcurrent: 4 });
+    expect(after.windowBounds).toEqual({ width: 1300, height: 800 });
+    expect(after).toMatchObject({ lastPage: 'batch', maxConcurrent: 4 });
+    const { getSettings: reread } = await loadSettings();
+    expect(reread()).toEqual(getSettings());
+  });
+
+  it.each([null, undefined, {}])('treats the patch %s as empty', async (patch) => {
+    const { setSettings } = await loadSettings();
+    expect(setSettings(patch)).toEqual(defaults);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('refuses a patch with one bad key whole: the file stays byte-identical and the warning names the key', async () => {
+    const { setSettings } = await loadSettings();
+    const before = setSettings({ maxConcurrent: 2, lastOutputPath: '/out' });
+    const file = join(dir, 'config.json');
+    const bytes = readFileSync(file);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+    const answer = setSettings({ maxConcurrent: 3, aspect: 'x'.repeat(40) });
+
+    expect(answer).toEqual(before);
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    expect(warn).toHaveBeenCalledWith('[settings] rejected an invalid patch:', 'aspect');
+  });
+
+  it('keeps a hand-written config file as it is when a patch is refused', async () => {
+    const file = join(dir, 'config.json');
+    writeFileSync(file, '{"maxConcurrent":5,"lastPage":"tarnel"}');
+    const { setSettings } = await loadSettings();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(setSettings({ lastPage: 'other' })).toMatchObject({ maxConcurrent: 5, lastPage: 'tarnel' });
+    expect(readFileSync(file, 'utf8')).toBe('{"maxConcurrent":5,"lastPage":"tarnel"}');
+  });
+
+  it('leaves out keys the patch holds as undefined instead of storing them', async () => {
+    const { setSettings } = await loadSettings();
+    expect(setSettings({ maxConcurrent: undefined, lastInputPath: '/in' })).toEqual({ ...defaults, lastInputPath: '/in' });
+  });
+});
+
+describe('checkSettingsPatch', () => {
+  it.each([
+    [{ maxConcurrent: 0 }, ['maxConcurrent']],
+    [{ maxConcurrent: 17 }, ['maxConcurrent']],
+    [{ maxConcurrent: 2.5 }, ['maxConcurrent']],
+    [{ maxConcurrent: NaN }, ['maxConcurrent']],
+    [{ trimStartSec: -1 }, ['trimStartSec']],
+    [{ trimEndSec: Infinity }, ['trimEndSec']],
+    [{ trimStartSec: '3' }, ['trimStartSec']],
+    [{ aspect: 'x'.repeat(33) }, ['aspect']],
+    [{ namingTemplate: '😀'.repeat(101) }, ['namingTemplate']],
+    [{ gyroflowExePath: 'a'.repeat(4097) }, ['gyroflowExePath']],
+    [{ lastPresetId: null }, ['lastPresetId']],
+    [{ config: [1] }, ['config']],
+    [{ exportPlan: 'plan' }, ['exportPlan']],
+    [{ windowBounds: { width: 0, height: 10 } }, ['windowBounds.width']],
+    [{ windowBounds: { width: 10, height: 10, x: NaN } }, ['windowBounds.x']],
+    [{ windowBounds: { width: 10, height: 10, maximised: true } }, ['windowBounds.maximised']],
+    [{ tarnelFormats: { horizontal: true } }, ['tarnelFormats.horizontalLock', 'tarnelFormats.vertical', 'tarnelFormats.verticalLock', 'tarnelFormats.original', 'tarnelFormats.originalLock']],
+    [{ lastPage: 'colour' }, ['lastPage']],
+    [{ joinSplitRecordings: 1 }, ['joinSplitRecordings']],
+    [{ theme: 'dark', maxConcurrent: 2 }, ['theme']],
+    [[], ['(patch)']],
+  ])('refuses %j, naming %j', (patch, fields) => {
+    expect(checkSettingsPatch(patch)).toEqual({ ok: false, fields });
+  });
+
+  it('takes every key at its bounds', () => {
+    const patch = {
+      gyroflowExePath: 'g'.repeat(4096),
+      lastInputPath: '',
+      lastOutputPath: '/out',
+      lastFootageRoot: '/f',
+      maxConcurrent: 16,
+      trimStartSec: 0,
+      trimEndSec: 1.5,
+      aspect: 'a'.repeat(32),
+      config: {},
+      exportPlan: {},
+      namingTemplate: '😀'.repeat(100),
+      lastPresetId: 'p',
+      windowBounds: { width: 100000, height: 1, x: -50, y: 0 },
+      tarnelFormats: { horizontal: true, horizontalLock: false, vertical: true, verticalLock: false, original: false, originalLock: true },
+      lastPage: 'tarnel',
+      joinSplitRecordings: false,
+    };
+    expect(checkSettingsPatch(patch)).toEqual({ ok: true, patch });
+  });
+});

@@ -1,0 +1,35 @@
+import { openStore } from './jsonStore';
+import { checkSettingsPatch, SETTINGS_DEFAULTS, settingsPatchSchema, type Settings } from './settingsSchema';
+
+export { checkSettingsPatch, SETTINGS_DEFAULTS, settingsPatchSchema } from './settingsSchema';
+export type { PatchCheck, Settings, SettingsPatch, StoredTarnelFormats, WindowBounds } from './settingsSchema';
+
+const store = openStore<Settings & Record<string, unknown>>({ name: 'config', defaults: SETTINGS_DEFAULTS as Settings & Record<string, unknown> });
+
+/** The whole settings record, defaults filled in. */
+export function getSettings(): Settings {
+  const all = store.all();
+  const out: Record<string, unknown> = {};
+  // Only the record's own keys: anything else a hand-edited file holds stays in the file.
+  for (const key of Object.keys(settingsPatchSchema.shape)) if (all[key] !== undefined) out[key] = all[key];
+  return out as unknown as Settings;
+}
+
+/**
+ * Applies a validated partial patch, each key replacing its stored value whole, and answers the
+ * whole record. A patch with any bad key is refused whole: nothing is written, not even its good
+ * keys, and the record is answered unchanged.
+ */
+export function setSettings(patch?: unknown): Settings {
+  const check = checkSettingsPatch(patch);
+  if (!check.ok) {
+    console.warn('[settings] rejected an invalid patch:', check.fields.join(', '));
+    return getSettings();
+  }
+  const values = Object.fromEntries(Object.entries(check.patch).filter(([, value]) => value !== undefined));
+  if (Object.keys(values).length > 0) store.setMany(values);
+  return getSettings();
+}
+
+/** The name the other areas use for the settings patch. */
+export const patchSettings = setSettings;

@@ -1,0 +1,115 @@
+import { z } from 'zod';
+import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings';
+import { DEFAULT_NAMING_TEMPLATE } from '../../shared/naming';
+
+// The settings record and its patch check, apart from the store so a check opens no file.
+
+// The most renders at once; the batch runner holds the same ceiling, but stores sit below it.
+const HARD_CEILING = 16;
+
+/** The window's saved outer size and place. */
+export interface WindowBounds {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+}
+
+/** The card page's six format switches. */
+export interface StoredTarnelFormats {
+  horizontal: boolean;
+  horizontalLock: boolean;
+  vertical: boolean;
+  verticalLock: boolean;
+  original: boolean;
+  originalLock: boolean;
+}
+
+/** The persisted settings. Keys without a default stay absent until first written. */
+export interface Settings {
+  gyroflowExePath?: string;
+  lastInputPath?: string;
+  lastOutputPath?: string;
+  lastFootageRoot?: string;
+  maxConcurrent: number;
+  trimStartSec: number;
+  trimEndSec: number;
+  aspect: string;
+  config: Record<string, unknown>;
+  exportPlan: Record<string, unknown>;
+  namingTemplate: string;
+  lastPresetId?: string;
+  windowBounds?: WindowBounds;
+  tarnelFormats?: StoredTarnelFormats;
+  lastPage?: 'tarnel' | 'batch';
+  joinSplitRecordings?: boolean;
+}
+
+export const SETTINGS_DEFAULTS: Settings = {
+  maxConcurrent: 1,
+  trimStartSec: 0,
+  trimEndSec: 0,
+  aspect: '16:9',
+  config: DEFAULT_CONFIG as unknown as Record<string, unknown>,
+  exportPlan: DEFAULT_EXPORT_PLAN as unknown as Record<string, unknown>,
+  namingTemplate: DEFAULT_NAMING_TEMPLATE,
+};
+
+const settingText = (max: number) => z.string().max(max);
+const finite = () => z.number().finite();
+
+/** A partial `Settings`: any subset of the keys, and no key besides them. */
+export const settingsPatchSchema = z
+  .object({
+    gyroflowExePath: settingText(4096),
+    lastInputPath: settingText(4096),
+    lastOutputPath: settingText(4096),
+    lastFootageRoot: settingText(4096),
+    maxConcurrent: z.number().int().min(1).max(HARD_CEILING),
+    trimStartSec: finite().min(0),
+    trimEndSec: finite().min(0),
+    aspect: settingText(32),
+    config: z.record(z.string(), z.unknown()),
+    exportPlan: z.record(z.string(), z.unknown()),
+    namingTemplate: settingText(200),
+    lastPresetId: settingText(200),
+    windowBounds: z
+      .object({
+        width: finite().min(1).max(100000),
+        height: finite().min(1).max(100000),
+        x: finite().optional(),
+        y: finite().optional(),
+      })
+      .strict(),
+    tarnelFormats: z
+      .object({
+        horizontal: z.boolean(),
+        horizontalLock: z.boolean(),
+        vertical: z.boolean(),
+        verticalLock: z.boolean(),
+        original: z.boolean(),
+        originalLock: z.boolean(),
+      })
+      .strict(),
+    lastPage: z.enum(['tarnel', 'batch']),
+    joinSplitRecordings: z.boolean(),
+  })
+  .partial()
+  .strict();
+
+export type SettingsPatch = z.output<typeof settingsPatchSchema>;
+
+export type PatchCheck = { ok: true; patch: SettingsPatch } | { ok: false; fields: string[] };
+
+/** Checks a patch; on failure names every failing key's path ("windowBounds.width", "aspect"). */
+export function checkSettingsPatch(patch: unknown): PatchCheck {
+  const parsed = settingsPatchSchema.safeParse(patch ?? {});
+  if (parsed.success) return { ok: true, patch: parsed.data };
+  const fields: string[] = [];
+  for (const issue of parsed.error.issues) {
+    const base = issue.path.join('.');
+    if (issue.code === 'unrecognized_keys') for (const key of issue.keys) fields.push(base ? `${base}.${key}` : key);
+    else fields.push(base || '(patch)');
+  }
+  return { ok: false, fields: [...new Set(fields)] };
+}
