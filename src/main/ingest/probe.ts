@@ -1,0 +1,122 @@
+import { runProcess } from '../platform/processes';
+import { NO_INFO, type VideoInfo } from '../../shared/ingestTypes';
+import { getFfprobePath } from './ffmpegPath';
+import { toolInputFor } from './toolInput';
+
+/** A probe that has not answered by then is ended and counts as failed. */
+export const PROBE_TIMEOUT_MS = 30_000;
+/** After the terminate signal, how long a probe may take to go before it is killed outright. */
+const KILL_GRACE_MS = 2_000;
+
+export interface ProbeOptions {
+  ffprobePath?: string;
+  timeoutMs?: number;
+  run?: typeof runProcess;
+}
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | null {
+  if (typeof value === 'number') return String(value);
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+/** A frame rate from ffprobe's "<numerator>/<denominator>" text, or null. */
+export function parseRate(text: string | null | undefined): number | null {
+  if (typeof text !== 'string' || text === '' || text === '0/0') return null;
+  const slash = text.indexOf('/');
+  if (slash < 0) return null;
+  const num = Number(text.slice(0, slash));
+  const den = Number(text.slice(slash + 1));
+  if (!Number.isFinite(num) || !Number.isFinite(den) || num <= 0 || den <= 0) return null;
+  return num / den;
+}
+
+function positiveSeconds(value: unknown): number | null {
+  const text = nonEmptyText(value);
+  if (text === null) return null;
+  const seconds = Number.parseFloat(text);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+}
+
+function positiveSize(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : null;
+}
+
+/** Reduces ffprobe's JSON answer (`-show_format -show_streams`) to the facts of a video. */
+export function videoInfoFromProbe(doc: unknown): VideoInfo {
+  if (!isRecord(doc)) return { ...NO_INFO, dataTags: [] };
+  const format = isRecord(doc.format) ? doc.format : {};
+  const streams = Array.isArray(doc.streams) ? doc.streams.filter(isRecord) : null;
+  const video = streams?.find((s) => s.codec_type === 'video') ?? null;
+
+  const durationSec = positiveSeconds(format.duration) ?? (video ? positiveSeconds(video.duration) : null);
+  const fps = video ? (parseRate(nonEmptyText(video.avg_frame_rate)) ?? parseRate(nonEmptyText(video.r_frame_rate))) : null;
+  const framesText = video ? nonEmptyText(video.nb_frames) : null;
+  const frames = framesText === null ? Number.NaN : Number.parseInt(framesText, 10);
+  const tags = isRecord(format.tags) ? format.tags : {};
+  const creationTime = nonEmptyText(tags.creation_time);
+  const codec = video ? nonEmptyText(video.codec_name) : null;
+
+  return {
+    durationSec,
+    fps,
+    width: video ? positiveSize(video.width) : null,
+    height: video ? positiveSize(video.height) : null,
+    numFrames: Number.isFinite(frames) && frames > 0 ? frames : null,
+    hasAudio: streams === null ? null : streams.some((s) => s.codec_type === 'audio'),
+    codec,
+    creationTime,
+    dataTags: (streams ?? [])
+      .filter((s) => s.codec_type === 'data')
+      .map((s) => (typeof s.codec_tag_string === 'string' ? s.codec_tag_string.trim() : ''))
+      .filter((tag) => tag.length > 0),
+  };
+}
+
+/**
+ * Runs ffprobe once on a file and answers its facts. Never rejects: a file that is not there, a
+ * probe that cannot start, fails, hangs or answers no JSON all give `NO_INFO`.
+ */
+export async function probeVideoInfo(path: string, options: ProbeOptions = {}): Promise<VideoInfo> {
+  try {
+    const input = await toolInputFor(path);
+    if (input === null) return NO_INFO;
+    const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
+    const run = options.run ?? runProcess;
+    const chunks: Buffer[] = [];
+    const probe = run(options.ffprobePath ?? getFfprobePath(), ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', input], {
+      onStdoutData: (chunk) => chunks.push(chunk),
+      timeoutMs,
+    });
+    // A probe that ignores the terminate signal must not hold its caller: give up on it and kill it.
+    let deadline: NodeJS.Timeout | undefined;
+    const abandoned = new Promise<null>((resolve) => {
+      deadline = setTimeout(() => {
+        try {
+          probe.child.kill('SIGKILL');
+        } catch {
+          // already gone
+        }
+        resolve(null);
+      }, timeoutMs + KILL_GRACE_MS);
+    });
+    const outcome = await Promise.race([probe.done, abandoned]);
+    clearTimeout(deadline);
+    if (outcome === null || outcome.startError !== undefined || outcome.timedOut || outcome.code !== 0) return NO_INFO;
+    const text = Buffer.concat(chunks).toString('utf8');
+    if (text.trim() === '') return NO_INFO;
+    return videoInfoFromProbe(JSON.parse(text));
+  } catch {
+    return NO_INFO;
+  }
+}
+
+/** The length of a video in seconds, or null when it is not known. */
+export async function probeDurationSec(path: string, options: ProbeOptions = {}): Promise<number | null> {
+  return (await probeVideoInfo(path, options)).durationSec;
+}
