@@ -10,6 +10,7 @@ export interface IpcContext {
   /** The window that exists right now, or null before it opens and after it closes. */
   getWindow(): AppWindowLike | null;
   // Services with more to share add an optional field here, one line each.
+  batchRunner?: import('../render/batchRunner').BatchRunner; // the one batch runner of the process
 }
 
 /**
