@@ -1,0 +1,114 @@
+import { applyNamingTemplate, safeNamingTemplate } from '../../shared/naming';
+import { exportVariantFilenameTag, type ExportVariant } from '../../shared/exportSettings';
+import { joinedRecordingName } from '../../shared/splitWording';
+
+/** Characters at the end of a file name that a row never shortens: camera names differ at their ends. */
+export const NAME_TAIL = 11;
+
+/** A row's status in words. */
+export const STATUS_LABEL: Readonly<Record<string, string>> = {
+  idle: 'Ready',
+  queued: 'Waiting',
+  probing: 'Reading',
+  rendering: 'Stabilizing',
+  colouring: 'Adding color',
+  done: 'Finished',
+  failed: 'Failed',
+  skipped: 'Skipped',
+  cancelled: 'Stopped',
+};
+
+export function isWorkingStatus(status: string): boolean {
+  return status === 'rendering' || status === 'colouring';
+}
+
+/** What a row's badge shows: nothing when idle, the percentage while working, else the word. */
+export function statusBadge(status: string, progress: number): string | null {
+  if (status === 'idle') return null;
+  if (isWorkingStatus(status)) return `${Math.floor(progress + 0.5)}%`;
+  return STATUS_LABEL[status] ?? status;
+}
+
+export function fmtSize(bytes: number | null | undefined): string {
+  const mib = (typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0) / 1_048_576;
+  return mib >= 1024 ? `${(mib / 1024).toFixed(1)} GB` : `${mib.toFixed(0)} MB`;
+}
+
+export function fmtFps(fps: number | null | undefined): string {
+  if (typeof fps !== 'number' || !Number.isFinite(fps) || fps <= 0) return '';
+  const whole = Math.round(fps);
+  return Math.abs(fps - whole) <= 0.01 ? `${whole} fps` : `${fps.toFixed(2)} fps`;
+}
+
+/** Whole seconds as m:ss, "—" without a length. */
+export function fmtDuration(seconds: number | null | undefined): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return '—';
+  const whole = Math.max(0, Math.round(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** m:ss with both parts rounded down (the clip panel's length). */
+export function fmtLengthDown(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** A file name as the head that may be shortened and the tail that never is. */
+export function splitName(filename: string): { head: string; tail: string } {
+  if (filename.length <= NAME_TAIL) return { head: '', tail: filename };
+  return { head: filename.slice(0, -NAME_TAIL), tail: filename.slice(-NAME_TAIL) };
+}
+
+/** Numbers in their shortest decimal form (3, 2.5, 0.15). */
+export function shortNumber(n: number | null | undefined): string {
+  return typeof n === 'number' && Number.isFinite(n) ? String(n) : '0';
+}
+
+function stripExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+export interface NamedRow {
+  filePath: string;
+  filename: string;
+  fps: number | null;
+  parts?: readonly unknown[];
+  clip?: { requester?: string; note?: string; inSec?: number } | null;
+}
+
+export function hasRepeatedSources(rows: readonly { filePath: string }[]): boolean {
+  return new Set(rows.map((r) => r.filePath)).size < rows.length;
+}
+
+/** The previewed file names of one row, one per export version; `index` counts from 1. */
+export function outputNamesFor(
+  row: NamedRow,
+  index: number,
+  variants: readonly ExportVariant[],
+  template: string,
+  repeatedSources: boolean,
+  now: Date = new Date(),
+): string[] {
+  const safe = safeNamingTemplate(template, variants.length, repeatedSources);
+  const split = (row.parts?.length ?? 0) > 1;
+  const stem = stripExtension(split ? joinedRecordingName(row.filename) : row.filename);
+  const date = now.toISOString().slice(0, 10);
+  return variants.map(
+    (v) =>
+      applyNamingTemplate(safe, {
+        name: stem,
+        suffix: v.config.suffix,
+        variant: exportVariantFilenameTag(v.id),
+        index,
+        fps: row.fps,
+        width: v.config.output.output_width ?? null,
+        height: v.config.output.output_height ?? null,
+        ext: 'mp4',
+        date,
+        requester: row.clip?.requester,
+        note: row.clip?.note,
+        inSec: row.clip?.inSec ?? null,
+      }) + '.mp4',
+  );
+}
