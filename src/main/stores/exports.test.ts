@@ -1,0 +1,61 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NamingContext } from '../../shared/naming';
+
+let dir: string;
+
+async function loadExports() {
+  process.env.TARNEL_USER_DATA = dir;
+  vi.resetModules();
+  return import('./exports');
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'exports-'));
+});
+afterEach(() => {
+  delete process.env.TARNEL_USER_DATA;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const ctx = { name: 'clip' } as unknown as NamingContext;
+const stored = () => (JSON.parse(readFileSync(join(dir, 'exports.json'), 'utf8')) as { records: { path: string; at: string }[] }).records;
+
+describe('samePath', () => {
+  it.each([
+    ['C:\\Out\\A.mp4', 'c:/out/a.mp4', true],
+    ['/out/a/', '/out/a', true],
+    ['/out/a///', '/OUT/A', true],
+    ['/out/a.mp4', '/out/b.mp4', false],
+    ['/out/a', '/out/a/b', false],
+  ])('%s and %s: %s', async (a, b, same) => {
+    const { samePath } = await loadExports();
+    expect(samePath(a, b)).toBe(same);
+  });
+});
+
+describe('recordExport', () => {
+  it('keeps one record per path, the newer, at the end', async () => {
+    const { recordExport } = await loadExports();
+    recordExport({ path: 'C:\\Out\\A.mp4', ctx, at: '2026-01-01T00:00:00.000Z' });
+    recordExport({ path: '/out/b.mp4', ctx, at: '2026-01-01T00:00:01.000Z' });
+    recordExport({ path: 'c:/out/a.mp4/', ctx, at: '2026-01-01T00:00:02.000Z' });
+    expect(stored().map((r) => [r.path, r.at])).toEqual([
+      ['/out/b.mp4', '2026-01-01T00:00:01.000Z'],
+      ['c:/out/a.mp4/', '2026-01-01T00:00:02.000Z'],
+    ]);
+  });
+
+  it('drops the oldest record at the 2,001st distinct path', async () => {
+    const at = '2026-01-01T00:00:00.000Z';
+    writeFileSync(join(dir, 'exports.json'), JSON.stringify({ records: Array.from({ length: 2000 }, (_, i) => ({ path: `/out/${i}.mp4`, ctx, at })) }));
+    const { recordExport } = await loadExports();
+    recordExport({ path: '/out/2000.mp4', ctx, at });
+    const records = stored();
+    expect(records).toHaveLength(2000);
+    expect(records[0].path).toBe('/out/1.mp4');
+    expect(records[1999].path).toBe('/out/2000.mp4');
+  });
+});

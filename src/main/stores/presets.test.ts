@@ -1,0 +1,56 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_CONFIG, DEFAULT_PRESET } from '../../shared/exportSettings';
+
+let dir: string;
+
+async function loadPresets() {
+  process.env.TARNEL_USER_DATA = dir;
+  vi.resetModules();
+  return import('./presets');
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'presets-'));
+});
+afterEach(() => {
+  delete process.env.TARNEL_USER_DATA;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const mine = (id: string, name = id) => ({ id, name, config: DEFAULT_CONFIG });
+
+describe('presets store', () => {
+  it.each([
+    ['no file', null],
+    ['an empty list', '{"presets": []}'],
+    ['something else than a list', '{"presets": {"a": 1}}'],
+  ])('answers the default preset alone with %s', async (_what, content) => {
+    if (content !== null) writeFileSync(join(dir, 'presets.json'), content);
+    const { listPresets } = await loadPresets();
+    expect(listPresets()).toEqual([DEFAULT_PRESET]);
+  });
+
+  it('appends new ids in the order of saving and replaces a saved id in place', async () => {
+    const { savePreset, listPresets } = await loadPresets();
+    savePreset(mine('a'));
+    savePreset(mine('b'));
+    expect(savePreset(mine('a', 'renamed')).map((p) => [p.id, p.name])).toEqual([['default', 'Default'], ['a', 'renamed'], ['b', 'b']]);
+    const { listPresets: reread } = await loadPresets();
+    expect(reread()).toEqual(listPresets());
+  });
+
+  it('lets a saved "default" replace the built-in one', async () => {
+    const { savePreset } = await loadPresets();
+    expect(savePreset(mine('default', 'Mine'))).toEqual([mine('default', 'Mine')]);
+  });
+
+  it('never deletes "default" and deletes every preset of another id', async () => {
+    writeFileSync(join(dir, 'presets.json'), JSON.stringify({ presets: [DEFAULT_PRESET, mine('a'), mine('b'), mine('a', 'twin')] }));
+    const { deletePreset } = await loadPresets();
+    expect(deletePreset('default').map((p) => p.id)).toEqual(['default', 'a', 'b', 'a']);
+    expect(deletePreset('a').map((p) => p.id)).toEqual(['default', 'b']);
+  });
+});
