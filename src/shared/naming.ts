@@ -145,3 +145,15 @@ export function uncolouredFileName(finalName: string): string {
   if (dot <= 0) return `${finalName} (no color)`;
   return `${finalName.slice(0, dot)} (no color)${finalName.slice(dot)}`;
 }
+
+/**
+ * Claims a name within one batch run: "<stem>.<ext>" when no name of this run has it, else the
+ * first free "<stem>_<n>.<ext>" from 2 up. `taken` holds the run's claimed names in lower case
+ * and gains the claimed one.
+ */
+export function claimRunFileName(stem: string, ext: string, taken: Set<string>): string {
+  let name = `${stem}.${ext}`;
+  for (let n = 2; taken.has(name.toLowerCase()); n += 1) name = `${stem}_${n}.${ext}`;
+  taken.add(name.toLowerCase());
+  return name;
+}
