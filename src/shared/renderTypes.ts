@@ -1,11 +1,7 @@
 // The render engine's records that cross the bridge or pass between its modules. Types only.
 import type { ExportVariant, GyroflowCliOptions, OutputSettings } from './exportSettings';
 import type { Cut } from './trims';
-
-// The colour records as far as the render engine handles them: it passes them on unread. The
-// colour module owns their insides; these give way to its own types once it is in.
-type ChosenLook = { name: string } & Record<string, unknown>;
-type ColourStep = Record<string, unknown>;
+import type { ChosenLook, ColourStep } from './grading';
 
 /** One queue entry of a batch, as the page sends it. */
 export interface BatchFile {
