@@ -87,7 +87,7 @@ function hasCardVideo(dir: string, level: number): boolean {
 }
 
 /** Whether a drive root holds what makes a camera card: a cut list, or a video under "DCIM". */
-function cardRootHasContent(root: string): boolean {
+export function cardRootHasContent(root: string): boolean {
   try {
     if (!statSync(root).isDirectory()) return false;
   } catch {
