@@ -1,0 +1,407 @@
+import type { ChildProcess } from 'node:child_process';
+import { basename, extname } from 'node:path';
+import { DEFAULT_SUFFIX, exportVariantFilenameTag, type ExportVariant } from '../../shared/exportSettings';
+import { applyNamingTemplate, safeNamingTemplate, uncolouredFileName, type NamingContext } from '../../shared/naming';
+import type { BatchCounts, BatchFile, BatchJob, BatchRequest, JobProgressEvent, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
+import { computeTrim, cutRenderTrim, injectTrim, orderCuts, type Trim } from '../../shared/trims';
+import { probeVideoInfo } from '../ingest/probe';
+import { killTree } from '../platform/processes';
+import { recordExport, type ExportRecord } from '../stores/exports';
+import { HARD_CEILING } from './concurrencyAdvice';
+import { runGyroflow } from './gyroflowRun';
+import { moveToOutput } from './moveToOutput';
+import { buildGyroflowPayload, buildOutputParams, pixelFormatForCodec } from './presetDocument';
+
+/** The five event senders the runner reports through. */
+export interface BatchEmit {
+  jobStatus(event: JobStatusEvent): void;
+  jobProgress(event: JobProgressEvent): void;
+  log(event: LogEvent): void;
+  /** The whole batch's progress, 0 to 1. */
+  overall(fraction: number): void;
+  batchDone(counts: BatchCounts): void;
+}
+
+/** What the colour pass answers: cancelled, or the delivered file. */
+export type ColourPassResult = 'cancelled' | { path: string; coloured: boolean; note?: string; detail?: string };
+
+/**
+ * The colour pass after a render: grades the moved file into the output folder under the final
+ * name. The runner hands over the colour step it was given without reading it.
+ */
+export type ColourPass<Step> = (
+  renderedPath: string,
+  outputDir: string,
+  finalName: string,
+  step: Step,
+  onProgress: (percent: number) => void,
+  onProcess: (child: ChildProcess) => void,
+  isCancelled: () => boolean,
+) => Promise<ColourPassResult>;
+
+/** The facilities a run uses; tests and the bench give their own. */
+export interface BatchServices<Step> {
+  runGyroflow: typeof runGyroflow;
+  moveToOutput: typeof moveToOutput;
+  colourAfterRender: ColourPass<Step>;
+  recordExport(record: ExportRecord): void;
+  probeFps(path: string): Promise<number | null>;
+  now(): Date;
+  platform: NodeJS.Platform;
+}
+
+// Until the colour module is wired in, a colour step delivers the render as it is.
+const passThroughColour: ColourPass<unknown> = async (renderedPath, outputDir, finalName) => {
+  const moved = moveToOutput(renderedPath, outputDir, finalName);
+  return { path: moved.success ? moved.finalPath : renderedPath, coloured: false };
+};
+
+function defaultServices<Step>(): BatchServices<Step> {
+  return {
+    runGyroflow,
+    moveToOutput,
+    colourAfterRender: passThroughColour,
+    recordExport,
+    probeFps: async (path) => (await probeVideoInfo(path)).fps,
+    now: () => new Date(),
+    platform: process.platform,
+  };
+}
+
+/** A job's id: the file's, the version's and the kept part's ids joined with "::". */
+export function batchJobId(fileId: string, variantId: string, cutId?: string | null): string {
+  return cutId ? `${fileId}::${variantId}::${cutId}` : `${fileId}::${variantId}`;
+}
+
+/** One job per file, export version and kept part, in request order and kept parts in start order. */
+export function planBatchJobs(files: readonly BatchFile[], variants: readonly ExportVariant[]): BatchJob[] {
+  const jobs: BatchJob[] = [];
+  files.forEach((file, fileIndex) => {
+    const cuts = file.cuts && file.cuts.length > 0 ? orderCuts(file.cuts) : null;
+    for (const variant of variants) {
+      if (!cuts) {
+        jobs.push({ id: batchJobId(file.id, variant.id), file, fileIndex, variant, cut: null, cutOrdinal: -1 });
+        continue;
+      }
+      cuts.forEach((cut, cutOrdinal) => jobs.push({ id: batchJobId(file.id, variant.id, cut.id), file, fileIndex, variant, cut, cutOrdinal }));
+    }
+  });
+  return jobs;
+}
+
+/** The pool's size: the pilot's number, 1 when missing, held to 1..16. */
+export function poolSize(maxConcurrent: number | null | undefined): number {
+  const wanted = typeof maxConcurrent === 'number' && Number.isFinite(maxConcurrent) && maxConcurrent > 0 ? Math.floor(maxConcurrent) : 1;
+  return Math.min(HARD_CEILING, Math.max(1, wanted));
+}
+
+const pad3 = (n: number) => String(n).padStart(3, '0');
+
+/** The state of one run; a fresh one for every batch. */
+interface RunState {
+  request: BatchRequest;
+  jobs: BatchJob[];
+  counts: BatchCounts;
+  next: number;
+  pathCounts: Map<string, number>;
+  date: string;
+  wholeTemplate: string;
+  cutTemplate: string;
+  taken: Set<string>;
+  fractions: number[];
+}
+
+type Ending = 'cancelled' | 'skipped' | 'failed';
+
+export interface RunOptions {
+  /** Starts the run already cancelled: a cancel came while the batch was being prepared. */
+  cancelled?: boolean;
+}
+
+/** Runs a batch's Gyroflow renders in a pool of workers and reports every step. */
+export class BatchRunner<Step = unknown> {
+  /** The process each job is running now: Gyroflow, or ffmpeg in the colour pass. */
+  readonly active = new Map<string, ChildProcess>();
+  private cancelled = false;
+  private running = false;
+  private readonly services: BatchServices<Step>;
+
+  constructor(
+    private readonly emit: BatchEmit,
+    services: Partial<BatchServices<Step>> = {},
+  ) {
+    this.services = { ...defaultServices<Step>(), ...services };
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** Ends one child process; on Windows with its whole tree. */
+  killProc(child: ChildProcess): void {
+    try {
+      killTree(child, this.services.platform);
+    } catch {
+      // already gone
+    }
+  }
+
+  cancel(): void {
+    if (!this.running) return;
+    this.cancelled = true;
+    this.emit.log({ level: 'warn', message: 'Cancelling batch — stopping active renders…' });
+    for (const child of this.active.values()) this.killProc(child);
+  }
+
+  /** Runs every job of the prepared request; resolves when all have ended and never rejects for a job. */
+  async run(request: BatchRequest, colour: Step | null | undefined, options: RunOptions = {}): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    this.cancelled = options.cancelled === true;
+    let state: RunState | undefined;
+    try {
+      state = this.startState(request);
+      const workers = Math.max(1, Math.min(poolSize(request.maxConcurrent), state.jobs.length));
+      const run = state;
+      await Promise.all(Array.from({ length: workers }, () => this.work(run, colour ?? null)));
+    } finally {
+      this.running = false;
+      this.active.clear();
+      const counts = state ? { ...state.counts } : { total: 0, completed: 0, failed: 0, skipped: 0, cancelled: 0 };
+      this.emit.batchDone(counts);
+      this.emit.log({
+        level: 'info',
+        message: `Batch finished — ${counts.completed} done, ${counts.failed} failed, ${counts.skipped} skipped, ${counts.cancelled} cancelled`,
+      });
+    }
+  }
+
+  private startState(request: BatchRequest): RunState {
+    const jobs = planBatchJobs(request.files, request.variants);
+    const pathCounts = new Map<string, number>();
+    for (const file of request.files) pathCounts.set(file.filePath, (pathCounts.get(file.filePath) ?? 0) + 1);
+    const repeated = [...pathCounts.values()].some((n) => n > 1);
+    const variantCount = request.variants.length;
+    return {
+      request,
+      jobs,
+      counts: { total: jobs.length, completed: 0, failed: 0, skipped: 0, cancelled: 0 },
+      next: 0,
+      pathCounts,
+      date: this.services.now().toISOString().slice(0, 10),
+      wholeTemplate: safeNamingTemplate(request.namingTemplate, variantCount, repeated, false),
+      cutTemplate: safeNamingTemplate(request.namingTemplate, variantCount, repeated, true),
+      taken: new Set(),
+      fractions: jobs.map(() => 0),
+    };
+  }
+
+  private async work(state: RunState, colour: Step | null): Promise<void> {
+    while (state.next < state.jobs.length) {
+      const index = state.next++;
+      await this.runJob(state, index, colour);
+    }
+  }
+
+  private sendOverall(state: RunState): void {
+    const n = state.fractions.length;
+    this.emit.overall(n === 0 ? 0 : state.fractions.reduce((a, b) => a + b, 0) / n);
+  }
+
+  private status(job: BatchJob, status: JobStatusEvent['status'], extra: Pick<JobStatusEvent, 'reason' | 'outputPath'> = {}): void {
+    this.emit.jobStatus({ id: job.id, sourceId: job.file.id, variantId: job.variant.id, variantLabel: job.variant.label, status, ...extra });
+  }
+
+  private progress(state: RunState, index: number, percent: number, frames?: string): void {
+    const job = state.jobs[index];
+    state.fractions[index] = percent / 100;
+    const event: JobProgressEvent = { id: job.id, sourceId: job.file.id, variantId: job.variant.id, percent };
+    if (frames !== undefined) event.frames = frames;
+    this.emit.jobProgress(event);
+    this.sendOverall(state);
+  }
+
+  private end(state: RunState, index: number, ending: Ending, reason?: string): void {
+    state.counts[ending] += 1;
+    state.fractions[index] = 1;
+    this.status(state.jobs[index], ending, reason === undefined ? {} : { reason });
+    this.sendOverall(state);
+  }
+
+  /** "<stem>.<ext>" unless this run took it, else the first free "<stem>_<n>.<ext>". */
+  private claim(state: RunState, stem: string, ext: string): string {
+    const dotExt = ext ? `.${ext}` : '';
+    let name = `${stem}${dotExt}`;
+    for (let n = 2; state.taken.has(name.toLowerCase()); n++) name = `${stem}_${n}${dotExt}`;
+    state.taken.add(name.toLowerCase());
+    return name;
+  }
+
+  private trimFor(state: RunState, job: BatchJob): Trim | { skipReason: string } {
+    const { file } = job;
+    if (job.cut) {
+      const placed = cutRenderTrim(job.cut, file.fps, file.durationSec);
+      if (!placed.ok) {
+        this.emit.log({ level: 'warn', message: `Skipped ${job.cut.label} (${job.variant.label}) for ${file.filePath}: ${placed.reason}` });
+        return { skipReason: placed.reason };
+      }
+      return placed.trim;
+    }
+    return computeTrim(file.durationSec, { startSec: file.trimStartSec, endSec: file.trimEndSec });
+  }
+
+  private renderSuffix(state: RunState, job: BatchJob): string {
+    let suffix = job.variant.config.suffix || DEFAULT_SUFFIX;
+    if ((state.pathCounts.get(job.file.filePath) ?? 0) > 1) suffix += `_c${pad3(job.fileIndex + 1)}`;
+    if (job.cut) suffix += `_k${pad3(job.cutOrdinal + 1)}`;
+    return suffix;
+  }
+
+  private namingContext(state: RunState, job: BatchJob, ext: string): NamingContext {
+    const { file, variant, cut } = job;
+    const fpsKnown = typeof file.fps === 'number' && file.fps > 0;
+    const output = variant.config.output;
+    const ctx: NamingContext = {
+      name: basename(file.filePath, extname(file.filePath)),
+      suffix: variant.config.suffix ?? '',
+      variant: exportVariantFilenameTag(variant.id),
+      index: job.fileIndex + 1,
+      fps: file.fps,
+      width: output?.output_width ?? null,
+      height: output?.output_height ?? null,
+      ext,
+      date: state.date,
+      inSec: cut && fpsKnown ? cut.startFrame / (file.fps as number) : (file.inSec ?? null),
+    };
+    if (file.requester !== undefined) ctx.requester = file.requester;
+    if (file.note !== undefined) ctx.note = file.note;
+    if (cut) ctx.cut = cut.label;
+    return ctx;
+  }
+
+  private async runJob(state: RunState, index: number, colour: Step | null): Promise<void> {
+    const job = state.jobs[index];
+    const { file, variant } = job;
+    if (this.cancelled) return this.end(state, index, 'cancelled');
+
+    const trim = this.trimFor(state, job);
+    if ('skipReason' in trim) return this.end(state, index, 'skipped', trim.skipReason);
+    if (trim.skip) {
+      this.emit.log({ level: 'warn', message: `Skipped ${variant.label} for ${file.filePath}: ${trim.reason}` });
+      return this.end(state, index, 'skipped', trim.reason);
+    }
+    this.status(job, 'rendering', trim.reason ? { reason: trim.reason } : {});
+
+    let counted = false;
+    try {
+      const preset = injectTrim(buildGyroflowPayload(variant.config), trim);
+      const outputParams = buildOutputParams(variant.config.output);
+      const pixel = pixelFormatForCodec(variant.config.output?.codec, variant.config.output?.pixel_format);
+      if (pixel.changed) this.emit.log({ level: 'warn', message: pixel.reason });
+
+      const rendered = await this.services.runGyroflow({
+        inputPath: file.filePath,
+        preset,
+        outputParams,
+        suffix: this.renderSuffix(state, job),
+        gyroflowPath: state.request.gyroflowPath,
+        cli: variant.config.cli,
+        onProgress: (percent, frames) => this.progress(state, index, percent, frames),
+        onSpawn: (child) => {
+          this.active.set(job.id, child);
+          if (this.cancelled) this.killProc(child);
+        },
+      });
+      this.active.delete(job.id);
+
+      if (this.cancelled) return this.end(state, index, 'cancelled');
+      if (!rendered.success) {
+        this.emit.log({ level: 'error', message: `${variant.label} failed for ${file.filePath}: ${rendered.error}` });
+        return this.end(state, index, 'failed', rendered.error);
+      }
+
+      const ext = extname(rendered.rawOutputPath).slice(1) || 'mp4';
+      const ctx = this.namingContext(state, job, ext);
+      const stem = applyNamingTemplate(job.cut ? state.cutTemplate : state.wholeTemplate, ctx);
+      const finalName = this.claim(state, stem, ext);
+      if (finalName !== `${stem}.${ext}`) {
+        this.emit.log({
+          level: 'warn',
+          message: `Two exports resolved to ${stem}.${ext}; this one was saved as ${finalName} instead of overwriting it. Add {in}, {index} or {cut} to the file-name template to control this.`,
+        });
+      }
+      const landingName = colour ? this.claimWhole(state, uncolouredFileName(finalName)) : finalName;
+
+      const moved = this.services.moveToOutput(rendered.rawOutputPath, state.request.outputPath, landingName);
+      if (!moved.success) {
+        this.emit.log({ level: 'error', message: `Move failed for ${variant.label}, ${file.filePath}: ${moved.error}` });
+        return this.end(state, index, 'failed', moved.error);
+      }
+
+      let delivered = moved.finalPath;
+      if (colour) {
+        this.status(job, 'colouring');
+        this.progress(state, index, 0);
+        const pass = await this.services.colourAfterRender(
+          moved.finalPath,
+          state.request.outputPath,
+          finalName,
+          colour,
+          (percent) => this.progress(state, index, percent),
+          (child) => {
+            this.active.set(job.id, child);
+            if (this.cancelled) this.killProc(child);
+          },
+          () => this.cancelled,
+        );
+        this.active.delete(job.id);
+        if (pass === 'cancelled') return this.end(state, index, 'cancelled');
+        delivered = pass.path;
+        if (pass.note) this.emit.log({ level: 'warn', message: `${finalName}: ${pass.note}${pass.detail ? ` (${pass.detail})` : ''}` });
+      }
+
+      try {
+        this.services.recordExport({ path: delivered, ctx, at: this.services.now().toISOString() });
+      } catch (err) {
+        this.emit.log({ level: 'warn', message: `Exported fine, but could not note it for later renaming: ${err instanceof Error ? err.message : String(err)}` });
+      }
+
+      state.counts.completed += 1;
+      counted = true;
+      state.fractions[index] = 1;
+      this.emit.jobProgress({ id: job.id, sourceId: file.id, variantId: variant.id, percent: 100 });
+      this.sendOverall(state);
+
+      await this.warnOnFpsMismatch(file, delivered);
+      this.status(job, 'done', { outputPath: delivered });
+      this.emit.log({ level: 'info', message: `Done: ${delivered}` });
+    } catch (err) {
+      this.active.delete(job.id);
+      const message = err instanceof Error && err.message ? err.message : 'unknown error';
+      this.emit.log({ level: 'error', message: `${variant.label} error for ${file.filePath}: ${message}` });
+      // A job already counted as done stays counted once.
+      if (!counted) this.end(state, index, 'failed', message);
+    }
+  }
+
+  /** Claims a whole file name, splitting it at its last dot. */
+  private claimWhole(state: RunState, name: string): string {
+    const dot = name.lastIndexOf('.');
+    if (dot <= 0) return this.claim(state, name, '');
+    return this.claim(state, name.slice(0, dot), name.slice(dot + 1));
+  }
+
+  private async warnOnFpsMismatch(file: BatchFile, delivered: string): Promise<void> {
+    const source = file.fps;
+    if (typeof source !== 'number' || !Number.isFinite(source) || source === 0) return;
+    try {
+      const out = await this.services.probeFps(delivered);
+      if (typeof out !== 'number' || !Number.isFinite(out) || out === 0) return;
+      if (Math.abs(out - source) / source > 0.01) {
+        this.emit.log({ level: 'warn', message: `fps mismatch on output: ${out.toFixed(3)} vs source ${source.toFixed(3)} (${file.filePath})` });
+      }
+    } catch {
+      // the warning is a courtesy; a failed probe changes nothing
+    }
+  }
+}
