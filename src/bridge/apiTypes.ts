@@ -1,16 +1,7 @@
 // Records the bridge carries whose own modules are not shared with the page yet. Each gives way
 // to its module's type once that is in src/shared/.
 import type { ExportPlan, PresetConfig } from '../shared/exportSettings';
-
-/** The card page's six format switches. */
-export interface TarnelFormats {
-  horizontal: boolean;
-  horizontalLock: boolean;
-  vertical: boolean;
-  verticalLock: boolean;
-  original: boolean;
-  originalLock: boolean;
-}
+import type { TarnelFormats } from '../shared/exportVersions';
 
 /** The settings store's record; every key may be absent until first written. */
 export interface Settings {
