@@ -1,9 +1,6 @@
-import { CH, REQUEST_KEYS } from '../../bridge/channels';
 import type { IpcContext } from './context';
-import type { ChannelHandler } from './registry';
+import { handlerMap, type ChannelHandler } from './registry';
 import { shellHandlers } from './shellHandlers';
-
-const REQUEST_CHANNELS: ReadonlySet<string> = new Set(REQUEST_KEYS.map((key) => CH[key]));
 
 /**
  * Every request handler of the main process, by channel. Each area adds its list here once its
@@ -13,11 +10,5 @@ export function registerIpc(ctx: IpcContext): Map<string, ChannelHandler> {
   const lists: ChannelHandler[][] = [
     shellHandlers(ctx),
   ];
-  const handlers = new Map<string, ChannelHandler>();
-  for (const handler of lists.flat()) {
-    if (!REQUEST_CHANNELS.has(handler.channel)) throw new Error(`No such request channel: ${handler.channel}`);
-    if (handlers.has(handler.channel)) throw new Error(`Two handlers for the channel ${handler.channel}`);
-    handlers.set(handler.channel, handler);
-  }
-  return handlers;
+  return handlerMap(lists.flat());
 }

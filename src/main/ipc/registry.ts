@@ -1,9 +1,16 @@
 import type { z } from 'zod';
+import { CH, REQUEST_KEYS } from '../../bridge/channels';
+
+const REQUEST_CHANNELS: ReadonlySet<string> = new Set(REQUEST_KEYS.map((key) => CH[key]));
 
 /** One request channel's handler: checks the page's arguments, then calls one service. */
 export interface ChannelHandler {
   channel: string;
   handle(args: unknown[]): Promise<unknown>;
+  /** The check of the argument list, run before any work. */
+  argsSchema?: z.ZodTypeAny;
+  /** True when a failed check answers a refusal record instead of rejecting. */
+  refuses?: boolean;
 }
 
 /**
@@ -19,6 +26,8 @@ export function defineHandler<S extends z.ZodTypeAny>(
 ): ChannelHandler {
   return {
     channel,
+    argsSchema,
+    refuses: refuse !== undefined,
     async handle(args) {
       const parsed = argsSchema.safeParse(args);
       if (!parsed.success) {
@@ -44,4 +53,15 @@ export function describeCheckFailure(error: z.ZodError): string {
       return `${path}: ${issue.message}`;
     })
     .join('; ');
+}
+
+/** The handlers by channel; a name outside the table's requests, or a second handler, is a fault. */
+export function handlerMap(list: readonly ChannelHandler[]): Map<string, ChannelHandler> {
+  const handlers = new Map<string, ChannelHandler>();
+  for (const handler of list) {
+    if (!REQUEST_CHANNELS.has(handler.channel)) throw new Error(`No such request channel: ${handler.channel}`);
+    if (handlers.has(handler.channel)) throw new Error(`Two handlers for the channel ${handler.channel}`);
+    handlers.set(handler.channel, handler);
+  }
+  return handlers;
 }

@@ -2,10 +2,15 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import { CH } from '../../bridge/channels';
+import { namedPresetSchema, type Preset } from '../../shared/exportSettings';
+import { cutListSchema } from '../../shared/trims';
+import { selectCutList, selectFolder, selectGyroflowExe, selectVideoFiles } from '../platform/dialogs';
+import { getCutsForFiles, setCutsForFile } from '../stores/cuts';
+import { deletePreset, listPresets, savePreset } from '../stores/presets';
+import { getSettings, setSettings } from '../stores/settings';
+import { args, noArgs, pathText } from './checks';
 import type { IpcContext } from './context';
 import { defineHandler, type ChannelHandler } from './registry';
-
-const noArgs = z.tuple([]).rest(z.unknown());
 
 let version: string | null = null;
 
@@ -18,7 +23,34 @@ export function appVersion(): string {
   return version;
 }
 
+/** The folder dialogs: channel, title and purpose. */
+const FOLDER_DIALOGS = [
+  [CH.selectInputFolder, 'Select the folder containing videos to process', 'input'],
+  [CH.selectOutputFolder, 'Select the folder where stabilized videos will be saved', 'output'],
+  [CH.selectFootageFolder, 'Where are the recordings this cut list refers to?', 'footage'],
+  [CH.selectProjectsFolder, 'Where should the GyroFlow project files be saved?', 'projects'],
+  [CH.selectCardFolder, 'Open the folder you copied from the drone’s card', 'card'],
+] as const;
+
 /** Handlers of the dialogs, settings, presets, kept parts, the system shell and the version. */
-export function shellHandlers(_ctx: IpcContext): ChannelHandler[] {
-  return [defineHandler(CH.appVersion, noArgs, () => appVersion())];
+export function shellHandlers(ctx: IpcContext): ChannelHandler[] {
+  return [
+    ...FOLDER_DIALOGS.map(([channel, title, purpose]) => defineHandler(channel, noArgs(), () => selectFolder(ctx.getWindow(), title, purpose))),
+    defineHandler(CH.selectGyroflowExe, noArgs(), () => selectGyroflowExe(ctx.getWindow())),
+    defineHandler(CH.selectVideoFiles, noArgs(), () => selectVideoFiles(ctx.getWindow())),
+    defineHandler(CH.selectCutList, noArgs(), () => selectCutList(ctx.getWindow())),
+
+    defineHandler(CH.settingsGet, noArgs(), () => getSettings()),
+    // The patch is checked by the store, which answers the unchanged record when it refuses one.
+    defineHandler(CH.settingsSet, args(z.unknown()), ([patch]) => setSettings(patch)),
+
+    defineHandler(CH.presetsList, noArgs(), () => listPresets()),
+    defineHandler(CH.presetsSave, args(namedPresetSchema), ([preset]) => savePreset(preset as Preset)),
+    defineHandler(CH.presetsDelete, args(z.string()), ([id]) => deletePreset(id)),
+
+    defineHandler(CH.cutsGet, args(z.array(pathText()).max(2000)), ([paths]) => getCutsForFiles(paths)),
+    defineHandler(CH.cutsSet, args(pathText(), cutListSchema), ([path, cuts]) => setCutsForFile(path, cuts)),
+
+    defineHandler(CH.appVersion, noArgs(), () => appVersion()),
+  ];
 }
