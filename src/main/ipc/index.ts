@@ -1,4 +1,5 @@
 import type { IpcContext } from './context';
+import { footageHandlers } from './footageHandlers';
 import { handlerMap, type ChannelHandler } from './registry';
 import { shellHandlers } from './shellHandlers';
 
@@ -9,6 +10,7 @@ import { shellHandlers } from './shellHandlers';
 export function registerIpc(ctx: IpcContext): Map<string, ChannelHandler> {
   const lists: ChannelHandler[][] = [
     shellHandlers(ctx),
+    footageHandlers(ctx),
   ];
   return handlerMap(lists.flat());
 }
