@@ -1,0 +1,50 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import { join } from 'node:path';
+
+export interface VolumeDeps {
+  platform?: NodeJS.Platform;
+  user?: string;
+  listDir?: (dir: string) => string[];
+  exists?: (path: string) => boolean;
+}
+
+/**
+ * The roots of removable volumes where a camera card may be: on Linux the folders mounted under
+ * /media/<user> and /run/media/<user>, on macOS those under /Volumes, on Windows the drive letters
+ * D: to Z: that exist.
+ */
+export function listRemovableVolumes(deps: VolumeDeps = {}): string[] {
+  const platform = deps.platform ?? process.platform;
+  const exists = deps.exists ?? existsSync;
+  const listDir = deps.listDir ?? listFolders;
+  if (platform === 'win32') {
+    const roots: string[] = [];
+    for (let code = 'D'.charCodeAt(0); code <= 'Z'.charCodeAt(0); code += 1) {
+      const root = `${String.fromCharCode(code)}:\\`;
+      if (exists(root)) roots.push(root);
+    }
+    return roots;
+  }
+  const parents = platform === 'darwin' ? ['/Volumes'] : [join('/media', deps.user ?? currentUser()), join('/run/media', deps.user ?? currentUser())];
+  return parents.flatMap((parent) => listDir(parent).map((name) => join(parent, name)));
+}
+
+function listFolders(dir: string): string[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'))
+      .map((entry) => entry.name)
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
+function currentUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return process.env.USER ?? '';
+  }
+}

@@ -1,0 +1,183 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { runProcess, type RunningProcess } from './processes';
+import { connectCdpPipe, type CdpConnection } from './cdpPipe';
+import { browserArgs } from './browser';
+import { TOKEN_COOKIE } from './auth';
+import { taskbarSeam } from './taskbar';
+
+/** The window's outer rectangle in screen pixels. */
+export interface WindowRect {
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** The application window: a Chromium app window driven over its DevTools pipe. */
+export interface AppWindow {
+  send(channel: string, payload: unknown): void;
+  isFocused(): boolean;
+  /** Taskbar progress from 0 to 1; null removes it. Linux has no portable form: it is recorded. */
+  setProgress(fraction: number | null): void;
+  flashFrame(): void;
+  /** The bounds and state last read from the browser, or null before the first reading. */
+  lastBounds(): { rect: WindowRect; state: WindowState } | null;
+  /** Settles once the browser has exited. */
+  readonly closed: Promise<void>;
+  /** Asks the browser to close, and ends it when it has not within a few seconds. */
+  close(): void;
+  /** Ends the browser at once (the process is exiting). */
+  kill(): void;
+}
+
+export const DEFAULT_SIZE = { width: 1280, height: 900 } as const;
+export const MIN_SIZE = { width: 1024, height: 640 } as const;
+/** Seen until the page paints. */
+export const BACKGROUND = '#0b0d12';
+const START_URL = `data:text/html,<html style="background:${encodeURIComponent(BACKGROUND)}"><title>Tarnel Reelwright</title></html>`;
+const BOUNDS_POLL_MS = 400;
+const SHELL_WORLD = 'tarnel-shell';
+
+export interface OpenWindowOptions {
+  browser: string;
+  userDataDir: string;
+  /** The page's bare URL and its server's launch token, given to the window as a cookie. */
+  pageUrl: string;
+  token: string;
+  /** Where events go: every bridge connection of the server. */
+  broadcast(channel: string, payload: unknown): void;
+  /** The outer size (normal mode), or the page area (automation mode, headless). */
+  size: { width: number; height: number };
+  position?: { x: number; y: number };
+  headless: boolean;
+  isRoot?: boolean;
+  log?: (line: string) => void;
+}
+
+/**
+ * Opens the window: starts the browser with its private pipe, sets the launch cookie before the
+ * page loads, then loads the page. Its bounds are read while it is open so that they are known
+ * when it closes; a normal window smaller than the minimum is put back to the minimum.
+ */
+export async function openAppWindow(options: OpenWindowOptions): Promise<AppWindow> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const size = options.headless ? options.size : { width: Math.max(MIN_SIZE.width, options.size.width), height: Math.max(MIN_SIZE.height, options.size.height) };
+  const args = browserArgs({
+    userDataDir: options.userDataDir,
+    startUrl: START_URL,
+    size,
+    position: options.position,
+    headless: options.headless,
+    isRoot: options.isRoot ?? process.getuid?.() === 0,
+  });
+  // The one process runner, with the two pipe descriptors the DevTools protocol needs added.
+  const withPipes = ((command: string, argv: string[], opts: Parameters<typeof spawn>[2]) =>
+    spawn(command, argv, { ...opts, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] })) as unknown as typeof spawn;
+  const running: RunningProcess = runProcess(options.browser, args, { spawnFn: withPipes, stderrTailChars: 2000 });
+  const child: ChildProcess = running.child;
+  const closed = running.done.then((outcome) => {
+    if (outcome.startError) log(`[shell] the browser could not be started: ${outcome.startError}`);
+  });
+  if (!child.stdio?.[3] || !child.stdio[4]) {
+    await closed;
+    throw new Error(`the browser ${options.browser} could not be started`);
+  }
+  const cdp = connectCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+
+  let focused = false;
+  let bounds: { rect: WindowRect; state: WindowState } | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  void closed.then(() => clearInterval(timer));
+
+  try {
+    const { targetId, sessionId } = await attachToPage(cdp);
+    const origin = new URL(options.pageUrl).origin;
+    await cdp.send('Storage.setCookies', { cookies: [{ name: TOKEN_COOKIE, value: options.token, url: `${origin}/`, path: '/', httpOnly: true, sameSite: 'Strict' }] });
+    await cdp.send('Page.enable', {}, sessionId);
+    await cdp.send('Runtime.enable', {}, sessionId);
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 11, g: 13, b: 18, a: 1 } }, sessionId);
+    // Focus is watched from a world of the shell's own, out of the page's reach.
+    await cdp.send('Runtime.addBinding', { name: 'tarnelShellFocus', executionContextName: SHELL_WORLD }, sessionId);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { worldName: SHELL_WORLD, source: FOCUS_WATCH }, sessionId);
+    cdp.on('Runtime.bindingCalled', (params) => {
+      if (params.name === 'tarnelShellFocus') focused = params.payload === '1';
+    });
+    cdp.on('Page.loadEventFired', (_params, sid) => {
+      if (sid === sessionId) log('[shell] window ready');
+    });
+    const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    const readBounds = async () => {
+      const answer = await cdp.send<{ bounds: { left: number; top: number; width: number; height: number; windowState: WindowState } }>('Browser.getWindowBounds', { windowId });
+      const b = answer.bounds;
+      bounds = { rect: { width: b.width, height: b.height, x: b.left, y: b.top }, state: b.windowState };
+      if (!options.headless && b.windowState === 'normal' && (b.width < MIN_SIZE.width || b.height < MIN_SIZE.height)) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(MIN_SIZE.width, b.width), height: Math.max(MIN_SIZE.height, b.height) } });
+      }
+    };
+    await readBounds();
+    timer = setInterval(() => void readBounds().catch(() => {}), BOUNDS_POLL_MS);
+    await cdp.send('Page.navigate', { url: options.pageUrl }, sessionId);
+  } catch (err) {
+    running.kill();
+    await closed;
+    throw new Error(`the window could not be opened: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
+
+  return {
+    send: (channel, payload) => options.broadcast(channel, payload),
+    isFocused: () => focused,
+    setProgress: (fraction) => taskbarSeam.setProgress(fraction, log),
+    flashFrame: () => taskbarSeam.flash(log),
+    lastBounds: () => bounds,
+    closed,
+    close() {
+      void cdp.send('Browser.close').catch(() => running.kill());
+      const timer = setTimeout(() => running.kill(), 3000);
+      void closed.then(() => clearTimeout(timer));
+    },
+    kill: () => running.kill(),
+  };
+}
+
+const FOCUS_WATCH = `(() => {
+  const tell = () => tarnelShellFocus(document.hasFocus() ? '1' : '0');
+  addEventListener('focus', tell, true);
+  addEventListener('blur', tell, true);
+  addEventListener('DOMContentLoaded', tell);
+})();`;
+
+/** Waits for the browser's first page and attaches a session to it. */
+async function attachToPage(cdp: CdpConnection): Promise<{ targetId: string; sessionId: string }> {
+  const found = new Promise<string>((resolve) => {
+    cdp.on('Target.targetCreated', (params) => {
+      const info = params.targetInfo as { type?: string; targetId?: string };
+      if (info.type === 'page' && info.targetId) resolve(info.targetId);
+    });
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  const targetId = await Promise.race([found, cdp.closed.then(() => Promise.reject(new Error('the browser closed at once')))]);
+  const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+  return { targetId, sessionId };
+}
+
+/**
+ * A window of no browser of our own (`TARNEL_BROWSER=none`): events reach every page that has
+ * connected with the printed URL, and it closes only when the application quits.
+ */
+export function detachedWindow(broadcast: (channel: string, payload: unknown) => void, log: (line: string) => void = (l) => console.log(l)): AppWindow {
+  let markClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  return {
+    send: broadcast,
+    isFocused: () => false,
+    setProgress: (fraction) => taskbarSeam.setProgress(fraction, log),
+    flashFrame: () => taskbarSeam.flash(log),
+    lastBounds: () => null,
+    closed,
+    close: () => markClosed(),
+    kill: () => markClosed(),
+  };
+}
