@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, join, posix, win32 } from 'node:path';
 import type { MoveResult } from '../../shared/renderTypes';
 
 /** The file-system calls of a move, replaceable in tests (a rename across volumes, say). */
@@ -21,17 +21,15 @@ const realFs: MoveFs = {
   statSync: fs.statSync,
 };
 
-function withSep(path: string): string {
-  return path.endsWith(sep) ? path : path + sep;
-}
-
 /**
  * True when `dest` lies inside `dir` (compared without case on Windows). The folder itself does
  * not count: a move onto it would land beside it instead.
  */
 export function isInsideFolder(dest: string, dir: string, platform: NodeJS.Platform = process.platform): boolean {
-  let d = withSep(resolve(dest));
-  let root = withSep(resolve(dir));
+  const p = platform === 'win32' ? win32 : posix;
+  const withSep = (path: string) => (path.endsWith(p.sep) ? path : path + p.sep);
+  let d = withSep(p.resolve(dest));
+  let root = withSep(p.resolve(dir));
   if (platform === 'win32') {
     d = d.toLowerCase();
     root = root.toLowerCase();

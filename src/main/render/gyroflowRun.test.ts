@@ -1,0 +1,127 @@
+import type { ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runGyroflow } from './gyroflowRun';
+
+let dir: string;
+let input: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'gyroflow-run-'));
+  mkdirSync(join(dir, 'src'));
+  input = join(dir, 'src', 'in.mp4');
+  writeFileSync(input, 'not really a video');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+// A Gyroflow that misbehaves on purpose. The body sees `input`, `suffix`, `out` (the expected
+// output path), `fs` and `path`.
+function fakeGyroflow(body: string): string {
+  const file = join(dir, `fake-${Math.random().toString(36).slice(2)}`);
+  writeFileSync(
+    file,
+    `#!/usr/bin/env node
+import fs from 'node:fs';
+import path from 'node:path';
+const argv = process.argv.slice(2);
+const input = argv[0];
+const suffix = argv[argv.indexOf('-t') + 1];
+const ext = path.extname(input);
+const out = path.join(path.dirname(input), path.basename(input, ext) + suffix + ext);
+${body}
+`,
+  );
+  chmodSync(file, 0o755);
+  return file;
+}
+
+const run = (gyroflowPath: string, extra: Partial<Parameters<typeof runGyroflow>[0]> = {}) =>
+  runGyroflow({ inputPath: input, preset: { title: 't' }, outputParams: {}, suffix: '_s', gyroflowPath, ...extra });
+
+const srcFiles = () => readdirSync(join(dir, 'src')).sort();
+
+describe('runGyroflow failures', () => {
+  it.each([
+    [
+      'a non-zero exit answers the last error text',
+      `fs.writeFileSync(out + '.tmp', 'half'); process.stderr.write('[INFO] starting\\n'); setTimeout(() => { process.stderr.write('Error: codec failure\\n'); process.exit(3); }, 20);`,
+      'Error: codec failure',
+    ],
+    ['a non-zero exit without error text', `fs.writeFileSync(out + '.tmp', 'half'); process.exit(3);`, 'Gyroflow exited with code 3'],
+    ['a crash by a signal', `fs.writeFileSync(out + '.tmp', 'half'); process.kill(process.pid, 'SIGKILL');`, 'Gyroflow exited with code SIGKILL'],
+    ['exit 0 without a file', `fs.writeFileSync(out + '.tmp', 'half');`, 'Gyroflow exited 0 but produced no output at in_s.mp4. Last stderr: (none)'],
+    ['exit 0 with an empty file', `fs.writeFileSync(out, ''); process.stderr.write('warning: nothing encoded\\n');`, 'Gyroflow exited 0 but produced no output at in_s.mp4. Last stderr: warning: nothing encoded'],
+  ])('%s, and leaves no .tmp', async (_label, body, error) => {
+    const result = await run(fakeGyroflow(body));
+    expect(result).toEqual({ success: false, rawOutputPath: '', error });
+    expect(srcFiles().filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a Gyroflow that cannot be started answers the system’s message', async () => {
+    const result = await run(join(dir, 'no-such-gyroflow'));
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/ENOENT/);
+    expect(srcFiles()).toEqual(['in.mp4']);
+  });
+
+  it('a hung render ended through its process leaves no .tmp', async () => {
+    const hang = fakeGyroflow(`fs.writeFileSync(out + '.tmp', 'half'); console.log('Rendering progress: 1/100 frames (5%)'); setInterval(() => {}, 1000);`);
+    let child: ChildProcess | undefined;
+    const result = await run(hang, {
+      onSpawn: (c) => (child = c),
+      onProgress: () => child?.kill('SIGTERM'),
+    });
+    expect(result).toEqual({ success: false, rawOutputPath: '', error: 'Gyroflow exited with code SIGTERM' });
+    expect(srcFiles()).toEqual(['in.mp4']);
+  });
+
+  it('a suffix holding a path separator is refused before anything starts', async () => {
+    const marker = join(dir, 'started');
+    const result = await run(fakeGyroflow(`fs.writeFileSync(${JSON.stringify(marker)}, 'x');`), { suffix: '/../../x' });
+    expect(result.success).toBe(false);
+    expect(result.error).toBe('Refusing a render suffix that holds a path separator: /../../x');
+    expect(existsSync(marker)).toBe(false);
+  });
+});
+
+describe('runGyroflow output', () => {
+  it('passes progress on across chunk borders and finds the file beside the source', async () => {
+    const gyro = fakeGyroflow(`
+      const w = (t) => new Promise((r) => process.stdout.write(t, () => setTimeout(r, 30)));
+      await w('Rendering progress: 1');
+      await w('0/100 frames (10%)\\nRendering progress: 11/100 frames (11%)\\n');
+      await w('Rendering progress: 12/100 frames (12.5%)\\n');
+      fs.writeFileSync(out, 'video');
+      await w('Rendering progress: 100/100 frames (100%)\\nRendering completed: in_s.mp4\\n');
+    `);
+    const seen: Array<[number, string]> = [];
+    let spawned = 0;
+    const result = await run(gyro, { onProgress: (p, f) => seen.push([p, f]), onSpawn: () => (spawned += 1) });
+    expect(result).toEqual({ success: true, rawOutputPath: join(dir, 'src', 'in_s.mp4') });
+    expect(seen).toEqual([
+      [10, '10/100 frames'],
+      [12.5, '12/100 frames'],
+      [100, '100/100 frames'],
+    ]);
+    expect(spawned).toBe(1);
+  });
+
+  it('uses a printed name, colour removed, in the source’s folder', async () => {
+    const gyro = fakeGyroflow(`fs.writeFileSync(path.join(path.dirname(input), 'custom.mp4'), 'video'); console.log('Rendering completed: \\u001b[1;32mcustom.mp4\\u001b[0m');`);
+    expect(await run(gyro)).toEqual({ success: true, rawOutputPath: join(dir, 'src', 'custom.mp4') });
+  });
+
+  it('a printed name that holds a path cannot point at a file outside the source’s folder', async () => {
+    const elsewhere = join(dir, 'elsewhere');
+    const gyro = fakeGyroflow(`
+      fs.mkdirSync(${JSON.stringify(elsewhere)});
+      fs.writeFileSync(path.join(${JSON.stringify(elsewhere)}, 'victim.mp4'), 'someone else’s file');
+      console.log('Rendering completed: ../elsewhere/victim.mp4');
+    `);
+    const result = await run(gyro);
+    expect(result.success).toBe(false);
+    expect(result.error).toBe('Gyroflow exited 0 but produced no output at victim.mp4. Last stderr: (none)');
+  });
+});
