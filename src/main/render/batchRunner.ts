@@ -25,19 +25,21 @@ export interface BatchEmit {
 /** What the colour pass answers: cancelled, or the delivered file. */
 export type ColourPassResult = 'cancelled' | { path: string; coloured: boolean; note?: string; detail?: string };
 
-/**
- * The colour pass after a render: grades the moved file into the output folder under the final
- * name. The runner hands over the colour step it was given without reading it.
- */
-export type ColourPass<Step> = (
-  renderedPath: string,
-  outputDir: string,
-  finalName: string,
-  step: Step,
-  onProgress: (percent: number) => void,
-  onProcess: (child: ChildProcess) => void,
-  isCancelled: () => boolean,
-) => Promise<ColourPassResult>;
+/** One render's colour pass: the moved file, where it goes and the step to apply. */
+export interface ColourPassRequest<Step> {
+  /** The render, moved in under its uncoloured name. */
+  stabilizedPath: string;
+  outputDir: string;
+  finalName: string;
+  /** Handed over unread. */
+  step: Step;
+  onProgress: (percent: number) => void;
+  onSpawn: (child: ChildProcess) => void;
+  isCancelled: () => boolean;
+}
+
+/** The colour pass after a render: grades the moved file into the output folder under the final name. */
+export type ColourPass<Step> = (request: ColourPassRequest<Step>) => Promise<ColourPassResult>;
 
 /** The facilities a run uses; tests and the bench give their own. */
 export interface BatchServices<Step> {
@@ -51,9 +53,9 @@ export interface BatchServices<Step> {
 }
 
 // Until the colour module is wired in, a colour step delivers the render as it is.
-const passThroughColour: ColourPass<unknown> = async (renderedPath, outputDir, finalName) => {
-  const moved = moveToOutput(renderedPath, outputDir, finalName);
-  return { path: moved.success ? moved.finalPath : renderedPath, coloured: false };
+const passThroughColour: ColourPass<unknown> = async ({ stabilizedPath, outputDir, finalName }) => {
+  const moved = moveToOutput(stabilizedPath, outputDir, finalName);
+  return { path: moved.success ? moved.finalPath : stabilizedPath, coloured: false };
 };
 
 function defaultServices<Step>(): BatchServices<Step> {
@@ -342,18 +344,18 @@ export class BatchRunner<Step = unknown> {
       if (colour) {
         this.status(job, 'colouring');
         this.progress(state, index, 0);
-        const pass = await this.services.colourAfterRender(
-          moved.finalPath,
-          state.request.outputPath,
+        const pass = await this.services.colourAfterRender({
+          stabilizedPath: moved.finalPath,
+          outputDir: state.request.outputPath,
           finalName,
-          colour,
-          (percent) => this.progress(state, index, percent),
-          (child) => {
+          step: colour,
+          onProgress: (percent) => this.progress(state, index, percent),
+          onSpawn: (child) => {
             this.active.set(job.id, child);
             if (this.cancelled) this.killProc(child);
           },
-          () => this.cancelled,
-        );
+          isCancelled: () => this.cancelled,
+        });
         this.active.delete(job.id);
         if (pass === 'cancelled') return this.end(state, index, 'cancelled');
         delivered = pass.path;

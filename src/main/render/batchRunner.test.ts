@@ -1,0 +1,307 @@
+import { basename, dirname, extname, join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_CONFIG, type ExportVariant } from '../../shared/exportSettings';
+import type { BatchCounts, BatchFile, BatchRequest, JobProgressEvent, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
+import type { ExportRecord } from '../stores/exports';
+import { BatchRunner, batchJobId, planBatchJobs, type BatchServices, type ColourPassRequest, type ColourPassResult } from './batchRunner';
+import type { GyroflowRunRequest } from './gyroflowRun';
+
+const OUT = '/out';
+
+function variant(id: ExportVariant['id'], suffix = '_stabilized', output: Partial<typeof DEFAULT_CONFIG.output> = {}): ExportVariant {
+  return { id, label: id.charAt(0).toUpperCase() + id.slice(1), config: { ...DEFAULT_CONFIG, suffix, output: { ...DEFAULT_CONFIG.output, pixel_format: '', ...output } } };
+}
+
+function file(id: string, filePath: string, extra: Partial<BatchFile> = {}): BatchFile {
+  return { id, filePath, durationSec: 10, fps: 30, trimStartSec: 0, trimEndSec: 0, ...extra };
+}
+
+function batch(files: BatchFile[], extra: Partial<BatchRequest> = {}): BatchRequest {
+  return { outputPath: OUT, gyroflowPath: '/bin/gyroflow', variants: [variant('horizontal')], maxConcurrent: 1, namingTemplate: '{name}{suffix}', files, ...extra };
+}
+
+type Outcome = { success: boolean; error?: string } | Error;
+
+/** A runner whose renders, moves and probes are recorded stand-ins that take one turn of the event loop. */
+function harness(options: { outcome?: (req: GyroflowRunRequest) => Outcome; move?: (name: string) => boolean; probeFps?: number | null; colour?: (req: ColourPassRequest<string>) => ColourPassResult } = {}) {
+  const statuses: JobStatusEvent[] = [];
+  const progress: JobProgressEvent[] = [];
+  const logs: LogEvent[] = [];
+  const done: BatchCounts[] = [];
+  const renders: GyroflowRunRequest[] = [];
+  const moves: string[] = [];
+  const records: ExportRecord[] = [];
+  const probed: string[] = [];
+  const colourCalls: ColourPassRequest<string>[] = [];
+  let live = 0;
+  let mostLive = 0;
+  const services: Partial<BatchServices<string>> = {
+    runGyroflow: async (req) => {
+      renders.push(req);
+      live += 1;
+      mostLive = Math.max(mostLive, live);
+      await new Promise((r) => setImmediate(r));
+      req.onProgress?.(50, '5/10 frames');
+      live -= 1;
+      const outcome = options.outcome?.(req) ?? { success: true };
+      if (outcome instanceof Error) throw outcome;
+      const ext = extname(req.inputPath);
+      const raw = join(dirname(req.inputPath), `${basename(req.inputPath, ext)}${req.suffix}${ext}`);
+      return outcome.success ? { success: true, rawOutputPath: raw } : { success: false, rawOutputPath: '', error: outcome.error };
+    },
+    moveToOutput: (_raw, dir, name) => {
+      moves.push(name);
+      return options.move && !options.move(name) ? { success: false, finalPath: '', error: 'disk full' } : { success: true, finalPath: join(dir, name) };
+    },
+    colourAfterRender: async (req) => {
+      colourCalls.push(req);
+      req.onProgress(40);
+      return options.colour?.(req) ?? { path: join(req.outputDir, req.finalName), coloured: true };
+    },
+    recordExport: (record) => records.push(record),
+    probeFps: async (path) => {
+      probed.push(path);
+      return options.probeFps === undefined ? 30 : options.probeFps;
+    },
+    now: () => new Date('2026-05-04T10:20:30.456Z'),
+  };
+  const runner = new BatchRunner<string>(
+    {
+      jobStatus: (e) => statuses.push(e),
+      jobProgress: (e) => progress.push(e),
+      log: (e) => logs.push(e),
+      overall: () => {},
+      batchDone: (c) => done.push(c),
+    },
+    services,
+  );
+  const statusesOf = (id: string) => statuses.filter((s) => s.id === id).map((s) => s.status);
+  return { runner, statuses, progress, logs, done, renders, moves, records, probed, colourCalls, statusesOf, mostLive: () => mostLive };
+}
+
+describe('planBatchJobs', () => {
+  it('makes one job per file, version and kept part, kept parts in start order', () => {
+    const files = [
+      file('a', '/v/a.mp4', {
+        cuts: [
+          { id: 'late', label: 'Late', startFrame: 100, endFrame: 120 },
+          { id: 'early', label: 'Early', startFrame: 0, endFrame: 10 },
+        ],
+      }),
+      file('b', '/v/b.mp4', { cuts: [] }),
+    ];
+    const jobs = planBatchJobs(files, [variant('horizontal'), variant('vertical')]);
+    expect(jobs.map((j) => [j.id, j.fileIndex, j.cutOrdinal])).toEqual([
+      ['a::horizontal::early', 0, 0],
+      ['a::horizontal::late', 0, 1],
+      ['a::vertical::early', 0, 0],
+      ['a::vertical::late', 0, 1],
+      ['b::horizontal', 1, -1],
+      ['b::vertical', 1, -1],
+    ]);
+    expect(batchJobId('f', 'vertical', null)).toBe('f::vertical');
+  });
+});
+
+describe('BatchRunner pool', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => file(`f${i}`, `/v/clip${i}.mp4`));
+  it.each([
+    // renders at once asked, files, versions, renders seen at once
+    [16, many(20), 1, 16],
+    [99, many(20), 1, 16],
+    [0, many(3), 1, 1],
+    [Number.NaN, many(3), 1, 1],
+    [16, many(3), 2, 6],
+    [4, many(10), 1, 4],
+  ])('asked for %d with %d files × %d versions runs %d at once', async (maxConcurrent, files, versions, expected) => {
+    const h = harness();
+    const variants = [variant('horizontal', '_h'), variant('vertical', '_v')].slice(0, versions);
+    await h.runner.run(batch(files, { maxConcurrent, variants }), null);
+    expect(h.mostLive()).toBe(expected);
+    expect(h.done).toEqual([{ total: files.length * versions, completed: files.length * versions, failed: 0, skipped: 0, cancelled: 0 }]);
+  });
+
+  it('starts as many workers as one file has kept parts', async () => {
+    const h = harness();
+    const cuts = [0, 1, 2].map((i) => ({ id: `k${i}`, label: `Part ${i}`, startFrame: i * 60, endFrame: i * 60 + 30 }));
+    await h.runner.run(batch([file('a', '/v/a.mp4', { cuts })], { maxConcurrent: 16 }), null);
+    expect(h.mostLive()).toBe(3);
+    expect(h.renders.map((r) => r.suffix)).toEqual(['_stabilized_k001', '_stabilized_k002', '_stabilized_k003']);
+    expect(h.moves).toEqual(['a_stabilized_Part 0.mp4', 'a_stabilized_Part 1.mp4', 'a_stabilized_Part 2.mp4']);
+  });
+
+  it('runs nothing for a request without files and still ends with four zeros', async () => {
+    const h = harness();
+    await h.runner.run(batch([]), null);
+    expect(h.done).toEqual([{ total: 0, completed: 0, failed: 0, skipped: 0, cancelled: 0 }]);
+    expect(h.logs.at(-1)?.message).toBe('Batch finished — 0 done, 0 failed, 0 skipped, 0 cancelled');
+  });
+
+  it('ignores a second run while one is under way', async () => {
+    const h = harness();
+    const first = h.runner.run(batch([file('a', '/v/a.mp4')]), null);
+    expect(h.runner.isRunning).toBe(true);
+    await h.runner.run(batch([file('b', '/v/b.mp4')]), null);
+    await first;
+    expect(h.done).toHaveLength(1);
+    expect(h.renders.map((r) => r.inputPath)).toEqual(['/v/a.mp4']);
+    expect(h.runner.isRunning).toBe(false);
+  });
+
+  it('a run started cancelled ends every job as cancelled without rendering', async () => {
+    const h = harness();
+    await h.runner.run(batch([file('a', '/v/a.mp4'), file('b', '/v/b.mp4')]), null, { cancelled: true });
+    expect(h.renders).toEqual([]);
+    expect(h.statuses.map((s) => [s.id, s.status])).toEqual([
+      ['a::horizontal', 'cancelled'],
+      ['b::horizontal', 'cancelled'],
+    ]);
+    expect(h.done[0]).toEqual({ total: 2, completed: 0, failed: 0, skipped: 0, cancelled: 2 });
+  });
+});
+
+describe('BatchRunner naming', () => {
+  it('keeps names unique within a run, compared without case, and says so', async () => {
+    const h = harness();
+    await h.runner.run(batch([file('a', '/one/Clip.mp4'), file('b', '/two/CLIP.mp4')]), null);
+    expect(h.moves).toEqual(['Clip_stabilized.mp4', 'CLIP_stabilized_2.mp4']);
+    expect(h.logs).toContainEqual({
+      level: 'warn',
+      message:
+        'Two exports resolved to CLIP_stabilized.mp4; this one was saved as CLIP_stabilized_2.mp4 instead of overwriting it. Add {in}, {index} or {cut} to the file-name template to control this.',
+    });
+  });
+
+  it('gives a source queued twice its own render suffix and an {in} in the name', async () => {
+    const h = harness();
+    const files = [file('a', '/v/clip.mp4', { inSec: 95.7 }), file('b', '/v/clip.mp4', { inSec: 3 })];
+    await h.runner.run(batch(files, { variants: [variant('horizontal', '')] }), null);
+    expect(h.renders.map((r) => r.suffix)).toEqual(['_stabilized_c001', '_stabilized_c002']);
+    expect(h.moves).toEqual(['clip_01m35s.mp4', 'clip_00m03s.mp4']);
+  });
+
+  it('notes each export with the tokens that named it', async () => {
+    const h = harness();
+    const cuts = [{ id: 'k', label: 'Ridge', startFrame: 45, endFrame: 90 }];
+    await h.runner.run(batch([file('a', '/v/clip.mov', { cuts, requester: 'Ana' })], { namingTemplate: '{name}-{variant}-{res}-{date}-{in}' }), null);
+    expect(h.records).toEqual([
+      {
+        path: '/out/clip-horizontal-2160p-2026-05-04-00m01s_Ridge.mov',
+        ctx: { name: 'clip', suffix: '_stabilized', variant: 'horizontal', index: 1, fps: 30, width: 3840, height: 2160, ext: 'mov', date: '2026-05-04', inSec: 1.5, requester: 'Ana', cut: 'Ridge' },
+        at: '2026-05-04T10:20:30.456Z',
+      },
+    ]);
+  });
+});
+
+describe('BatchRunner job outcomes', () => {
+  it.each([
+    ['a kept part after the end', { cuts: [{ id: 'k', label: 'Late', startFrame: 400, endFrame: 420 }] }, 'this part starts after the video ends — was it marked on a different file?', 'Skipped Late (Horizontal) for /v/a.mp4: '],
+    ['a kept part without a frame rate', { fps: null, cuts: [{ id: 'k', label: 'P', startFrame: 0, endFrame: 20 }] }, 'the video’s frame rate could not be read, so this part cannot be placed exactly', 'Skipped P (Horizontal) for /v/a.mp4: '],
+    ['trims that leave nothing', { trimStartSec: 6, trimEndSec: 4 }, 'Trim removes the whole clip (duration 10.0s)', 'Skipped Horizontal for /v/a.mp4: '],
+    ['a kept part shorter than half a second', { cuts: [{ id: 'k', label: 'Blink', startFrame: 30, endFrame: 35 }] }, 'Trim removes the whole clip (duration 10.0s)', 'Skipped Horizontal for /v/a.mp4: '],
+  ])('skips %s', async (_what, extra, reason, logStart) => {
+    const h = harness();
+    await h.runner.run(batch([file('a', '/v/a.mp4', extra), file('b', '/v/b.mp4')]), null);
+    const skipped = h.statuses.filter((s) => s.sourceId === 'a');
+    expect(skipped).toEqual([expect.objectContaining({ status: 'skipped', reason })]);
+    expect(h.logs).toContainEqual({ level: 'warn', message: logStart + reason });
+    expect(h.done[0]).toEqual({ total: 2, completed: 1, failed: 0, skipped: 1, cancelled: 0 });
+  });
+
+  it.each([
+    ['the render fails', { outcome: () => ({ success: false, error: 'GPU lost' }) }, 'GPU lost', 'Horizontal failed for /v/a.mp4: GPU lost'],
+    ['the render throws', { outcome: () => new Error('spawn EACCES') }, 'spawn EACCES', 'Horizontal error for /v/a.mp4: spawn EACCES'],
+    ['the render throws without a message', { outcome: () => new Error('') }, 'unknown error', 'Horizontal error for /v/a.mp4: unknown error'],
+    ['the move fails', { move: (name: string) => !name.startsWith('a') }, 'disk full', 'Move failed for Horizontal, /v/a.mp4: disk full'],
+  ])('fails only that job when %s', async (_what, options, reason, message) => {
+    const h = harness({
+      ...options,
+      outcome: options.outcome ? (req) => (req.inputPath === '/v/a.mp4' ? options.outcome!() : { success: true }) : undefined,
+    });
+    await h.runner.run(batch([file('a', '/v/a.mp4'), file('b', '/v/b.mp4')]), null);
+    expect(h.statusesOf('a::horizontal')).toEqual(['rendering', 'failed']);
+    expect(h.statuses.find((s) => s.status === 'failed')?.reason).toBe(reason);
+    expect(h.statusesOf('b::horizontal')).toEqual(['rendering', 'done']);
+    expect(h.logs).toContainEqual({ level: 'error', message });
+    expect(h.done[0]).toEqual({ total: 2, completed: 1, failed: 1, skipped: 0, cancelled: 0 });
+  });
+
+  it('keeps a job done when its export cannot be noted', async () => {
+    const h = harness();
+    const runner = new BatchRunner(
+      { jobStatus: (e) => h.statuses.push(e), jobProgress: () => {}, log: (e) => h.logs.push(e), overall: () => {}, batchDone: (c) => h.done.push(c) },
+      {
+        runGyroflow: async (req) => ({ success: true, rawOutputPath: `${req.inputPath}.out.mp4` }),
+        moveToOutput: (_raw, dir, name) => ({ success: true, finalPath: join(dir, name) }),
+        recordExport: () => {
+          throw new Error('store is read-only');
+        },
+        probeFps: async () => 30,
+      },
+    );
+    await runner.run(batch([file('a', '/v/a.mp4')]), null);
+    expect(h.logs).toContainEqual({ level: 'warn', message: 'Exported fine, but could not note it for later renaming: store is read-only' });
+    expect(h.statuses.at(-1)).toEqual(expect.objectContaining({ status: 'done', outputPath: '/out/a_stabilized.mp4' }));
+  });
+
+  it('passes the trim note on with the rendering status and warns once about the pixel format', async () => {
+    const h = harness();
+    const h264 = variant('horizontal', '_h', { codec: 'H.264/AVC', pixel_format: 'P010LE' });
+    await h.runner.run(batch([file('a', '/v/a.mp4', { durationSec: null, trimEndSec: 2 })], { variants: [h264] }), null);
+    expect(h.statuses[0]).toEqual(expect.objectContaining({ status: 'rendering', reason: 'Duration unknown — end-trim skipped' }));
+    expect(h.logs.filter((l) => l.message.startsWith('H.264 cannot encode'))).toHaveLength(1);
+    expect((h.renders[0].outputParams as { pixel_format: string }).pixel_format).toBe('YUV420P');
+  });
+
+  it.each([
+    [30, 29.97, false],
+    [30, 25, true],
+    [25, 25.3, true],
+    [25, null, false],
+  ])('source at %d fps delivered at %s fps warns: %s', async (source, out, warns) => {
+    const h = harness({ probeFps: out });
+    await h.runner.run(batch([file('a', '/v/a.mp4', { fps: source })]), null);
+    const warning = h.logs.find((l) => l.message.startsWith('fps mismatch'));
+    expect(warning?.message).toBe(warns ? `fps mismatch on output: ${out!.toFixed(3)} vs source ${source.toFixed(3)} (/v/a.mp4)` : undefined);
+  });
+
+  it('does not probe the output of a source whose frame rate is unknown', async () => {
+    const h = harness();
+    await h.runner.run(batch([file('a', '/v/a.mp4', { fps: null })]), null);
+    expect(h.probed).toEqual([]);
+    expect(h.statusesOf('a::horizontal')).toEqual(['rendering', 'done']);
+  });
+});
+
+describe('BatchRunner colour pass', () => {
+  it('moves the render in under its uncoloured name and lets the pass write the final name', async () => {
+    const h = harness();
+    await h.runner.run(batch([file('a', '/v/a.mp4')]), 'warm-step');
+    expect(h.moves).toEqual(['a_stabilized (no color).mp4']);
+    expect(h.colourCalls.map((c) => [c.stabilizedPath, c.outputDir, c.finalName, c.step])).toEqual([['/out/a_stabilized (no color).mp4', OUT, 'a_stabilized.mp4', 'warm-step']]);
+    expect(h.statusesOf('a::horizontal')).toEqual(['rendering', 'colouring', 'done']);
+    expect(h.progress.map((p) => [p.percent, p.frames])).toEqual([
+      [50, '5/10 frames'],
+      [0, undefined],
+      [40, undefined],
+      [100, undefined],
+    ]);
+    expect(h.records[0].path).toBe('/out/a_stabilized.mp4');
+  });
+
+  it('logs the pass’s note and delivers what it delivered', async () => {
+    const h = harness({ colour: (req) => ({ path: join(req.outputDir, req.finalName), coloured: false, note: 'could not colour', detail: 'ffmpeg exited 1' }) });
+    await h.runner.run(batch([file('a', '/v/a.mp4')]), 'step');
+    expect(h.logs).toContainEqual({ level: 'warn', message: 'a_stabilized.mp4: could not colour (ffmpeg exited 1)' });
+    expect(h.statuses.at(-1)).toEqual(expect.objectContaining({ status: 'done', outputPath: '/out/a_stabilized.mp4' }));
+  });
+
+  it('counts a pass that answers cancelled as cancelled', async () => {
+    const h = harness({ colour: () => 'cancelled' });
+    await h.runner.run(batch([file('a', '/v/a.mp4')]), 'step');
+    expect(h.statusesOf('a::horizontal')).toEqual(['rendering', 'colouring', 'cancelled']);
+    expect(h.done[0]).toEqual({ total: 1, completed: 0, failed: 0, skipped: 0, cancelled: 1 });
+    expect(h.records).toEqual([]);
+  });
+});
