@@ -1,10 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
+import { extname, isAbsolute, resolve } from 'node:path';
 import { z } from 'zod';
 import { CH } from '../../bridge/channels';
 import { namedPresetSchema, type Preset } from '../../shared/exportSettings';
 import { cutListSchema } from '../../shared/trims';
+import { VIDEO_EXTENSIONS } from '../../shared/videoExtensions';
 import { selectCutList, selectFolder, selectGyroflowExe, selectVideoFiles } from '../platform/dialogs';
+import { openExternal, openPath, revealPath } from '../platform/shellActions';
 import { getCutsForFiles, setCutsForFile } from '../stores/cuts';
 import { deletePreset, listPresets, savePreset } from '../stores/presets';
 import { getSettings, setSettings } from '../stores/settings';
@@ -32,6 +34,25 @@ const FOLDER_DIALOGS = [
   [CH.selectCardFolder, 'Open the folder you copied from the drone’s card', 'card'],
 ] as const;
 
+const VIDEO_EXTS: ReadonlySet<string> = new Set(VIDEO_EXTENSIONS.map((ext) => ext.toLowerCase()));
+
+/**
+ * What the page may open with the system's default application: an existing folder, or an
+ * existing video. Anything else (a program, a script, a document that could run code) is left
+ * alone, because the path comes from the page.
+ */
+function mayOpen(path: unknown): path is string {
+  if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return false;
+  try {
+    const info = statSync(path);
+    return info.isDirectory() || (info.isFile() && VIDEO_EXTS.has(extname(path).toLowerCase()));
+  } catch {
+    return false;
+  }
+}
+
+const urlText = z.string().refine((value) => URL.canParse(value), { message: 'must be a URL' });
+
 /** Handlers of the dialogs, settings, presets, kept parts, the system shell and the version. */
 export function shellHandlers(ctx: IpcContext): ChannelHandler[] {
   return [
@@ -50,6 +71,25 @@ export function shellHandlers(ctx: IpcContext): ChannelHandler[] {
 
     defineHandler(CH.cutsGet, args(z.array(pathText()).max(2000)), ([paths]) => getCutsForFiles(paths)),
     defineHandler(CH.cutsSet, args(pathText(), cutListSchema), ([path, cuts]) => setCutsForFile(path, cuts)),
+
+    // Neither ever reports a failure to the page, a failed check included.
+    defineHandler(CH.revealPath, args(z.unknown()), async ([path]) => {
+      if (typeof path !== 'string') return;
+      await revealPath(path).catch(() => undefined);
+    }),
+    defineHandler(CH.openPath, args(z.unknown()), async ([path]) => {
+      if (!mayOpen(path)) {
+        if (typeof path === 'string') console.log(`[shell] not opening ${JSON.stringify(path)}: only existing folders and videos are opened`);
+        return;
+      }
+      await openPath(path).catch(() => undefined);
+    }),
+    // Only web addresses; any other scheme is dropped without error.
+    defineHandler(CH.openExternal, args(urlText), async ([url]) => {
+      const protocol = new URL(url).protocol;
+      if (protocol !== 'http:' && protocol !== 'https:') return;
+      await openExternal(url).catch(() => undefined);
+    }),
 
     defineHandler(CH.appVersion, noArgs(), () => appVersion()),
   ];
