@@ -214,11 +214,9 @@ describe('BatchRunner job outcomes', () => {
     ['the render throws', { outcome: () => new Error('spawn EACCES') }, 'spawn EACCES', 'Horizontal error for /v/a.mp4: spawn EACCES'],
     ['the render throws without a message', { outcome: () => new Error('') }, 'unknown error', 'Horizontal error for /v/a.mp4: unknown error'],
     ['the move fails', { move: (name: string) => !name.startsWith('a') }, 'disk full', 'Move failed for Horizontal, /v/a.mp4: disk full'],
-  ])('fails only that job when %s', async (_what, options, reason, message) => {
-    const h = harness({
-      ...options,
-      outcome: options.outcome ? (req) => (req.inputPath === '/v/a.mp4' ? options.outcome!() : { success: true }) : undefined,
-    });
+  ])('fails only that job when %s', async (_what, options: { outcome?: () => Outcome; move?: (name: string) => boolean }, reason, message) => {
+    const { outcome, move } = options;
+    const h = harness({ move, outcome: outcome ? (req) => (req.inputPath === '/v/a.mp4' ? outcome() : { success: true }) : undefined });
     await h.runner.run(batch([file('a', '/v/a.mp4'), file('b', '/v/b.mp4')]), null);
     expect(h.statusesOf('a::horizontal')).toEqual(['rendering', 'failed']);
     expect(h.statuses.find((s) => s.status === 'failed')?.reason).toBe(reason);
