@@ -106,7 +106,15 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
       if (params.name === 'tarnelShellFocus') focused = params.payload === '1';
     });
     cdp.on('Page.loadEventFired', (_params, sid) => {
-      if (sid === sessionId) log('[shell] window ready');
+      if (sid !== sessionId) return;
+      void cdp
+        .send<{ result: { value?: [number, number] } }>('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }, sessionId)
+        .then(({ result }) => {
+          const page = result.value ? `page ${result.value[0]}×${result.value[1]}` : 'page size unknown';
+          const outer = bounds ? `, window ${bounds.rect.width}×${bounds.rect.height} at ${bounds.rect.x},${bounds.rect.y}` : '';
+          log(`[shell] window ready: ${page}${outer}`);
+        })
+        .catch(() => {});
     });
     const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
     const readBounds = async () => {

@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { z } from 'zod';
+import { decodeWire, encodeWire } from '../../shared/wire';
+import { socketTransport, CONNECTION_LOST, type SocketLike } from '../../bridge/socketTransport';
+import { defineHandler, type ChannelHandler } from '../ipc/registry';
+import { sendEvent, type IpcContext } from '../ipc/context';
+import { startShellServer, type ShellServer } from './server';
+
+let dir: string;
+let server: ShellServer;
+let windowOpen = true;
+let releaseSlow: () => void = () => {};
+let slowFinished: Promise<void>;
+
+const ctx: IpcContext = { getWindow: () => (windowOpen ? { send: (channel, payload) => server.broadcast(channel, payload), isFocused: () => false } : null) };
+
+function handlers(): Map<string, ChannelHandler> {
+  const list = [
+    defineHandler('test:echo', z.tuple([z.number()]), ([n]) => n * 2),
+    defineHandler('test:emit', z.tuple([z.string()]), ([text]) => {
+      sendEvent(ctx, 'test:event', { text });
+      return 'sent';
+    }),
+    defineHandler('test:slow', z.tuple([]), () => {
+      slowFinished = new Promise<void>((resolve) => {
+        releaseSlow = resolve;
+      });
+      return slowFinished.then(() => 'late');
+    }),
+  ];
+  return new Map(list.map((h) => [h.channel, h]));
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers: { host: `127.0.0.1:${server.port}`, ...headers } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const cookie = () => ({ cookie: `tarnel_token=${server.token}` });
+
+/** Opens a bridge connection; resolves with the socket, or rejects with the refusal's status. */
+function connect(headers: Record<string, string>, path = '/bridge'): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, { headers: { host: `127.0.0.1:${server.port}`, ...headers } });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+const inboxes = new WeakMap<WebSocket, { queue: Record<string, unknown>[]; waiting: Array<(m: Record<string, unknown>) => void> }>();
+
+/** The socket's next message; messages that arrive while nobody waits are kept in order. */
+function nextMessage(ws: WebSocket): Promise<Record<string, unknown>> {
+  let inbox = inboxes.get(ws);
+  if (!inbox) {
+    const box = { queue: [] as Record<string, unknown>[], waiting: [] as Array<(m: Record<string, unknown>) => void> };
+    ws.on('message', (data) => {
+      const message = decodeWire(data.toString()) as Record<string, unknown>;
+      const waiter = box.waiting.shift();
+      if (waiter) waiter(message);
+      else box.queue.push(message);
+    });
+    inboxes.set(ws, box);
+    inbox = box;
+  }
+  const queued = inbox.queue.shift();
+  if (queued) return Promise.resolve(queued);
+  const box = inbox;
+  return new Promise((resolve) => box.waiting.push(resolve));
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'shell-server-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>page</title>');
+  server = await startShellServer({ userDataDir: dir, pageRoot: dir, log: () => {} });
+  server.setHandlers(handlers());
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('page and token', () => {
+  it('trades the token in the page URL for an HttpOnly SameSite=Strict cookie and a redirect', async () => {
+    const answer = await get(`/?token=${server.token}`);
+    expect(answer.status).toBe(302);
+    expect(answer.headers.location).toBe('/');
+    expect(String(answer.headers['set-cookie'])).toBe(`tarnel_token=${server.token}; HttpOnly; SameSite=Strict; Path=/`);
+  });
+
+  it('serves the page with the cookie, under a policy without inline scripts', async () => {
+    const answer = await get('/', cookie());
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain('<title>page</title>');
+    expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it.each([
+    ['no token', {}, '/'],
+    ['a wrong cookie', { cookie: 'tarnel_token=00' }, '/'],
+    ['a wrong token', {}, '/?token=abc'],
+    ['a wrong Host header', { host: 'localhost:1234', cookie: 'COOKIE' }, '/'],
+    ['a foreign Origin', { origin: 'http://evil.example', cookie: 'COOKIE' }, '/'],
+    ['a media request without the token', {}, '/kvxmedia/media/?p=%2Fetc%2Fpasswd'],
+  ])('answers 403 to %s', async (_what, headers: Record<string, string>, path) => {
+    const withCookie = headers.cookie === 'COOKIE' ? { ...headers, ...cookie() } : headers;
+    expect((await get(path, withCookie)).status).toBe(403);
+  });
+
+  it('keeps its port in the user-data folder for the next launch', async () => {
+    expect(readFileSync(join(dir, 'page-port'), 'utf8').trim()).toBe(String(server.port));
+  });
+
+  it('does not serve files outside the page folder', async () => {
+    expect((await get('/..%2fpage-port', cookie())).status).toBe(404);
+  });
+});
+
+describe('bridge', () => {
+  it.each([
+    ['without the token', {}],
+    ['from another Origin', { origin: 'http://127.0.0.1:1', cookie: 'COOKIE' }],
+    ['with a wrong Host header', { host: 'tarnel.example:80', cookie: 'COOKIE' }],
+  ])('refuses a connection %s', async (_what, headers: Record<string, string>) => {
+    const withCookie = headers.cookie === 'COOKIE' ? { ...headers, ...cookie() } : headers;
+    await expect(connect(withCookie)).rejects.toThrow('status 403');
+  });
+
+  it('accepts the page Origin with the cookie, and a token parameter without one', async () => {
+    const a = await connect({ ...cookie(), origin: server.origin });
+    const b = await connect({}, `/bridge?token=${server.token}`);
+    a.close();
+    b.close();
+  });
+
+  it('answers each request once, tagged values intact, and refuses unknown channels', async () => {
+    const ws = await connect(cookie());
+    ws.send(encodeWire({ type: 'request', id: 1, channel: 'test:echo', args: [21] }));
+    expect(await nextMessage(ws)).toEqual({ type: 'reply', id: 1, ok: true, value: 42 });
+    ws.send(encodeWire({ type: 'request', id: 2, channel: 'test:echo', args: [NaN] }));
+    const bad = await nextMessage(ws);
+    expect(bad).toMatchObject({ type: 'reply', id: 2, ok: false });
+    expect(String(bad.error)).toMatch(/number/i);
+    ws.send(encodeWire({ type: 'request', id: 3, channel: 'settings:nope', args: [] }));
+    expect(await nextMessage(ws)).toEqual({ type: 'reply', id: 3, ok: false, error: 'unknown channel: settings:nope' });
+    ws.send(encodeWire({ type: 'request', id: 4, channel: 'test:echo' }));
+    expect(await nextMessage(ws)).toMatchObject({ id: 4, ok: false });
+    ws.close();
+  });
+
+  it('sends events to every connection while there is a window, and drops them without one', async () => {
+    const a = await connect(cookie());
+    const b = await connect(cookie());
+    const seenByB = nextMessage(b);
+    a.send(encodeWire({ type: 'request', id: 1, channel: 'test:emit', args: ['hello'] }));
+    expect(await nextMessage(a)).toEqual({ type: 'event', channel: 'test:event', payload: { text: 'hello' } });
+    expect(await nextMessage(a)).toMatchObject({ type: 'reply', id: 1, ok: true });
+    expect(await seenByB).toEqual({ type: 'event', channel: 'test:event', payload: { text: 'hello' } });
+
+    windowOpen = false;
+    try {
+      a.send(encodeWire({ type: 'request', id: 2, channel: 'test:emit', args: ['lost'] }));
+      // Only the reply arrives: the event had no window to go to.
+      expect(await nextMessage(a)).toEqual({ type: 'reply', id: 2, ok: true, value: 'sent' });
+    } finally {
+      windowOpen = true;
+    }
+    a.close();
+    b.close();
+  });
+
+  it('rejects the page’s pending requests when the connection drops, and drops their late replies', async () => {
+    const ws = await connect(cookie());
+    const transport = socketTransport(ws as unknown as SocketLike);
+    const pending = transport.invoke('test:slow', []);
+    const settled = expect(pending).rejects.toThrow(CONNECTION_LOST);
+    // Wait until the handler runs, then cut the connection from the server's side.
+    while (!slowFinished) await new Promise((r) => setTimeout(r, 10));
+    ws.terminate();
+    await settled;
+    releaseSlow();
+    await slowFinished;
+    // The server is still answering other connections.
+    const again = await connect(cookie());
+    again.send(encodeWire({ type: 'request', id: 9, channel: 'test:echo', args: [1] }));
+    expect(await nextMessage(again)).toMatchObject({ id: 9, ok: true, value: 2 });
+    again.close();
+  });
+});
