@@ -118,6 +118,17 @@ export function deleteCut(cuts: readonly Cut[], id: string): Cut[] {
   return cuts.some((c) => c.id === id) ? cuts.filter((c) => c.id !== id) : (cuts as Cut[]);
 }
 
+/** A part's length in seconds at a frame rate; 0 when the rate is unknown. */
+export function cutDurationSeconds(cut: Pick<Cut, 'startFrame' | 'endFrame'>, fps: number | null | undefined): number {
+  return typeof fps === 'number' && fps > 0 ? (cut.endFrame - cut.startFrame + 1) / fps : 0;
+}
+
+/** What the start and end trims leave of a video's length, at least 0; none when the length is unknown. */
+export function keptLengthSec(durationSec: number | null | undefined, trims: { startSec?: number; endSec?: number }): number | null {
+  if (typeof durationSec !== 'number' || !Number.isFinite(durationSec)) return null;
+  return Math.max(0, durationSec - Math.max(0, trims.startSec ?? 0) - Math.max(0, trims.endSec ?? 0));
+}
+
 const CONT = ' (cont.)';
 
 /** A whole flight's parts divided over its pieces, each counted from its own first frame. */

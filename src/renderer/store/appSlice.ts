@@ -1,0 +1,80 @@
+import { DEFAULT_CONFIG, DEFAULT_PRESET_ID } from '../../shared/exportSettings';
+import { completeConfig, DEFAULT_TARNEL_FORMATS, normalizeExportPlan, normalizeHorizontalConfig, normalizeTarnelFormats } from '../../shared/exportVersions';
+import { DEFAULT_NAMING_TEMPLATE } from '../../shared/naming';
+import { aspectFromDims, resolveStartPage } from './rows';
+import type { AppActions, AppFields, SliceContext } from './types';
+
+export const appFields = (): AppFields => ({
+  gyroflowPath: '',
+  gyroflowExists: false,
+  appVersion: '',
+  page: 'tarnel',
+  pageTouched: false,
+  tarnelFormats: { ...DEFAULT_TARNEL_FORMATS },
+  cards: [],
+  cardsScanning: false,
+});
+
+const ignore = () => {};
+
+/** Start-up, the page switch, the card sweep and the card page's format switches. */
+export function appSlice({ set, get, api }: SliceContext): AppFields & AppActions {
+  return {
+    ...appFields(),
+
+    async hydrate() {
+      // A failing settings or presets read rejects here, before anything is set.
+      const [settings, presets, appVersion] = await Promise.all([api.getSettings(), api.listPresets(), api.getAppVersion().catch(() => '')]);
+      api.listLooks().then((looks) => set({ looks: Array.isArray(looks) ? looks : [] }), ignore);
+      set({
+        appVersion: typeof appVersion === 'string' ? appVersion : '',
+        page: resolveStartPage(settings.lastPage),
+        tarnelFormats: normalizeTarnelFormats(settings.tarnelFormats),
+        joinSplitRecordings: settings.joinSplitRecordings !== false,
+      });
+      const location = await api.resolveGyroflowPath(settings.gyroflowExePath);
+      const config = normalizeHorizontalConfig(completeConfig(settings.config ?? DEFAULT_CONFIG));
+      set({
+        config,
+        exportPlan: normalizeExportPlan(settings.exportPlan),
+        aspect: aspectFromDims(config.output.output_width, config.output.output_height),
+        trimStartSec: settings.trimStartSec ?? 0,
+        trimEndSec: settings.trimEndSec ?? 0,
+        maxConcurrent: settings.maxConcurrent ?? 1,
+        namingTemplate: settings.namingTemplate ?? DEFAULT_NAMING_TEMPLATE,
+        outputPath: settings.lastOutputPath ?? '',
+        inputPath: settings.lastInputPath ?? '',
+        presets,
+        selectedPresetId: settings.lastPresetId ?? DEFAULT_PRESET_ID,
+        gyroflowPath: location.path,
+        gyroflowExists: location.exists,
+      });
+      if (typeof settings.lastInputPath === 'string' && settings.lastInputPath !== '') await get().rescan().catch(ignore);
+      get().scanCards().catch(ignore);
+    },
+
+    setPage(page) {
+      set({ page, pageTouched: true });
+      api.setSettings({ lastPage: page }).catch(ignore);
+    },
+
+    async scanCards() {
+      if (get().cardsScanning) return;
+      set({ cardsScanning: true });
+      try {
+        const cards = await api.scanForCards();
+        set({ cards });
+        // Shown, not chosen: the stored page and `pageTouched` stay as they are.
+        if (cards.length > 0 && !get().pageTouched) set({ page: 'tarnel' });
+      } finally {
+        set({ cardsScanning: false });
+      }
+    },
+
+    setTarnelFormats(patch) {
+      const tarnelFormats = { ...get().tarnelFormats, ...patch };
+      set({ tarnelFormats });
+      api.setSettings({ tarnelFormats }).catch(ignore);
+    },
+  };
+}

@@ -1,0 +1,20 @@
+import { create } from 'zustand';
+import type { Api } from '../../bridge/api';
+import { appSlice } from './appSlice';
+import { batchSlice } from './batchSlice';
+import { librarySlice } from './librarySlice';
+import { settingsSlice } from './settingsSlice';
+import type { AppState, SliceContext } from './types';
+
+/**
+ * The page's one store, composed of its slices by concern, over a given bridge: the app binds it to
+ * `window.api`, tests to a scripted fake.
+ */
+export function createAppStore(api: Api, now: () => number = Date.now) {
+  return create<AppState>()((set, get) => {
+    const ctx: SliceContext = { set, get, api, now };
+    return { ...appSlice(ctx), ...librarySlice(ctx), ...settingsSlice(ctx), ...batchSlice(ctx) };
+  });
+}
+
+export type AppStore = ReturnType<typeof createAppStore>;

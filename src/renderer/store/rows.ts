@@ -1,0 +1,75 @@
+// Small functions the store's actions share: rows from scan entries, paths, poster times, the log.
+import { ASPECT_KEYS, RESOLUTION_OPTIONS, type AspectKey } from '../../shared/exportVersions';
+import type { LogLevel } from '../../shared/renderTypes';
+import type { FileRow, LogEntry, Page, RowEntry } from './types';
+
+export const LOG_LIMIT = 200;
+
+/**
+ * A cut-list request's in and out seconds as start and end trims of a file of that length. Kept
+ * here until the cut-list module that owns it is shared with the page.
+ */
+export function cutlistTrim(durationSec: number | null, inSec: number, outSec: number): { trimStartSec: number; trimEndSec: number; warning?: string } {
+  const start = Math.max(0, inSec);
+  if (durationSec === null) return { trimStartSec: start, trimEndSec: 0, warning: 'length of the recording is unknown — only the start was cut' };
+  if (outSec > durationSec + 0.5) {
+    return {
+      trimStartSec: Math.min(start, durationSec),
+      trimEndSec: 0,
+      warning: `the request ends at ${outSec.toFixed(1)}s but this file is only ${durationSec.toFixed(1)}s long — check it is the right recording`,
+    };
+  }
+  return { trimStartSec: start, trimEndSec: Math.max(0, durationSec - outSec) };
+}
+
+/** A new row from a scan entry or an imported cut-list row. */
+export function toRow(entry: RowEntry): FileRow {
+  const row: FileRow = { ...entry, status: 'idle', progress: 0, included: true };
+  if (entry.clip) {
+    const t = cutlistTrim(entry.durationSec ?? null, entry.clip.inSec, entry.clip.outSec);
+    row.trimStartSec = t.trimStartSec;
+    row.trimEndSec = t.trimEndSec;
+    if (t.warning !== undefined) row.reason = t.warning;
+    else delete row.reason;
+  }
+  return row;
+}
+
+/** The file stills and Gyroflow open: the joined recording when there is one. */
+export function playablePath(row: Pick<FileRow, 'filePath' | 'joinedPath'>): string {
+  return row.joinedPath || row.filePath;
+}
+
+/** The first aspect key one of whose sizes is exactly this one, else "source". */
+export function aspectFromDims(width: number | null | undefined, height: number | null | undefined): AspectKey {
+  if (!width || !height) return 'source';
+  return ASPECT_KEYS.find((key) => RESOLUTION_OPTIONS[key].some((o) => o.width === width && o.height === height)) ?? 'source';
+}
+
+/** A folder and a name, with the separator the folder's own path uses. */
+export function joinPath(folder: string, name: string): string {
+  const sep = folder.includes('\\') ? '\\' : '/';
+  return `${folder.replace(/[\\/]+$/, '')}${sep}${name}`;
+}
+
+/** When a row's thumbnail is taken: a tenth in, at least half a second, at most the length. */
+export function posterTime(durationSec: number | null | undefined): number {
+  if (typeof durationSec !== 'number' || !Number.isFinite(durationSec)) return 1;
+  return Math.min(durationSec, Math.max(0.5, durationSec / 10));
+}
+
+export function resolveStartPage(lastPage: unknown): Page {
+  return lastPage === 'batch' ? 'batch' : 'tarnel';
+}
+
+/** New entries go in front, newest first; the log keeps its newest 200. */
+export function withLogs(logs: readonly LogEntry[], entries: ReadonlyArray<{ level: LogLevel; message: string }>, ts: number): LogEntry[] {
+  const fresh = entries.map((e) => ({ level: e.level, message: e.message, ts })).reverse();
+  return [...fresh, ...logs].slice(0, LOG_LIMIT);
+}
+
+/** The selection after the list changed: kept when its row is still there, else the first row or none. */
+export function keepSelection(files: readonly FileRow[], selected: string | null): string | null {
+  if (selected !== null && files.some((f) => f.id === selected)) return selected;
+  return files[0]?.id ?? null;
+}
