@@ -259,12 +259,10 @@ export function isEmptyLook(chosen: ChosenLook | null | undefined): boolean {
 
 // ---- filter chain ---------------------------------------------------------------------------
 
-/** Which picture form a stage works in: ffmpeg converts between them around RGB stages. */
-export type StageSpace = 'rgb' | 'yuv';
-
+/** One stage of the chain. LUT, exposure, curve and temperature work on RGB, levels and eq on YUV. */
 export interface FilterStage {
+  kind: 'lut' | 'levels' | 'exposure' | 'curve' | 'eq' | 'temperature';
   text: string;
-  space: StageSpace;
 }
 
 const fixed5 = (value: number) => value.toFixed(5);
@@ -285,28 +283,28 @@ export function lut3dFilter(lutPath: string): string {
   return `lut3d=file=${escapeLut3dPath(lutPath)}:interp=${LUT3D_INTERP}`;
 }
 
-/** The active stages of a grade, in their fixed order, with the picture form each works in. */
+/** The active stages of a grade, in their fixed order. */
 export function buildFilterStages(params: GradeParams, lutPath?: string | null): FilterStage[] {
   const stages: FilterStage[] = [];
   const { look, points } = params;
-  if (params.lut && lutPath) stages.push({ text: lut3dFilter(lutPath), space: 'rgb' });
+  if (params.lut && lutPath) stages.push({ kind: 'lut', text: lut3dFilter(lutPath) });
   const levels = levelsStretch(points);
   if (levels) {
     stages.push({
+      kind: 'levels',
       text: `lutyuv=y='clip(((val/maxval)-${fixed5(levels.lo)})*${fixed5(levels.gain)}+minval/maxval,minval/maxval,1)*maxval'`,
-      space: 'yuv',
     });
   }
   if (exposureActive(look)) {
     const gain = Math.pow(2, look.exposure);
-    stages.push({ text: channelGains(gain, gain, gain), space: 'rgb' });
+    stages.push({ kind: 'exposure', text: channelGains(gain, gain, gain) });
   }
   const curve = curveControlPoints(look.shadows, look.highlights);
-  if (curve) stages.push({ text: `curves=m='0/0 0.25/${fixed3(curve.low)} 0.75/${fixed3(curve.high)} 1/1'`, space: 'rgb' });
-  if (eqActive(look)) stages.push({ text: `eq=contrast=${fixed3(look.contrast)}:saturation=${fixed3(look.saturation)}`, space: 'yuv' });
+  if (curve) stages.push({ kind: 'curve', text: `curves=m='0/0 0.25/${fixed3(curve.low)} 0.75/${fixed3(curve.high)} 1/1'` });
+  if (eqActive(look)) stages.push({ kind: 'eq', text: `eq=contrast=${fixed3(look.contrast)}:saturation=${fixed3(look.saturation)}` });
   if (temperatureActive(look)) {
     const [r, g, b] = temperatureGains(look.temperatureK);
-    stages.push({ text: channelGains(r, g, b), space: 'rgb' });
+    stages.push({ kind: 'temperature', text: channelGains(r, g, b) });
   }
   return stages;
 }
@@ -399,4 +397,35 @@ export function createGradePersister(send: (path: string, params: GradeParams) =
     },
     flushPersistGrade: fire,
   };
+}
+
+// ---- records of the encode and the colour pass ----------------------------------------------
+
+/** The resolved colour pass of a render; its presence means a pass follows the render. */
+export interface ColourStep {
+  params: GradeParams;
+  /** The LUT's library file, or null without a LUT. */
+  lutPath: string | null;
+  /** Keep the uncoloured file beside the coloured one. */
+  keepUncoloured: boolean;
+  ffmpegPath: string;
+  /** The card flow's landing name of the render before its pass. */
+  uncolouredName?: string;
+}
+
+/** What a colour pass delivered: the coloured file, or the uncoloured one with a note. */
+export type ColourPassResult = 'cancelled' | { path: string; coloured: boolean; note?: string; detail?: string };
+
+/** The payload of `grade:status`, routed by the id the page gave its request. */
+export interface GradeStatusEvent {
+  id: string;
+  status: 'encoding' | 'done' | 'reused' | 'failed';
+  path?: string;
+  reason?: string;
+}
+
+/** The payload of `grade:progress`: a whole percentage. */
+export interface GradeProgressEvent {
+  id: string;
+  percent: number;
 }

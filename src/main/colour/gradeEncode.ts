@@ -1,0 +1,185 @@
+import type { ChildProcess } from 'node:child_process';
+import { rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
+import { buildFilterChain, buildFilterStages, gradeFileTag, isNeutralGrade, type GradeParams } from '../../shared/grading';
+import { sanitizeNameToken } from '../../shared/naming';
+import { runProcess } from '../platform/processes';
+import { colourTagArgs, pinnedFilterChain, type PictureColour } from './pictureColour';
+import { probeEncodeSource, type EncodeSource, type ProbeEncodeSource } from './sourceProbe';
+
+/** One ffmpeg run that bakes a grade into a video. */
+export interface GradeEncodeJob {
+  sourcePath: string;
+  outputDir: string;
+  /** A fixed file name (the colour pass); without it the name comes from the stem and the grade. */
+  destName?: string;
+  stem: string;
+  params: GradeParams;
+  lutPath: string | null;
+  ffmpegPath: string;
+  frameCount?: number | null;
+  durationSec?: number | null;
+  timeoutMs?: number;
+  /** Carry the source's sound over (the colour pass); graded copies have none. */
+  keepAudio?: boolean;
+  onProgress?: (percent: number) => void;
+  onSpawn?: (child: ChildProcess) => void;
+}
+
+export type GradeEncodeResult = { ok: true; path: string; reused: boolean } | { ok: false; reason: string };
+
+/** The facilities an encode uses, replaceable in tests. */
+export interface EncodeFacilities {
+  run?: typeof runProcess;
+  probeSource?: ProbeEncodeSource;
+}
+
+/** How the output is written beyond the Part's fixed list: the container, tags and sound. */
+export interface EncodeOutput {
+  format?: 'mp4' | 'mov';
+  picture?: PictureColour | null;
+  /** The audio codec to carry over, or null to leave sound out. */
+  audioCodec?: string | null;
+}
+
+const DEFAULT_TIMEOUT_MS = 60 * 60 * 1000;
+const STDERR_KEEP_CHARS = 2000;
+const STDERR_SHOWN_CHARS = 300;
+
+// Audio that both containers take as it is; anything else is re-encoded to AAC.
+const COPYABLE_AUDIO = new Set(['aac', 'mp3', 'ac3', 'eac3', 'alac']);
+
+const CONTAINER_BY_EXT: Record<string, 'mp4' | 'mov'> = { '.mp4': 'mp4', '.m4v': 'mp4', '.mov': 'mov' };
+
+export const NEUTRAL_REASON = 'this grade changes nothing — there is nothing to encode';
+
+/** ffmpeg's arguments for one graded encode into a temporary file. */
+export function buildGradeEncodeArgs(sourcePath: string, filterChain: string, outPath: string, output: EncodeOutput = {}): string[] {
+  const tags = output.picture ? colourTagArgs(output.picture) : [];
+  const sound = output.audioCodec ? ['-c:a', COPYABLE_AUDIO.has(output.audioCodec) ? 'copy' : 'aac'] : ['-an'];
+  return [
+    '-hide_banner', '-loglevel', 'error', '-nostats', '-y',
+    '-i', sourcePath,
+    '-vf', filterChain,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p',
+    ...tags,
+    '-movflags', '+faststart',
+    ...sound,
+    '-progress', 'pipe:1',
+    '-f', output.format ?? 'mp4',
+    outPath,
+  ];
+}
+
+/** Reads one piece of ffmpeg's key-value progress output. */
+export function parseEncodeProgress(chunk: string): { frame: number | null; outTimeSec: number | null; ended: boolean } {
+  const frames = [...chunk.matchAll(/frame=\s*(\d+)/g)];
+  const times = [...chunk.matchAll(/out_time_us=\s*(-?\d+)/g)];
+  return {
+    frame: frames.length > 0 ? Number(frames[frames.length - 1][1]) : null,
+    outTimeSec: times.length > 0 ? Number(times[times.length - 1][1]) / 1_000_000 : null,
+    ended: chunk.includes('progress=end'),
+  };
+}
+
+/** The graded copy's name: the cleaned stem, " (graded-", the grade's tag and ").mp4". */
+export function gradedFileName(stem: string, params: GradeParams): string {
+  const cleaned = sanitizeNameToken(stem, 80).replace(/^[.\s]+/, '') || 'clip';
+  return `${cleaned} (graded-${gradeFileTag(params)}).mp4`;
+}
+
+/** The hidden temporary file beside a destination. */
+export function gradeTempPath(destPath: string): string {
+  return join(dirname(destPath), `.${basename(destPath)}.partial`);
+}
+
+export function lutMissingReason(name: string): string {
+  return `the color look file “${name}” is not in this app's library any more — pick it again, or remove it from this color setup`;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : 'unknown error');
+
+async function nonEmptyFile(path: string): Promise<boolean> {
+  try {
+    const info = await stat(path);
+    return info.isFile() && info.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Bakes a grade into a video through a temporary file. Never throws; every failure is a reason. */
+export async function encodeGrade(job: GradeEncodeJob, facilities: EncodeFacilities = {}): Promise<GradeEncodeResult> {
+  const run = facilities.run ?? runProcess;
+  const probeSource = facilities.probeSource ?? ((path: string) => probeEncodeSource(path));
+  if (isNeutralGrade(job.params)) return { ok: false, reason: NEUTRAL_REASON };
+  if (job.params.lut && !job.lutPath) return { ok: false, reason: lutMissingReason(job.params.lut.name) };
+
+  const destName = job.destName ?? gradedFileName(job.stem, job.params);
+  const format = CONTAINER_BY_EXT[extname(destName).toLowerCase()];
+  // An H.264 stream in a container its name does not promise would mislead every later tool.
+  if (!format) return { ok: false, reason: `only .mp4, .m4v and .mov videos can be colored, not “${extname(destName) || destName}”` };
+  const destPath = join(job.outputDir, destName);
+  if (!job.destName && (await nonEmptyFile(destPath))) {
+    job.onProgress?.(100);
+    return { ok: true, path: destPath, reused: true };
+  }
+
+  const tempPath = gradeTempPath(destPath);
+  await rm(tempPath, { force: true }).catch(() => {});
+  const source: EncodeSource | null = await probeSource(job.sourcePath).catch(() => null);
+  // Without the source's facts the chain stays as ffmpeg would read it by default.
+  const chain = source ? pinnedFilterChain(buildFilterStages(job.params, job.lutPath), source.picture) : buildFilterChain(job.params, job.lutPath);
+  const frameCount = job.frameCount ?? source?.frameCount ?? null;
+  const durationSec = job.durationSec ?? source?.durationSec ?? null;
+  const args = buildGradeEncodeArgs(job.sourcePath, chain, tempPath, {
+    format,
+    picture: source?.picture ?? null,
+    audioCodec: job.keepAudio ? (source?.audioCodec ?? null) : null,
+  });
+
+  let lastPercent = -1;
+  const proc = run(job.ffmpegPath, args, {
+    timeoutMs: job.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    stderrTailChars: STDERR_KEEP_CHARS,
+    onStdoutData: (chunk) => {
+      const progress = parseEncodeProgress(chunk.toString('utf8'));
+      let percent: number | null = null;
+      if (frameCount && frameCount > 0 && progress.frame !== null) percent = (progress.frame / frameCount) * 100;
+      else if (durationSec && durationSec > 0 && progress.outTimeSec !== null) percent = (progress.outTimeSec / durationSec) * 100;
+      if (percent === null || !Number.isFinite(percent)) return;
+      const whole = Math.min(99, Math.max(0, Math.floor(percent)));
+      if (whole > lastPercent) {
+        lastPercent = whole;
+        job.onProgress?.(whole);
+      }
+    },
+  });
+  job.onSpawn?.(proc.child);
+  const outcome = await proc.done;
+
+  const fail = async (reason: string): Promise<GradeEncodeResult> => {
+    await rm(tempPath, { force: true }).catch(() => {});
+    return { ok: false, reason };
+  };
+  if (outcome.startError !== undefined) return fail(`ffmpeg could not be started (${outcome.startError || 'unknown error'})`);
+  if (outcome.timedOut) return fail('the encode took far too long and was stopped');
+  if (outcome.code !== 0) {
+    const tail = outcome.stderrTail.trim().slice(-STDERR_SHOWN_CHARS);
+    return fail(tail ? `the encode stopped with an error (${tail})` : 'the encode stopped with an error');
+  }
+  if (!(await nonEmptyFile(tempPath))) return fail('the encode finished but produced no file');
+  try {
+    await rename(tempPath, destPath);
+  } catch (first) {
+    // Where a rename cannot replace a file (Windows), the old one goes first.
+    try {
+      await rm(destPath, { force: true });
+      await rename(tempPath, destPath);
+    } catch {
+      return fail(`the graded file couldn’t be moved into place (${messageOf(first)})`);
+    }
+  }
+  job.onProgress?.(100);
+  return { ok: true, path: destPath, reused: false };
+}

@@ -1,0 +1,107 @@
+import type { FilterStage } from '../../shared/grading';
+
+/**
+ * How a source's picture is coded, so that the grade keeps it. ffmpeg converts between YUV and
+ * RGB with the BT.601 matrix unless told otherwise, and writes no matrix tag: BT.709 footage
+ * would come out shifted by 10 to 20 codes on any grade with an RGB stage, and a full-range
+ * source squeezed into the limited range. The chain therefore names the matrix and range at
+ * every conversion, and the encode writes the source's tags.
+ */
+export interface PictureColour {
+  /** The YUV matrix as ffmpeg's scale filter names it. */
+  matrix: 'bt601' | 'bt709' | 'smpte240m' | 'fcc' | 'bt2020';
+  range: 'tv' | 'pc';
+  /** The source decodes to a "yuvj" format, which filters read as full range. */
+  jpegFormat: boolean;
+  /** The tags to write on the output, each only when the source has it. */
+  tags: { colorspace?: string; primaries?: string; transfer?: string; range: 'tv' | 'pc' };
+}
+
+/** The few stream facts ffprobe gives that the encode uses. */
+export interface ProbedStream {
+  codec_type?: string;
+  codec_name?: string;
+  pix_fmt?: string;
+  color_space?: string;
+  color_range?: string;
+  color_primaries?: string;
+  color_transfer?: string;
+  nb_frames?: string;
+  duration?: string;
+}
+
+const MATRIX_BY_SPACE: Record<string, PictureColour['matrix']> = {
+  bt709: 'bt709',
+  bt470bg: 'bt601',
+  smpte170m: 'bt601',
+  smpte240m: 'smpte240m',
+  fcc: 'fcc',
+  bt2020nc: 'bt2020',
+  bt2020c: 'bt2020',
+};
+
+// Only names that ffmpeg's output options take; anything else is left untagged.
+const COLOUR_SPACES = new Set(['bt709', 'fcc', 'bt470bg', 'smpte170m', 'smpte240m', 'ycgco', 'bt2020nc', 'bt2020c', 'smpte2085', 'chroma-derived-nc', 'chroma-derived-c', 'ictcp']);
+const PRIMARIES = new Set(['bt709', 'bt470m', 'bt470bg', 'smpte170m', 'smpte240m', 'film', 'bt2020', 'smpte428', 'smpte431', 'smpte432', 'ebu3213']);
+const TRANSFERS = new Set(['bt709', 'gamma22', 'gamma28', 'smpte170m', 'smpte240m', 'linear', 'log100', 'log316', 'iec61966-2-4', 'bt1361e', 'iec61966-2-1', 'bt2020-10', 'bt2020-12', 'smpte2084', 'smpte428', 'arib-std-b67']);
+
+const known = (value: string | undefined, names: Set<string>) => (value && names.has(value) ? value : undefined);
+
+/** The picture coding of a video stream. Untagged video keeps ffmpeg's own BT.601 reading. */
+export function pictureColourOf(stream: ProbedStream): PictureColour {
+  const jpegFormat = (stream.pix_fmt ?? '').startsWith('yuvj');
+  const range = jpegFormat || stream.color_range === 'pc' ? 'pc' : 'tv';
+  return {
+    matrix: MATRIX_BY_SPACE[stream.color_space ?? ''] ?? 'bt601',
+    range,
+    jpegFormat,
+    tags: {
+      colorspace: known(stream.color_space, COLOUR_SPACES),
+      primaries: known(stream.color_primaries, PRIMARIES),
+      transfer: known(stream.color_transfer, TRANSFERS),
+      range,
+    },
+  };
+}
+
+// The picture forms inside the chain: planar RGB (exact both ways, unlike packed rgb24), YUV of a
+// plain format, and YUV of a "yuvj" format. eq takes no "yuvj" input, and lutyuv reads a "yuvj"
+// picture as full range, so each YUV stage gets the form that reads the codes as they are.
+type Form = 'rgb' | 'plain' | 'j';
+
+const RGB_KINDS: ReadonlySet<FilterStage['kind']> = new Set(['lut', 'exposure', 'curve', 'temperature']);
+
+/**
+ * The grade's stages with every conversion spelled out with the source's matrix and range, and
+ * 4:2:0 at the end, so that nothing between the stages shifts the picture.
+ */
+export function pinnedFilterChain(stages: readonly FilterStage[], picture: PictureColour): string {
+  const { matrix, range } = picture;
+  const convert = (from: Form, to: Form, format: string) =>
+    to === 'rgb'
+      ? `scale=in_color_matrix=${matrix}:in_range=${range},format=gbrp`
+      : from === 'rgb'
+        ? `scale=out_color_matrix=${matrix}:out_range=${range},format=${format}`
+        : `scale=in_range=${range}:out_range=${range},format=${format}`;
+  const parts: string[] = [];
+  let form: Form = picture.jpegFormat ? 'j' : 'plain';
+  for (const stage of stages) {
+    const want: Form = RGB_KINDS.has(stage.kind) ? 'rgb' : stage.kind === 'eq' || range === 'tv' ? 'plain' : 'j';
+    if (want !== form) parts.push(convert(form, want, want === 'j' ? 'yuvj444p' : 'yuv444p'));
+    form = want;
+    parts.push(stage.text);
+  }
+  parts.push(convert(form, 'plain', 'yuv420p'));
+  return parts.join(',');
+}
+
+/** The output options that carry the source's colour tags. */
+export function colourTagArgs(picture: PictureColour): string[] {
+  const { colorspace, primaries, transfer, range } = picture.tags;
+  const out: string[] = [];
+  if (colorspace) out.push('-colorspace', colorspace);
+  if (primaries) out.push('-color_primaries', primaries);
+  if (transfer) out.push('-color_trc', transfer);
+  out.push('-color_range', range);
+  return out;
+}

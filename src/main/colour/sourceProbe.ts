@@ -1,0 +1,59 @@
+import { getFfprobePath } from '../ingest/ffmpegPath';
+import { runProcess } from '../platform/processes';
+import { pictureColourOf, type PictureColour, type ProbedStream } from './pictureColour';
+
+/** What an encode needs to know of its source beyond the grade. */
+export interface EncodeSource {
+  picture: PictureColour;
+  frameCount: number | null;
+  durationSec: number | null;
+  /** The first audio stream's codec, or null without sound. */
+  audioCodec: string | null;
+}
+
+export type ProbeEncodeSource = (path: string) => Promise<EncodeSource | null>;
+
+const PROBE_TIMEOUT_MS = 30_000;
+
+const positive = (text: string | undefined): number | null => {
+  const value = Number(text);
+  return Number.isFinite(value) && value > 0 ? value : null;
+};
+
+/** Reads the first video stream's picture coding and the first audio codec; null when unreadable. */
+export function parseEncodeSource(json: string): EncodeSource | null {
+  let data: { streams?: ProbedStream[]; format?: { duration?: string } };
+  try {
+    data = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  const streams = Array.isArray(data.streams) ? data.streams : [];
+  const video = streams.find((s) => s.codec_type === 'video');
+  if (!video) return null;
+  const audio = streams.find((s) => s.codec_type === 'audio');
+  const frames = positive(video.nb_frames);
+  return {
+    picture: pictureColourOf(video),
+    frameCount: frames === null ? null : Math.round(frames),
+    durationSec: positive(data.format?.duration) ?? positive(video.duration),
+    audioCodec: audio?.codec_name ?? null,
+  };
+}
+
+/** Asks ffprobe about the source of an encode. Never rejects. */
+export async function probeEncodeSource(path: string, ffprobePath = getFfprobePath(), run = runProcess): Promise<EncodeSource | null> {
+  const lines: string[] = [];
+  const proc = run(
+    ffprobePath,
+    [
+      '-v', 'error', '-print_format', 'json',
+      '-show_entries', 'stream=codec_type,codec_name,pix_fmt,color_space,color_range,color_primaries,color_transfer,nb_frames,duration:format=duration',
+      '-i', path,
+    ],
+    { timeoutMs: PROBE_TIMEOUT_MS, onStdoutLine: (line) => lines.push(line) },
+  );
+  const outcome = await proc.done;
+  if (outcome.code !== 0) return null;
+  return parseEncodeSource(lines.join('\n'));
+}
