@@ -25,7 +25,7 @@ export function samePath(a: string, b: string): boolean {
 /** Notes one delivered file, replacing an older note of the same path; keeps the newest 2,000. */
 export function recordExport(record: ExportRecord): void {
   const stored: unknown = store.get('records');
-  const records = (Array.isArray(stored) ? (stored as ExportRecord[]) : []).filter((r) => !samePath(r.path, record.path));
+  const records = (Array.isArray(stored) ? (stored as ExportRecord[]) : []).filter((r) => !(typeof r?.path === 'string' && samePath(r.path, record.path)));
   records.push(record);
   store.set('records', records.length > MAX_RECORDS ? records.slice(records.length - MAX_RECORDS) : records);
 }
