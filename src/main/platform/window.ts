@@ -125,6 +125,8 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(MIN_SIZE.width, b.width), height: Math.max(MIN_SIZE.height, b.height) } });
       }
     };
+    // Headless, the size is the page area's: the window grows by whatever the browser keeps for itself.
+    if (options.headless) await fitPageArea(cdp, sessionId, windowId, options.size);
     await readBounds();
     timer = setInterval(() => void readBounds().catch(() => {}), BOUNDS_POLL_MS);
     await cdp.send('Page.navigate', { url: options.pageUrl }, sessionId);
@@ -156,6 +158,13 @@ const FOCUS_WATCH = `(() => {
   addEventListener('blur', tell, true);
   addEventListener('DOMContentLoaded', tell);
 })();`;
+
+async function fitPageArea(cdp: CdpConnection, sessionId: string, windowId: number, size: { width: number; height: number }): Promise<void> {
+  const { result } = await cdp.send<{ result: { value?: [number, number, number, number] } }>('Runtime.evaluate', { expression: '[innerWidth, innerHeight, outerWidth, outerHeight]', returnByValue: true }, sessionId);
+  const [innerW, innerH, outerW, outerH] = result.value ?? [size.width, size.height, size.width, size.height];
+  if (innerW === size.width && innerH === size.height) return;
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width + (outerW - innerW), height: size.height + (outerH - innerH) } });
+}
 
 /** Waits for the browser's first page and attaches a session to it. */
 async function attachToPage(cdp: CdpConnection): Promise<{ targetId: string; sessionId: string }> {

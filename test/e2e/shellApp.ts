@@ -1,0 +1,97 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const REPO = resolve(import.meta.dirname, '..', '..');
+
+/** The main process of the application, started as `npm start` starts it (without the build). */
+export interface ShellApp {
+  child: ChildProcess;
+  userDataDir: string;
+  /** Every line of standard output and error so far. */
+  lines: string[];
+  /** Resolves with the first line matching `pattern`; rejects when the process ends first. */
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** The page URL with its launch token. */
+  pageUrl(): Promise<string>;
+  exited: Promise<number | null>;
+  stop(): Promise<number | null>;
+  cleanUp(): void;
+}
+
+export function startShellApp(env: Record<string, string>, options: { userDataDir?: string; wrapper?: string[] } = {}): ShellApp {
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'shell-app-'));
+  const command = [...(options.wrapper ?? []), process.execPath, '--import', 'tsx', 'src/main/index.ts'];
+  const child = spawn(command[0], command.slice(1), {
+    cwd: REPO,
+    env: { ...process.env, TARNEL_USER_DATA: userDataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const watchers: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
+  const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
+  for (const stream of [child.stdout, child.stderr]) {
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop() ?? '';
+      for (const line of parts) {
+        lines.push(line);
+        for (const w of [...watchers]) if (w.pattern.test(line)) {
+          watchers.splice(watchers.indexOf(w), 1);
+          w.resolve(line);
+        }
+      }
+    });
+  }
+  const waitForLine = (pattern: RegExp, timeoutMs = 45_000) => {
+    const seen = lines.find((l) => pattern.test(l));
+    if (seen) return Promise.resolve(seen);
+    return new Promise<string>((res, rej) => {
+      const timer = setTimeout(() => rej(new Error(`no line ${pattern} within ${timeoutMs} ms:\n${lines.join('\n')}`)), timeoutMs);
+      watchers.push({ pattern, resolve: (line) => { clearTimeout(timer); res(line); } });
+      void exited.then((code) => { clearTimeout(timer); rej(new Error(`the application ended (${code}) before ${pattern}:\n${lines.join('\n')}`)); });
+    });
+  };
+  return {
+    child,
+    userDataDir,
+    lines,
+    waitForLine,
+    async pageUrl() {
+      const line = await waitForLine(/^\[shell\] page /);
+      return line.slice('[shell] page '.length).trim();
+    },
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+    cleanUp() {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The pids of the browser processes that use this profile folder. */
+export function browserPids(userDataDir: string): number[] {
+  try {
+    return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${join(userDataDir, 'browser-profile')}`], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+export function which(name: string): string | null {
+  try {
+    return execFileSync('which', [name], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
