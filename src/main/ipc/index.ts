@@ -1,6 +1,7 @@
 import type { IpcContext } from './context';
 import { footageHandlers } from './footageHandlers';
 import { handlerMap, type ChannelHandler } from './registry';
+import { renderHandlers } from './renderHandlers';
 import { shellHandlers } from './shellHandlers';
 
 /**
@@ -11,6 +12,7 @@ export function registerIpc(ctx: IpcContext): Map<string, ChannelHandler> {
   const lists: ChannelHandler[][] = [
     shellHandlers(ctx),
     footageHandlers(ctx),
+    renderHandlers(ctx),
   ];
   return handlerMap(lists.flat());
 }
