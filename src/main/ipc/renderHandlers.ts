@@ -180,19 +180,24 @@ export function renderHandlers(ctx: IpcContext, overrides: Partial<RenderHandler
     }
   };
 
+  // Built by hand: the busy test comes before the check.
+  const startArgs = z.tuple([batchRequestSchema]);
   const batchStart: ChannelHandler = {
     channel: CH.batchStart,
+    argsSchema: startArgs,
+    refuses: true,
     async handle(args): Promise<BatchStartResult> {
       if (runner.isRunning || batchPreparing) return { started: false, error: BUSY };
-      const parsed = batchRequestSchema.safeParse(args[0]);
-      if (!parsed.success) return { started: false, error: describeCheckFailure(parsed.error) || 'Invalid batch request' };
-      const request = parsed.data as BatchRequest;
+      const checked = startArgs.safeParse(args);
+      if (!checked.success) return { started: false, error: describeCheckFailure(checked.error) || 'Invalid batch request' };
+      const body = checked.data[0];
+      const request = body as BatchRequest;
       const gyroflowProblem = deps.gyroflowPathProblem(request.gyroflowPath);
       if (gyroflowProblem) return { started: false, error: gyroflowProblem };
-      const look = parsed.data.look ?? null;
+      const look = body.look ?? null;
       const luts = resolveLookLuts([look], deps.resolveLutPath);
       if (!luts.ok) return { started: false, error: luts.reason };
-      const colour = look ? deps.colourStepFor(look, luts.paths, parsed.data.keepUncoloured === true) : null;
+      const colour = look ? deps.colourStepFor(look, luts.paths, body.keepUncoloured === true) : null;
       try {
         deps.patchSettings({ lastOutputPath: request.outputPath, gyroflowExePath: request.gyroflowPath });
       } catch {
