@@ -17,6 +17,7 @@ import { DEFAULT_SIZE, detachedWindow, openAppWindow, type AppWindow } from './p
 import { notificationsSupported, showNotification } from './platform/notify';
 import { BATCH_DONE_TITLE, batchDoneBody } from './platform/batchNotice';
 import { BatchRunner } from './render/batchRunner';
+import { cancelGradeEncode } from './colour/gradeExport';
 import type { IpcContext } from './ipc/context';
 import { registerIpc } from './ipc/index';
 
@@ -104,6 +105,13 @@ async function createWindow(shell: ShellServer): Promise<void> {
 function quit(code: number): void {
   if (quitting) return;
   quitting = true;
+  // Before quitting: the graded encode is cancelled (a running batch is not). The card run's clip
+  // renders and the motion-chart builds join this list when their services exist.
+  try {
+    cancelGradeEncode();
+  } catch (err) {
+    console.warn('[shell] cancelling the graded encode at quit failed:', err);
+  }
   const win = mainWindow;
   mainWindow = null;
   win?.close();
