@@ -5,6 +5,7 @@ import { connectCdpPipe, type CdpConnection } from './cdpPipe';
 import { browserArgs } from './browser';
 import { TOKEN_COOKIE } from './auth';
 import { taskbarSeam } from './taskbar';
+import { answerDroppedFilePaths } from './droppedFiles';
 
 /** The window's outer rectangle in screen pixels. */
 export interface WindowRect {
@@ -105,6 +106,7 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
     cdp.on('Runtime.bindingCalled', (params) => {
       if (params.name === 'tarnelShellFocus') focused = params.payload === '1';
     });
+    await answerDroppedFilePaths(cdp, sessionId);
     cdp.on('Page.loadEventFired', (_params, sid) => {
       if (sid !== sessionId) return;
       void cdp
