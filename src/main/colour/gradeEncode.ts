@@ -3,6 +3,7 @@ import { rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { buildFilterChain, buildFilterStages, gradeFileTag, isNeutralGrade, type GradeParams } from '../../shared/grading';
 import { sanitizeNameToken } from '../../shared/naming';
+import { toolInputFor } from '../ingest/toolInput';
 import { runProcess } from '../platform/processes';
 import { colourTagArgs, pinnedFilterChain, type PictureColour } from './pictureColour';
 import { probeEncodeSource, type EncodeSource, type ProbeEncodeSource } from './sourceProbe';
@@ -127,12 +128,15 @@ export async function encodeGrade(job: GradeEncodeJob, facilities: EncodeFacilit
 
   const tempPath = gradeTempPath(destPath);
   await rm(tempPath, { force: true }).catch(() => {});
+  // Only an existing file reaches ffmpeg, and never as an option or a protocol.
+  const input = await toolInputFor(job.sourcePath);
+  if (input === null) return { ok: false, reason: `the encode stopped with an error (there is no video at ${job.sourcePath})` };
   const source: EncodeSource | null = await probeSource(job.sourcePath).catch(() => null);
   // Without the source's facts the chain stays as ffmpeg would read it by default.
   const chain = source ? pinnedFilterChain(buildFilterStages(job.params, job.lutPath), source.picture) : buildFilterChain(job.params, job.lutPath);
   const frameCount = job.frameCount ?? source?.frameCount ?? null;
   const durationSec = job.durationSec ?? source?.durationSec ?? null;
-  const args = buildGradeEncodeArgs(job.sourcePath, chain, tempPath, {
+  const args = buildGradeEncodeArgs(input, chain, tempPath, {
     format,
     picture: source?.picture ?? null,
     audioCodec: job.keepAudio ? (source?.audioCodec ?? null) : null,

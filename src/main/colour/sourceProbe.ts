@@ -1,4 +1,5 @@
 import { getFfprobePath } from '../ingest/ffmpegPath';
+import { toolInputFor } from '../ingest/toolInput';
 import { runProcess } from '../platform/processes';
 import { pictureColourOf, type PictureColour, type ProbedStream } from './pictureColour';
 
@@ -43,13 +44,15 @@ export function parseEncodeSource(json: string): EncodeSource | null {
 
 /** Asks ffprobe about the source of an encode. Never rejects. */
 export async function probeEncodeSource(path: string, ffprobePath = getFfprobePath(), run = runProcess): Promise<EncodeSource | null> {
+  const input = await toolInputFor(path);
+  if (input === null) return null;
   const lines: string[] = [];
   const proc = run(
     ffprobePath,
     [
       '-v', 'error', '-print_format', 'json',
       '-show_entries', 'stream=codec_type,codec_name,pix_fmt,color_space,color_range,color_primaries,color_transfer,nb_frames,duration:format=duration',
-      '-i', path,
+      input,
     ],
     { timeoutMs: PROBE_TIMEOUT_MS, onStdoutLine: (line) => lines.push(line) },
   );
