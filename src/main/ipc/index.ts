@@ -1,3 +1,4 @@
+import { colourHandlers } from './colourHandlers';
 import type { IpcContext } from './context';
 import { footageHandlers } from './footageHandlers';
 import { handlerMap, type ChannelHandler } from './registry';
@@ -13,6 +14,7 @@ export function registerIpc(ctx: IpcContext): Map<string, ChannelHandler> {
     shellHandlers(ctx),
     footageHandlers(ctx),
     renderHandlers(ctx),
+    colourHandlers(ctx),
   ];
   return handlerMap(lists.flat());
 }
