@@ -1,0 +1,103 @@
+import { useEffect, useRef, useState, type DragEvent } from 'react';
+import { useStore } from '../store';
+import { BatchPage } from '../batch/BatchPage';
+import { Header } from './Header';
+import { DropOverlay } from './DropOverlay';
+import { dropTarget, findRunButton, isRunKey } from './frameInput';
+import { subscribeRunEvents } from './runEvents';
+import { laterAction } from '../controls/laterActions';
+import './theme.css';
+import './app.css';
+
+/** Shown when the window cannot tell a dropped item's path; the pickers always can. */
+export const DROP_PATH_UNKNOWN = 'This window couldn’t tell where the dropped item is on disk — use “Choose folder” or “+ Add files” instead.';
+
+/** The root of the page: starts the page state, wires the run events, and hosts the header, one page and the overlays. */
+export function App() {
+  const page = useStore((s) => s.page);
+  const running = useStore((s) => s.running);
+  const gyroflowExists = useStore((s) => s.gyroflowExists);
+  const colorOpen = useStore((s) => s.colorTarget !== null);
+  const [dragging, setDragging] = useState(false);
+  const [setupDismissed, setSetupDismissed] = useState(false);
+  const [setupForced, setSetupForced] = useState(false);
+  const [dropNote, setDropNote] = useState<string | null>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  // The setup guide shows exactly while forced, or while Gyroflow is missing and the guide was not dismissed.
+  const setupShown = setupForced || (!gyroflowExists && !setupDismissed);
+  // The setup guide's dismiss; the guide and the colour screen stack above the drop overlay.
+  const _dismissSetup = () => {
+    setSetupDismissed(true);
+    setSetupForced(false);
+  };
+  const blocked = useRef(false);
+  blocked.current = colorOpen || setupShown;
+
+  useEffect(() => {
+    const s = useStore.getState();
+    // The page keeps its start values when start-up fails; there is nothing more to do here.
+    void Promise.resolve(s.hydrate()).catch(() => {});
+    const stops = subscribeRunEvents(window.api, s);
+    return () => stops.forEach((stop) => stop());
+  }, []);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!isRunKey(e) || blocked.current) return;
+      const button = findRunButton(document);
+      if (!button) return;
+      e.preventDefault();
+      button.click();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const onDrop = async (e: DragEvent) => {
+    e.preventDefault();
+    setDragging(false);
+    const file = e.dataTransfer?.files?.[0];
+    if (!file) return;
+    try {
+      const path = await window.api.getPathForFile(file);
+      if (!path) {
+        setDropNote(DROP_PATH_UNKNOWN);
+        return;
+      }
+      setDropNote(null);
+      const s = useStore.getState();
+      if (dropTarget(path) === 'cutlist') void Promise.resolve(laterAction(s, 'openCutListPath')?.(path)).catch(() => {});
+      else void Promise.resolve(s.loadPath(path)).catch(() => {});
+    } catch {
+      // a path that cannot be taken leaves the drop without effect
+    }
+  };
+
+  return (
+    <div
+      ref={rootRef}
+      className={running ? 'app app--running' : 'app'}
+      onDragOver={(e) => {
+        e.preventDefault();
+        if (!dragging) setDragging(true);
+      }}
+      onDragLeave={(e) => {
+        if (e.relatedTarget === null) setDragging(false);
+      }}
+      onDrop={(e) => void onDrop(e)}
+    >
+      <Header onSetup={() => setSetupForced(true)} />
+      {dropNote !== null && (
+        <div className="app-note" role="status">
+          <span>{dropNote}</span>
+          <button type="button" className="btn btn--small btn--ghost" title="Dismiss" onClick={() => setDropNote(null)}>
+            ✕
+          </button>
+        </div>
+      )}
+      <div className="app-page">{page === 'tarnel' ? null : <BatchPage />}</div>
+      {dragging && <DropOverlay />}
+    </div>
+  );
+}

@@ -1,0 +1,11 @@
+import { useOccludeNativeVideo } from '../player/occlusion';
+
+/** The veil shown while something is dragged over the window. */
+export function DropOverlay() {
+  useOccludeNativeVideo(true);
+  return (
+    <div className="drop-overlay">
+      <div className="drop-card">Drop a folder, a video, or a Tarnel cut list (.zip)</div>
+    </div>
+  );
+}

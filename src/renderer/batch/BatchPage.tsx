@@ -1,0 +1,74 @@
+import { useStore } from '../store';
+import { buildBatchExportVariants } from '../../shared/exportVersions';
+import { Workspace } from '../controls/Workspace';
+import { PanelSection } from '../controls/PanelSection';
+import { SourceSection } from './SourceSection';
+import { Messages } from './Messages';
+import { VideoList } from './VideoList';
+import { ClipPanel } from './ClipPanel';
+import { ExportBar } from './ExportBar';
+import { ProcessingView } from './ProcessingView';
+import { namingSummary, qualitySummary, tickedSummary, trimSummary, versionsSummary } from './sectionSummaries';
+import './batch.css';
+
+function LeftPanel() {
+  const rows = useStore((s) => s.files.length);
+  const ticked = useStore((s) => s.files.filter((f) => f.included).length);
+  const join = useStore((s) => s.joinSplitRecordings);
+  return (
+    <>
+      <PanelSection id="source" title="Add videos" summary={tickedSummary(ticked, rows)}>
+        <SourceSection />
+      </PanelSection>
+      <PanelSection id="split" title="Split recordings" summary={join ? 'combined' : 'kept separate'} tone={join ? undefined : 'warn'} />
+      <div className="video-list-frame">
+        <VideoList />
+      </div>
+      <Messages />
+    </>
+  );
+}
+
+function RightPanel() {
+  const chosen = useStore((s) => buildBatchExportVariants(s.config, s.exportPlan).length);
+  const lookName = useStore((s) => s.runLook?.name);
+  const width = useStore((s) => s.config.output.output_width);
+  const height = useStore((s) => s.config.output.output_height);
+  const smoothness = useStore((s) => s.config.stabilization.smoothness);
+  const trimStart = useStore((s) => s.trimStartSec);
+  const trimEnd = useStore((s) => s.trimEndSec);
+  const template = useStore((s) => s.namingTemplate);
+  const presetName = useStore((s) => s.presets.find((p) => p.id === s.selectedPresetId)?.name);
+  const maxConcurrent = useStore((s) => s.maxConcurrent);
+  const versions = versionsSummary(chosen);
+  return (
+    <>
+      <PanelSection id="clip" title="This clip">
+        <ClipPanel />
+      </PanelSection>
+      <PanelSection id="versions" title="Export versions" summary={versions.text} tone={versions.warn ? 'warn' : undefined} />
+      <PanelSection id="color" title="Color" summary={lookName ?? 'no changes'} />
+      <PanelSection id="stabilization" title="Stabilization & quality" summary={qualitySummary(width, height, smoothness)} />
+      <PanelSection id="trim" title="Cut the ends" defaultOpen={false} summary={trimSummary(trimStart, trimEnd)} />
+      <PanelSection id="naming" title="File names" defaultOpen={false} summary={namingSummary(template)} />
+      <PanelSection id="presets" title="Saved settings" defaultOpen={false} summary={presetName} />
+      <PanelSection id="advanced" title="Advanced" defaultOpen={false} summary="all the fine-tuning" />
+      <PanelSection id="speed" title="Speed" defaultOpen={false} summary={`${maxConcurrent} at a time`} />
+    </>
+  );
+}
+
+/** The Reelwright page: videos on the left, export settings on the right, the preview or the run in the centre. */
+export function BatchPage() {
+  const running = useStore((s) => s.running);
+  return (
+    <Workspace
+      id="batch"
+      left={{ title: 'Videos', defaultWidth: 340, content: <LeftPanel /> }}
+      right={{ title: 'Export settings', railLabel: 'Settings', defaultWidth: 360, content: <RightPanel /> }}
+    >
+      <div className="batch-centre">{running ? <ProcessingView /> : null}</div>
+      <ExportBar />
+    </Workspace>
+  );
+}

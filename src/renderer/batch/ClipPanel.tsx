@@ -1,0 +1,140 @@
+import { useShallow } from 'zustand/react/shallow';
+import { playablePath, useStore } from '../store';
+import type { FileRow } from '../store';
+import { Icon } from '../controls/Icon';
+import { laterAction } from '../controls/laterActions';
+import { buildBatchExportVariants } from '../../shared/exportVersions';
+import { partCountPhrase, partsNote } from '../../shared/splitWording';
+import { fmtFps, fmtLengthDown, fmtSize, hasRepeatedSources, outputNamesFor } from './rowFacts';
+import { ClipTrims } from './ClipTrims';
+import { KeptPartsGroup } from './KeptPartsGroup';
+
+function clipFacts(row: FileRow): string {
+  const facts = [fmtSize(row.fileSize)];
+  if (typeof row.durationSec === 'number' && Number.isFinite(row.durationSec)) facts.push(fmtLengthDown(row.durationSec));
+  const fps = fmtFps(row.fps);
+  if (fps) facts.push(fps);
+  if (row.width && row.height) facts.push(`${row.width}×${row.height}`);
+  return facts.join(' · ');
+}
+
+function SplitBlock({ row }: { row: FileRow }) {
+  const running = useStore((s) => s.running);
+  const { combineNow } = useStore.getState();
+  const parts = row.parts ?? [];
+  const joiningPercent = row.joining?.percent;
+  return (
+    <div className="clip-split">
+      <div title={parts.map((p) => p.path).join('\n')}>{partsNote(parts.length)}</div>
+      {row.joinedPath ? (
+        <div>
+          Combined — the preview, movement chart and trims cover the whole flight.{' '}
+          <button type="button" className="link" onClick={() => void window.api.revealPath(row.joinedPath!)}>
+            Show the combined video
+          </button>
+        </div>
+      ) : typeof joiningPercent === 'number' ? (
+        <div>
+          Combining the {partCountPhrase(parts.length)}… {Math.round(joiningPercent)}%
+        </div>
+      ) : (
+        <>
+          <div className="tone-warn">
+            The preview plays only the first part. Combine now to watch, trim and mark the whole flight — Export does it for you either way.
+          </div>
+          <div>
+            <button type="button" className="btn btn--small" disabled={running} onClick={() => void combineNow(row.id)}>
+              Combine now
+            </button>
+          </div>
+          {row.joining?.error && <div className="tone-warn">{row.joining.error}</div>}
+        </>
+      )}
+    </div>
+  );
+}
+
+function SavesAs({ row }: { row: FileRow }) {
+  const names = useStore(
+    useShallow((s) => {
+      const variants = buildBatchExportVariants(s.config, s.exportPlan);
+      const index = s.files.findIndex((f) => f.id === row.id) + 1;
+      return outputNamesFor(row, index, variants, s.namingTemplate, hasRepeatedSources(s.files));
+    }),
+  );
+  const hasParts = row.origin === 'scan' && (row.cuts?.length ?? 0) > 0;
+  return (
+    <div className="clip-group">
+      <div className="clip-group-head">
+        <span className="clip-group-title">Saves as</span>
+        <span className="clip-group-note">{names.length === 0 ? '' : `${names.length} ${names.length === 1 ? 'file' : 'files'}`}</span>
+      </div>
+      {names.length === 0 ? (
+        <div className="tone-warn">No export version selected.</div>
+      ) : (
+        <ul className="saves-as">
+          {names.map((n) => (
+            <li key={n} className="mono" title={n}>
+              {n}
+            </li>
+          ))}
+        </ul>
+      )}
+      {hasParts && names.length > 0 && <div className="clip-hint muted">…once for each kept part.</div>}
+    </div>
+  );
+}
+
+/** "This clip": the selected row's facts, actions, trims, kept parts and previewed names. */
+export function ClipPanel() {
+  const row = useStore((s) => s.files.find((f) => f.id === s.selectedFileId));
+  const running = useStore((s) => s.running);
+  if (!row) return <div className="clip-hint muted">Pick a video in the list to see its details, trim it and mark the parts to keep.</div>;
+  const { startOne, openInGyroflow} = useStore.getState();
+  const openColor = (path: string) => laterAction(useStore.getState(), 'openColor')?.(path);
+  const finished = row.status === 'done' && !!row.outputPath;
+  const split = (row.parts?.length ?? 0) > 1;
+  const fps = row.fps ?? 0;
+  const canKeepParts = row.origin === 'scan' && fps > 0 && (row.durationSec ?? 0) > 0;
+  const colorTitle = finished
+    ? 'Adjust this finished export’s brightness and color — a new video is saved next to it'
+    : 'Adjust this video’s brightness and color — a new video is saved next to it';
+
+  return (
+    <div className="clip-panel">
+      <div className="clip-name" title={row.filePath}>
+        {row.filename}
+      </div>
+      <div className="clip-facts muted">{clipFacts(row)}</div>
+      {row.origin === 'cutlist' && row.clip && (
+        <div className="clip-request" title={row.clip.note || undefined}>
+          ✂ Requested by {row.clip.requester || 'a client'} · {row.clip.inSec.toFixed(1)}s–{row.clip.outSec.toFixed(1)}s
+        </div>
+      )}
+      {split && <SplitBlock row={row} />}
+      {row.ingestNote && <div className="tone-warn">{row.ingestNote}</div>}
+      {(row.status === 'failed' || row.status === 'skipped') && row.reason && <div className="tone-warn">{row.reason}</div>}
+      <div className="clip-actions">
+        <button type="button" className="btn" title="Export every selected version for just this clip" disabled={running} onClick={() => void startOne(row.id)}>
+          ▶ Test this clip
+        </button>
+        <button type="button" className="btn" title="Open this clip in the Gyroflow app to fine-tune it" onClick={() => void openInGyroflow(row.id)}>
+          <Icon name="external" />
+          Open in Gyroflow
+        </button>
+        <button type="button" className="btn" title={colorTitle} onClick={() => void openColor(finished ? row.outputPath! : playablePath(row))}>
+          ◐ Color
+        </button>
+        {finished && (
+          <button type="button" className="btn" title="Show the finished file" onClick={() => void window.api.revealPath(row.outputPath!)}>
+            <Icon name="reveal" />
+            Show file
+          </button>
+        )}
+      </div>
+      <ClipTrims row={row} />
+      {canKeepParts && <KeptPartsGroup row={row} fps={fps} />}
+      <SavesAs row={row} />
+    </div>
+  );
+}

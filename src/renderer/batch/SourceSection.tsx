@@ -1,0 +1,67 @@
+import { useStore } from '../store';
+import { Icon } from '../controls/Icon';
+import { laterAction } from '../controls/laterActions';
+
+const EMPTY_PATH = 'No folder chosen yet — or just drag one onto the window';
+
+/** Where the videos come from: a folder, single files or a cut list, and the scanned folder's path. */
+export function SourceSection() {
+  const inputPath = useStore((s) => s.inputPath);
+  const rows = useStore((s) => s.files.length);
+  const running = useStore((s) => s.running);
+  const hint = useStore((s) => s.scanCutlistHint);
+  const state = useStore.getState();
+  const { pickInput, addFiles, rescan } = state;
+  const importCutList = laterAction(state, 'importCutList');
+  const openScanCutlistHint = laterAction(state, 'openScanCutlistHint');
+
+  return (
+    <div className="source">
+      <div className="source-buttons">
+        <button type="button" className="btn" disabled={running} onClick={() => void pickInput()}>
+          <Icon name="folder" />
+          Choose folder
+        </button>
+        <button type="button" className="btn" title="Add individual video files" disabled={running} onClick={() => void addFiles()}>
+          + Add files
+        </button>
+      </div>
+      <button
+        type="button"
+        className="btn source-cutlist"
+        title="Open the cut-list ZIP downloaded from Tarnel Perchbox — every requested clip arrives already trimmed"
+        disabled={running}
+        onClick={() => void importCutList?.()}
+      >
+        ✂ Open Tarnel cut list…
+      </button>
+      <div className="source-path-line">
+        <span className={inputPath ? 'source-path' : 'source-path muted'} title={inputPath || undefined}>
+          {inputPath || EMPTY_PATH}
+        </span>
+        {inputPath !== '' && (
+          <button
+            type="button"
+            className="btn btn--small btn--ghost"
+            aria-label="Scan again"
+            title={`Scan this folder again (${rows} ${rows === 1 ? 'video' : 'videos'} now)`}
+            disabled={running}
+            onClick={() => void rescan()}
+          >
+            ⟳
+          </button>
+        )}
+      </div>
+      {hint && (
+        <div className="source-offer">
+          {hint.requestCount === 1
+            ? `This folder also has ${hint.requestCount} clip request from a Tarnel shoot.`
+            : `This folder also has ${hint.requestCount} clip requests from a Tarnel shoot.`}{' '}
+          <button type="button" className="link" onClick={() => void openScanCutlistHint?.()}>
+            Open them on the Tarnel Perchbox page
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

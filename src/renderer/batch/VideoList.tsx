@@ -1,0 +1,155 @@
+import { useStore } from '../store';
+import type { FileRow } from '../store';
+import { Icon } from '../controls/Icon';
+import { laterAction } from '../controls/laterActions';
+import { partsNote } from '../../shared/splitWording';
+import { keptLengthSec } from '../../shared/keptParts';
+import { fmtDuration, fmtFps, fmtSize, isWorkingStatus, splitName, statusBadge } from './rowFacts';
+
+/** The facts line of a row: length, rate, size, then its kept parts or its final length. */
+function RowFacts({ row }: { row: FileRow }) {
+  const globalStart = useStore((s) => s.trimStartSec);
+  const globalEnd = useStore((s) => s.trimEndSec);
+  const parts = row.origin === 'scan' ? (row.cuts?.length ?? 0) : 0;
+  const fps = fmtFps(row.fps);
+  let note = null;
+  if (parts > 0) note = <span>{` · ${parts} ${parts === 1 ? 'part' : 'parts'}`}</span>;
+  else {
+    const start = row.trimStartSec ?? globalStart;
+    const end = row.trimEndSec ?? globalEnd;
+    const kept = keptLengthSec(row.durationSec, { startSec: start, endSec: end });
+    if (kept !== null && (start > 0 || end > 0)) {
+      note = <span className={kept <= 0.5 ? 'tone-warn' : 'tone-ok'}>{` · final ${fmtDuration(Math.max(0, kept))}`}</span>;
+    }
+  }
+  return (
+    <div className="row-facts">
+      {fmtDuration(row.durationSec)}
+      {fps && ` · ${fps}`} · {fmtSize(row.fileSize)}
+      {note}
+    </div>
+  );
+}
+
+/** One video of the list. */
+export function Row({ row }: { row: FileRow }) {
+  const selected = useStore((s) => s.selectedFileId === row.id);
+  const thumb = useStore((s) => s.thumbs[row.id]);
+  const running = useStore((s) => s.running);
+  const { toggleInclude, selectFile, removeFile, openInGyroflow } = useStore.getState();
+  const openColor = (path: string) => laterAction(useStore.getState(), 'openColor')?.(path);
+  const name = splitName(row.filename);
+  const working = isWorkingStatus(row.status);
+  const badge = statusBadge(row.status, row.progress);
+  const split = (row.parts?.length ?? 0) > 1;
+  const finished = row.status === 'done' && !!row.outputPath;
+  const classes = ['row', selected && 'row--selected', !row.included && 'row--left-out', working && 'row--working'].filter(Boolean).join(' ');
+
+  return (
+    <li className={classes} aria-current={selected ? 'true' : undefined} data-row-id={row.id}>
+      <div className="row-main">
+        <input
+          type="checkbox"
+          className="row-tick"
+          checked={row.included}
+          disabled={running}
+          title={row.included ? 'Will be exported — click to leave it out' : 'Left out — click to include it'}
+          onChange={() => toggleInclude(row.id)}
+        />
+        <button type="button" className="row-thumb" title="Preview and trim" onClick={() => void selectFile(row.id)}>
+          {thumb ? <img src={thumb} alt="" /> : '▷'}
+        </button>
+        <button type="button" className="row-info" onClick={() => void selectFile(row.id)}>
+          <div className="row-name" title={row.filePath}>
+            <span className="row-name-head">{name.head}</span>
+            <span className="row-name-tail">{name.tail}</span>
+          </div>
+          <RowFacts row={row} />
+          {row.origin === 'cutlist' && row.clip && (
+            <div className="row-request" title={row.clip.note || 'Requested clip from a Tarnel cut list'}>
+              ✂ {row.clip.requester || 'request'} {row.clip.inSec.toFixed(1)}–{row.clip.outSec.toFixed(1)}s
+            </div>
+          )}
+          {split && (
+            <div className="row-split" title={(row.parts ?? []).map((p) => p.path).join('\n')}>
+              {typeof row.joining?.percent === 'number' ? `Combining the parts… ${Math.round(row.joining.percent)}%` : partsNote(row.parts?.length ?? 0)}
+            </div>
+          )}
+          {(row.status === 'failed' || row.status === 'skipped') && row.reason && (
+            <div className="row-reason tone-bad" title={row.reason}>
+              {row.reason}
+            </div>
+          )}
+        </button>
+        <div className="row-side">
+          {badge !== null && <span className={`badge badge--${row.status}`}>{badge}</span>}
+          <button type="button" className="row-remove" title="Remove from the list" disabled={running} onClick={() => removeFile(row.id)}>
+            ✕
+          </button>
+        </div>
+      </div>
+      {selected && (
+        <div className="row-actions">
+          <button
+            type="button"
+            className="btn btn--small"
+            title={
+              finished
+                ? 'Adjust this finished export’s brightness and color — a new video is saved next to it'
+                : 'Adjust this video’s brightness and color — a new video is saved next to it'
+            }
+            onClick={() => void openColor(finished ? row.outputPath! : row.filePath)}
+          >
+            ◐ Color
+          </button>
+          <button type="button" className="btn btn--small" title="Open this clip in Gyroflow" disabled={running} onClick={() => void openInGyroflow(row.id)}>
+            <Icon name="external" />
+            Gyroflow
+          </button>
+          {finished && (
+            <button type="button" className="btn btn--small" title="Show the finished file" onClick={() => void window.api.revealPath(row.outputPath!)}>
+              <Icon name="reveal" />
+              Show
+            </button>
+          )}
+        </div>
+      )}
+      {working && (
+        <div className="row-strip" aria-hidden="true">
+          <div className="row-strip-fill" style={{ width: `${row.progress}%` }} />
+        </div>
+      )}
+    </li>
+  );
+}
+
+/** The list of videos in the left column. */
+export function VideoList() {
+  const files = useStore((s) => s.files);
+  const scanning = useStore((s) => s.scanning);
+  const running = useStore((s) => s.running);
+  const setAllIncluded = useStore((s) => s.setAllIncluded);
+  if (files.length === 0) {
+    if (scanning) return <div className="list-empty">Scanning folder…</div>;
+    return (
+      <div className="list-empty">
+        <div className="list-empty-title">No videos yet</div>
+        <div className="muted">Choose a folder, add files, or drag a folder onto the window. Every video shows up here, ready to preview.</div>
+      </div>
+    );
+  }
+  const ticked = files.filter((f) => f.included).length;
+  return (
+    <div className="video-list">
+      <label className="list-head">
+        <input type="checkbox" checked={ticked === files.length} disabled={running} onChange={(e) => setAllIncluded(e.currentTarget.checked)} />
+        {ticked} of {files.length} will be exported
+      </label>
+      <ul className="rows">
+        {files.map((f) => (
+          <Row key={f.id} row={f} />
+        ))}
+      </ul>
+    </div>
+  );
+}

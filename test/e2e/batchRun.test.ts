@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { quickSettings, startApp, videoFolder, type RunningApp } from './batchApp';
+
+const VIDEOS = {
+  'A_0001.mp4': { fps: '25', durationSec: 2 },
+  'A_0002.mp4': { fps: '30', durationSec: 3 },
+  'B_0003.mp4': { fps: '24', durationSec: 1, width: 256, height: 144 },
+};
+
+let app: RunningApp | null = null;
+const folders: string[] = [];
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+});
+
+async function setUp(versions: string[], extra: Record<string, string> = {}) {
+  const input = await videoFolder(VIDEOS);
+  const output = mkdtempSync(join(tmpdir(), 'trw-out-'));
+  folders.push(input, output);
+  app = await startApp({ input, output, settings: quickSettings(versions), extra });
+  return { input, output, page: app.page };
+}
+
+/** Records every text each row's badge shows, in order, from now on. */
+async function watchBadges(page: Page) {
+  await page.evaluate(() => {
+    const seen: Record<string, string[]> = {};
+    (window as unknown as { __badges: typeof seen }).__badges = seen;
+    const record = () => {
+      document.querySelectorAll('[data-row-id]').forEach((row) => {
+        const id = row.getAttribute('data-row-id')!;
+        const text = row.querySelector('.badge')?.textContent ?? '';
+        const list = (seen[id] ??= []);
+        if (list[list.length - 1] !== text) list.push(text);
+      });
+    };
+    new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __badges: Record<string, string[]> }).__badges);
+}
+
+async function chooseFolders(page: Page, output: string) {
+  await page.getByRole('button', { name: 'Choose folder' }).click();
+  await expect.poll(() => page.locator('[data-row-id]').count()).toBe(3);
+  await page.locator('.bar-folder').click();
+  await expect.poll(() => page.locator('.bar-folder').textContent()).toBe(output);
+}
+
+/** Selects each row in turn and reads the names its clip panel previews. */
+async function previewedNames(page: Page): Promise<string[]> {
+  const names: string[] = [];
+  for (const row of await page.locator('[data-row-id] .row-info').all()) {
+    await row.click();
+    names.push(...(await page.locator('.saves-as li').allTextContents()));
+  }
+  return names;
+}
+
+describe('the batch page, end to end', () => {
+  it('turns a chosen folder into clips named as the clip panel previewed', async () => {
+    const { output, page } = await setUp(['horizontal', 'vertical'], { GYROFLOW_STANDIN_REALTIME: '1' });
+    await chooseFolders(page, output);
+
+    const facts = await page.locator('[data-row-id] .row-facts').allTextContents();
+    expect(facts).toEqual(['0:02 · 25 fps · 0 MB', '0:03 · 30 fps · 0 MB', '0:01 · 24 fps · 0 MB']);
+    const names = await previewedNames(page);
+    expect(names).toHaveLength(6);
+    expect(names).toContain('A_0001_stabilized_horizontal.mp4');
+    expect(names).toContain('B_0003_stabilized_vertical.mp4');
+
+    await expect.poll(() => page.locator('.bar-line').textContent()).toBe('3 videos × 2 versions');
+    const badges = await watchBadges(page);
+    await page.getByRole('button', { name: '▶ Export 6 files' }).click();
+    await page.locator('.run-view').waitFor();
+    await expect.poll(() => page.locator('.bar-line').textContent(), { timeout: 60_000 }).toMatch(/^✓ 6 done/);
+
+    expect(await page.locator('.run-view').count()).toBe(0);
+    const seen = await badges();
+    for (const id of Object.keys(seen)) {
+      const list = seen[id];
+      const waiting = list.indexOf('Waiting');
+      const working = list.findIndex((t) => /^\d+%$/.test(t));
+      expect(waiting, `${id}: ${list.join(' → ')}`).toBeGreaterThanOrEqual(0);
+      expect(working).toBeGreaterThan(waiting);
+      expect(list[list.length - 1]).toBe('Finished');
+    }
+    expect(readdirSync(output).filter((f) => f.endsWith('.mp4')).sort()).toEqual([...names].sort());
+  }, 120_000);
+
+  it('starts with Ctrl+Enter from a text box', async () => {
+    const { output, page } = await setUp(['horizontal']);
+    await chooseFolders(page, output);
+    await page.getByLabel('Start').focus();
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(() => page.locator('.bar-line').textContent(), { timeout: 60_000 }).toMatch(/^✓ 3 done/);
+    expect(readdirSync(output).filter((f) => f.endsWith('.mp4')).sort()).toEqual([
+      'A_0001_stabilized_horizontal.mp4',
+      'A_0002_stabilized_horizontal.mp4',
+      'B_0003_stabilized_horizontal.mp4',
+    ]);
+  }, 120_000);
+
+  it('Stop ends the batch and the rows say they stopped', async () => {
+    const { output, page } = await setUp(['horizontal'], { GYROFLOW_STANDIN_REALTIME: '1' });
+    await chooseFolders(page, output);
+    await page.getByRole('button', { name: '▶ Export 3 files' }).click();
+    const view = page.locator('.run-view');
+    await expect.poll(() => view.locator('.run-current').count(), { timeout: 30_000 }).toBe(1);
+    await view.getByRole('button', { name: '■ Stop' }).click();
+    await expect.poll(() => page.locator('.run-view').count(), { timeout: 30_000 }).toBe(0);
+    expect(await page.locator('[data-row-id] .badge').allTextContents()).toEqual(['Stopped', 'Stopped', 'Stopped']);
+    expect(await page.locator('.bar-line').textContent()).toBe('✓ 0 done');
+  }, 120_000);
+});
