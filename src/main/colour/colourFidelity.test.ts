@@ -38,12 +38,17 @@ function inRgbGamut([y, u, v]: number[], { kr, kb, full }: Coding): boolean {
 }
 type SourceName = keyof typeof SOURCES;
 
-// Every RGB and YUV stage on, each changing almost nothing: the chain crosses between RGB and YUV
-// three times, which is where a wrong matrix or range shows.
+// Grades that change almost nothing. The first crosses between RGB and YUV three times, which is
+// where a wrong matrix or range shows; the second stays in YUV, where a full-range picture must
+// neither be squeezed into the limited range nor have its levels read as limited codes.
 const NEAR_NEUTRAL: GradeParams = {
   look: { ...NEUTRAL_LOOK, exposure: 0.002, shadows: 0.002, contrast: 1.002, saturation: 1.002, temperatureK: 6600 },
   points: { blackPoint: 0, whitePoint: 1 },
   lut: null,
+};
+const GRADES: Record<string, GradeParams> = {
+  'every RGB and YUV stage': NEAR_NEUTRAL,
+  'levels and eq alone': { look: { ...NEUTRAL_LOOK, contrast: 1.002, saturation: 1.002 }, points: { blackPoint: 0, whitePoint: 0.995 }, lut: null },
 };
 
 async function ffmpeg(args: string[], onData?: (chunk: Buffer) => void): Promise<void> {
@@ -117,10 +122,11 @@ describe('colour fidelity of a near-neutral grade', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it.each(Object.keys(SOURCES) as SourceName[])('keeps every patch of %s within 2 codes', async (name) => {
+  const cases = (Object.keys(SOURCES) as SourceName[]).flatMap((name) => Object.keys(GRADES).map((grade) => [name, grade] as const));
+  it.each(cases)('keeps every patch of %s within 2 codes under %s', async (name, grade) => {
     const source = await probeEncodeSource(files[name]);
     expect(source).not.toBeNull();
-    const chain = pinnedFilterChain(buildFilterStages(NEAR_NEUTRAL, null), source!.picture);
+    const chain = pinnedFilterChain(buildFilterStages(GRADES[grade], null), source!.picture);
     // The chain ends in 4:2:0 of the source's range; a full-range source keeps its full-range codes.
     const [before, after] = await Promise.all([firstFrame(files[name]), firstFrame(files[name], chain)]);
     const { worst, patches } = worstPatchDifference(before, after, SOURCES[name].coding);

@@ -64,30 +64,32 @@ export function pictureColourOf(stream: ProbedStream): PictureColour {
   };
 }
 
-// The picture forms inside the chain: planar RGB (exact both ways, unlike packed rgb24), YUV of a
-// plain format, and YUV of a "yuvj" format. eq takes no "yuvj" input, and lutyuv reads a "yuvj"
-// picture as full range, so each YUV stage gets the form that reads the codes as they are.
-type Form = 'rgb' | 'plain' | 'j';
+// The picture forms inside the chain: planar RGB (exact both ways, unlike packed rgb24); YUV of a
+// plain format in the source's range; the source's own "yuvj" format; and limited-range YUV for
+// the levels stage of a full-range source, whose numbers are fractions of the legal range.
+type Form = 'rgb' | 'plain' | 'j' | 'legal';
 
 const RGB_KINDS: ReadonlySet<FilterStage['kind']> = new Set(['lut', 'exposure', 'curve', 'temperature']);
 
 /**
  * The grade's stages with every conversion spelled out with the source's matrix and range, and
- * 4:2:0 at the end, so that nothing between the stages shifts the picture.
+ * 4:2:0 in the source's range at the end, so that nothing between the stages shifts the picture.
+ * eq takes no "yuvj" input, which ffmpeg would otherwise squeeze into the limited range.
  */
 export function pinnedFilterChain(stages: readonly FilterStage[], picture: PictureColour): string {
   const { matrix, range } = picture;
+  const rangeOf = (form: Form) => (form === 'legal' ? 'tv' : range);
   const convert = (from: Form, to: Form, format: string) =>
     to === 'rgb'
-      ? `scale=in_color_matrix=${matrix}:in_range=${range},format=gbrp`
+      ? `scale=in_color_matrix=${matrix}:in_range=${rangeOf(from)},format=gbrp`
       : from === 'rgb'
-        ? `scale=out_color_matrix=${matrix}:out_range=${range},format=${format}`
-        : `scale=in_range=${range}:out_range=${range},format=${format}`;
+        ? `scale=out_color_matrix=${matrix}:out_range=${rangeOf(to)},format=${format}`
+        : `scale=in_range=${rangeOf(from)}:out_range=${rangeOf(to)},format=${format}`;
   const parts: string[] = [];
   let form: Form = picture.jpegFormat ? 'j' : 'plain';
   for (const stage of stages) {
-    const want: Form = RGB_KINDS.has(stage.kind) ? 'rgb' : stage.kind === 'eq' || range === 'tv' ? 'plain' : 'j';
-    if (want !== form) parts.push(convert(form, want, want === 'j' ? 'yuvj444p' : 'yuv444p'));
+    const want: Form = RGB_KINDS.has(stage.kind) ? 'rgb' : stage.kind === 'levels' && range === 'pc' ? 'legal' : 'plain';
+    if (want !== form) parts.push(convert(form, want, 'yuv444p'));
     form = want;
     parts.push(stage.text);
   }
