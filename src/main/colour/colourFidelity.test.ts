@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -49,7 +49,9 @@ const NEAR_NEUTRAL: GradeParams = {
 const GRADES: Record<string, GradeParams> = {
   'every RGB and YUV stage': NEAR_NEUTRAL,
   'levels and eq alone': { look: { ...NEUTRAL_LOOK, contrast: 1.002, saturation: 1.002 }, points: { blackPoint: 0, whitePoint: 0.995 }, lut: null },
+  'an identity LUT': { look: { ...NEUTRAL_LOOK }, points: { blackPoint: 0, whitePoint: 1 }, lut: { hash: 'f'.repeat(64), name: 'Identity' } },
 };
+const IDENTITY_CUBE = ['LUT_3D_SIZE 2', '0 0 0', '1 0 0', '0 1 0', '1 1 0', '0 0 1', '1 0 1', '0 1 1', '1 1 1', ''].join('\n');
 
 async function ffmpeg(args: string[], onData?: (chunk: Buffer) => void): Promise<void> {
   const outcome = await runProcess('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...args], { onStdoutData: onData }).done;
@@ -110,7 +112,9 @@ function worstPatchDifference(source: Buffer, graded: Buffer, coding: Coding): {
 describe('colour fidelity of a near-neutral grade', () => {
   const dir = mkdtempSync(join(tmpdir(), 'colour-fidelity-'));
   const files = {} as Record<SourceName, string>;
+  const lutPath = join(dir, 'identity.cube');
   beforeAll(async () => {
+    writeFileSync(lutPath, IDENTITY_CUBE);
     await Promise.all(
       (Object.keys(SOURCES) as SourceName[]).map(async (name, i) => {
         const file = join(dir, `bars${i}.mp4`);
@@ -126,7 +130,7 @@ describe('colour fidelity of a near-neutral grade', () => {
   it.each(cases)('keeps every patch of %s within 2 codes under %s', async (name, grade) => {
     const source = await probeEncodeSource(files[name]);
     expect(source).not.toBeNull();
-    const chain = pinnedFilterChain(buildFilterStages(GRADES[grade], null), source!.picture);
+    const chain = pinnedFilterChain(buildFilterStages(GRADES[grade], lutPath), source!.picture);
     // The chain ends in 4:2:0 of the source's range; a full-range source keeps its full-range codes.
     const [before, after] = await Promise.all([firstFrame(files[name]), firstFrame(files[name], chain)]);
     const { worst, patches } = worstPatchDifference(before, after, SOURCES[name].coding);
