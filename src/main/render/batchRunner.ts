@@ -111,6 +111,8 @@ interface RunState {
   cutTemplate: string;
   taken: Set<string>;
   fractions: number[];
+  /** The last steps of finished jobs, still under way. */
+  tails: Promise<void>[];
 }
 
 type Ending = 'cancelled' | 'skipped' | 'failed';
@@ -166,6 +168,7 @@ export class BatchRunner<Step = unknown> {
       const workers = Math.max(1, Math.min(poolSize(request.maxConcurrent), state.jobs.length));
       const run = state;
       await Promise.all(Array.from({ length: workers }, () => this.work(run, colour ?? null)));
+      await Promise.all(run.tails);
     } finally {
       this.running = false;
       this.active.clear();
@@ -195,6 +198,7 @@ export class BatchRunner<Step = unknown> {
       cutTemplate: safeNamingTemplate(request.namingTemplate, variantCount, repeated, true),
       taken: new Set(),
       fractions: jobs.map(() => 0),
+      tails: [],
     };
   }
 
@@ -374,9 +378,8 @@ export class BatchRunner<Step = unknown> {
       this.emit.jobProgress({ id: job.id, sourceId: file.id, variantId: variant.id, percent: 100 });
       this.sendOverall(state);
 
-      await this.warnOnFpsMismatch(file, delivered);
-      this.status(job, 'done', { outputPath: delivered });
-      this.emit.log({ level: 'info', message: `Done: ${delivered}` });
+      // The output probe does not hold the worker: the next render starts while it runs.
+      state.tails.push(this.finishDone(job, delivered));
     } catch (err) {
       this.active.delete(job.id);
       const message = err instanceof Error && err.message ? err.message : 'unknown error';
@@ -391,6 +394,16 @@ export class BatchRunner<Step = unknown> {
     const dot = name.lastIndexOf('.');
     if (dot <= 0) return this.claim(state, name, '');
     return this.claim(state, name.slice(0, dot), name.slice(dot + 1));
+  }
+
+  private async finishDone(job: BatchJob, delivered: string): Promise<void> {
+    await this.warnOnFpsMismatch(job.file, delivered);
+    try {
+      this.status(job, 'done', { outputPath: delivered });
+      this.emit.log({ level: 'info', message: `Done: ${delivered}` });
+    } catch {
+      // a sender that fails cannot be told about it
+    }
   }
 
   private async warnOnFpsMismatch(file: BatchFile, delivered: string): Promise<void> {
