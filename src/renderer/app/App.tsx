@@ -83,7 +83,7 @@ export function App() {
         if (!dragging) setDragging(true);
       }}
       onDragLeave={(e) => {
-        if (e.relatedTarget === null) setDragging(false);
+        if (!e.relatedTarget) setDragging(false);
       }}
       onDrop={(e) => void onDrop(e)}
     >
