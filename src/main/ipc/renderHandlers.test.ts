@@ -9,6 +9,13 @@ import type { IpcContext } from './context';
 import { batchEventSenders, renderHandlers, resolveLookLuts, type RenderHandlerDeps } from './renderHandlers';
 import type { ChannelHandler } from './registry';
 
+// The stores open as their modules load: point them at a folder of the test's own, never made.
+await vi.hoisted(async () => {
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  process.env.TARNEL_USER_DATA = join(tmpdir(), `tarnel-test-user-data-${process.pid}`);
+});
+
 const HASH = 'a'.repeat(64);
 const NEUTRAL = { exposure: 0, contrast: 1, saturation: 1, temperatureK: 6500, shadows: 0, highlights: 0 };
 const LOOK_WITH_LUT: ChosenLook = { name: 'Teal', look: NEUTRAL, lut: { hash: HASH, name: 'Teal & Orange' } };

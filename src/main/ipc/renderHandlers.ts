@@ -4,6 +4,8 @@ import { exportVariantSchema } from '../../shared/exportSettings';
 import { chosenLookSchema, type ChosenLook } from '../../shared/grading';
 import type { BatchCounts, BatchRequest, BatchStartResult, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
 import { cutListSchema } from '../../shared/trims';
+import { colourStepFor } from '../colour/colourPass';
+import { resolveLutPath } from '../colour/lutPath';
 import { BatchRunner, planBatchJobs, type BatchEmit } from '../render/batchRunner';
 import { HARD_CEILING, adviseConcurrency } from '../render/concurrencyAdvice';
 import { gyroflowPathProblem, resolveGyroflowPath } from '../render/gyroflowLocation';
@@ -85,10 +87,7 @@ export function resolveLookLuts(looks: ReadonlyArray<ChosenLook | null | undefin
 export interface RenderHandlerDeps<Step = unknown> {
   /** The joins of split recordings before a batch. Until they exist, the request passes through. */
   prepareBatchJoins(request: BatchRequest, emit: JoinEmit): Promise<BatchRequest>;
-  /**
-   * A LUT's library file, or null. Until the LUT library is wired in nothing is found, so a look
-   * with a LUT is refused as missing rather than run as if graded.
-   */
+  /** A LUT's library file, or null. */
   resolveLutPath(hash: string): string | null;
   /** The colour step of a run with a look. */
   colourStepFor(look: ChosenLook, luts: Map<string, string>, keepUncoloured: boolean): Step;
@@ -102,8 +101,8 @@ export interface RenderHandlerDeps<Step = unknown> {
 function defaultDeps(): RenderHandlerDeps {
   return {
     prepareBatchJoins: async (request) => request,
-    resolveLutPath: () => null,
-    colourStepFor: (look, luts, keepUncoloured) => ({ look, luts, keepUncoloured }),
+    resolveLutPath: (hash) => resolveLutPath(hash),
+    colourStepFor: (look, luts, keepUncoloured) => colourStepFor(look, luts, keepUncoloured),
     patchSettings,
     gyroflowPathProblem: (path) => gyroflowPathProblem(path),
     resolveGyroflowPath,

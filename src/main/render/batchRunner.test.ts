@@ -1,10 +1,17 @@
 import { basename, dirname, extname, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONFIG, type ExportVariant } from '../../shared/exportSettings';
 import type { BatchCounts, BatchFile, BatchRequest, JobProgressEvent, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
 import type { ExportRecord } from '../stores/exports';
 import { BatchRunner, batchJobId, planBatchJobs, type BatchServices, type ColourPassRequest, type ColourPassResult } from './batchRunner';
 import type { GyroflowRunRequest } from './gyroflowRun';
+
+// The stores open as their modules load: point them at a folder of the test's own, never made.
+await vi.hoisted(async () => {
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  process.env.TARNEL_USER_DATA = join(tmpdir(), `tarnel-test-user-data-${process.pid}`);
+});
 
 const OUT = '/out';
 

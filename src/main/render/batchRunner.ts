@@ -4,6 +4,7 @@ import { DEFAULT_SUFFIX, exportVariantFilenameTag, type ExportVariant } from '..
 import { applyNamingTemplate, safeNamingTemplate, uncolouredFileName, type NamingContext } from '../../shared/naming';
 import type { BatchCounts, BatchFile, BatchJob, BatchRequest, JobProgressEvent, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
 import { computeTrim, cutRenderTrim, injectTrim, orderCuts, type Trim } from '../../shared/trims';
+import { colourAfterRender } from '../colour/colourPass';
 import { probeVideoInfo } from '../ingest/probe';
 import { killTree } from '../platform/processes';
 import { recordExport, type ExportRecord } from '../stores/exports';
@@ -52,17 +53,12 @@ export interface BatchServices<Step> {
   platform: NodeJS.Platform;
 }
 
-// Until the colour module is wired in, a colour step delivers the render as it is.
-const passThroughColour: ColourPass<unknown> = async ({ stabilizedPath, outputDir, finalName }) => {
-  const moved = moveToOutput(stabilizedPath, outputDir, finalName);
-  return { path: moved.success ? moved.finalPath : stabilizedPath, coloured: false };
-};
-
 function defaultServices<Step>(): BatchServices<Step> {
   return {
     runGyroflow,
     moveToOutput,
-    colourAfterRender: passThroughColour,
+    // The runner hands over the step it was given, which start-up builds with the colour module.
+    colourAfterRender: (req) => colourAfterRender(req as unknown as Parameters<typeof colourAfterRender>[0]),
     recordExport,
     probeFps: async (path) => (await probeVideoInfo(path)).fps,
     now: () => new Date(),
