@@ -173,6 +173,10 @@ export function renderHandlers(ctx: IpcContext, overrides: Partial<RenderHandler
       // start that follows batch:done at once is taken.
       batchPreparing = false;
       await running;
+    } catch (err) {
+      // The runner has already sent batch:done; this only keeps the fault from going unheard.
+      const message = err instanceof Error && err.message ? err.message : 'unknown error';
+      sendEvent(ctx, CH.evLog, { level: 'error', message: `The batch stopped on an unexpected error — ${message}` } satisfies LogEvent);
     } finally {
       batchPreparing = false;
       cancelWhilePreparing = false;
