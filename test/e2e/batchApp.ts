@@ -42,6 +42,8 @@ export interface AppEnv {
   gyroflow?: string;
   /** Settings stored before the start, as the pilot left them last time. */
   settings?: Record<string, unknown>;
+  /** Other JSON stores written before the start, by store name ("cuts"…). */
+  stores?: Record<string, unknown>;
   extra?: Record<string, string>;
 }
 
@@ -67,7 +69,8 @@ export async function videoFolder(videos: Record<string, VideoFixture>): Promise
 export async function startApp(env: AppEnv = {}): Promise<RunningApp> {
   ensurePageBuilt();
   const userData = mkdtempSync(join(tmpdir(), 'trw-e2e-'));
-  if (env.settings) writeFileSync(join(userData, 'config.json'), JSON.stringify(env.settings));
+  const stores = { ...(env.stores ?? {}), ...(env.settings ? { config: env.settings } : {}) };
+  for (const [name, value] of Object.entries(stores)) writeFileSync(join(userData, `${name}.json`), JSON.stringify(value));
   const childEnv: Record<string, string> = {
     ...(process.env as Record<string, string>),
     TARNEL_UI_TEST: '1',
