@@ -115,7 +115,7 @@ function RunningRun() {
   const elapsed = useRunClock(true);
   const cancel = useStore((s) => s.cancel);
   return (
-    <div className="bar-run">
+    <div className="bar-run bar-run--running">
       <span className="bar-clock">{formatClock(elapsed)}</span>
       <div className="bar-progress" role="progressbar" aria-valuenow={progress.percent} aria-valuemin={0} aria-valuemax={100}>
         <div className="bar-progress-fill" style={{ width: `${progress.percent}%` }} />
