@@ -1,14 +1,14 @@
 import type { ChildProcess } from 'node:child_process';
 import { basename, extname } from 'node:path';
-import { DEFAULT_SUFFIX, exportVariantFilenameTag, type ExportVariant } from '../../shared/exportSettings';
+import { DEFAULT_SUFFIX, exportVariantFilenameTag } from '../../shared/exportSettings';
 import { applyNamingTemplate, safeNamingTemplate, uncolouredFileName, type NamingContext } from '../../shared/naming';
 import type { BatchCounts, BatchFile, BatchJob, BatchRequest, JobProgressEvent, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
-import { computeTrim, cutRenderTrim, injectTrim, orderCuts, type Trim } from '../../shared/trims';
+import { computeTrim, cutRenderTrim, injectTrim, type Trim } from '../../shared/trims';
 import { colourAfterRender } from '../colour/colourPass';
 import { probeVideoInfo } from '../ingest/probe';
 import { killTree } from '../platform/processes';
 import { recordExport, type ExportRecord } from '../stores/exports';
-import { HARD_CEILING } from './concurrencyAdvice';
+import { HARD_CEILING, batchJobId, planBatchJobs } from '../../shared/exportVersions';
 import { runGyroflow } from './gyroflowRun';
 import { moveToOutput } from './moveToOutput';
 import { buildGyroflowPayload, buildOutputParams, pixelFormatForCodec } from './presetDocument';
@@ -53,6 +53,8 @@ export interface BatchServices<Step> {
   platform: NodeJS.Platform;
 }
 
+export { batchJobId, planBatchJobs };
+
 function defaultServices<Step>(): BatchServices<Step> {
   return {
     runGyroflow,
@@ -64,27 +66,6 @@ function defaultServices<Step>(): BatchServices<Step> {
     now: () => new Date(),
     platform: process.platform,
   };
-}
-
-/** A job's id: the file's, the version's and the kept part's ids joined with "::". */
-export function batchJobId(fileId: string, variantId: string, cutId?: string | null): string {
-  return cutId ? `${fileId}::${variantId}::${cutId}` : `${fileId}::${variantId}`;
-}
-
-/** One job per file, export version and kept part, in request order and kept parts in start order. */
-export function planBatchJobs(files: readonly BatchFile[], variants: readonly ExportVariant[]): BatchJob[] {
-  const jobs: BatchJob[] = [];
-  files.forEach((file, fileIndex) => {
-    const cuts = file.cuts && file.cuts.length > 0 ? orderCuts(file.cuts) : null;
-    for (const variant of variants) {
-      if (!cuts) {
-        jobs.push({ id: batchJobId(file.id, variant.id), file, fileIndex, variant, cut: null, cutOrdinal: -1 });
-        continue;
-      }
-      cuts.forEach((cut, cutOrdinal) => jobs.push({ id: batchJobId(file.id, variant.id, cut.id), file, fileIndex, variant, cut, cutOrdinal }));
-    }
-  });
-  return jobs;
 }
 
 /** The pool's size: the pilot's number, 1 when missing, held to 1..16. */

@@ -1,11 +1,11 @@
 import { cpus, platform as osPlatform, totalmem } from 'node:os';
+import { HARD_CEILING } from '../../shared/exportVersions';
 import type { ConcurrencyAdvice, MachineFacts } from '../../shared/renderTypes';
 
 export const LOGICAL_CORES_PER_RENDER = 2;
 export const GIB_PER_RENDER = 2;
 export const RESERVED_GIB = 4;
-/** The most renders at once, anywhere: the advice, the settings, the batch request and the pool. */
-export const HARD_CEILING = 16;
+export { HARD_CEILING };
 
 const BYTES_PER_GIB = 1024 ** 3;
 

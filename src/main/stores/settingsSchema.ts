@@ -1,11 +1,9 @@
 import { z } from 'zod';
 import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings';
+import { HARD_CEILING } from '../../shared/exportVersions';
 import { DEFAULT_NAMING_TEMPLATE } from '../../shared/naming';
 
 // The settings record and its patch check, apart from the store so a check opens no file.
-
-// The most renders at once; the batch runner holds the same ceiling, but stores sit below it.
-const HARD_CEILING = 16;
 
 /** The window's saved outer size and place. */
 export interface WindowBounds {
