@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 import { quickSettings, startApp, videoFolder, type RunningApp } from './batchApp';
 
 const VIDEOS = {
-  'A_0001.mp4': { fps: '25', durationSec: 2 },
-  'A_0002.mp4': { fps: '30', durationSec: 3 },
+  'A_0001.mp4': { fps: '25', durationSec: 1 },
+  'A_0002.mp4': { fps: '30', durationSec: 2 },
   'B_0003.mp4': { fps: '24', durationSec: 1, width: 256, height: 144 },
 };
 
@@ -69,7 +69,7 @@ describe('the batch page, end to end', () => {
     await chooseFolders(page, output);
 
     const facts = await page.locator('[data-row-id] .row-facts').allTextContents();
-    expect(facts).toEqual(['0:02 · 25 fps · 0 MB', '0:03 · 30 fps · 0 MB', '0:01 · 24 fps · 0 MB']);
+    expect(facts).toEqual(['0:01 · 25 fps · 0 MB', '0:02 · 30 fps · 0 MB', '0:01 · 24 fps · 0 MB']);
     const names = await previewedNames(page);
     expect(names).toHaveLength(6);
     expect(names).toContain('A_0001_stabilized_horizontal.mp4');
@@ -79,6 +79,9 @@ describe('the batch page, end to end', () => {
     const badges = await watchBadges(page);
     await page.getByRole('button', { name: '▶ Export 6 files' }).click();
     await page.locator('.run-view').waitFor();
+    // The export settings are read-only while the batch runs; the panel itself still scrolls.
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.ws-side--right .ws-side-body')!).pointerEvents)).toBe('none');
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.ws-side--right .ws-side-scroll')!).overflowY)).toBe('auto');
     await expect.poll(() => page.locator('.bar-line').textContent(), { timeout: 60_000 }).toMatch(/^✓ 6 done/);
 
     expect(await page.locator('.run-view').count()).toBe(0);

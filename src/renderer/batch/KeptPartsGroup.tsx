@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useStore } from '../store';
 import type { FileRow } from '../store';
 import { usePlayer } from '../player/playerBus';
@@ -13,10 +13,19 @@ export function KeptPartsGroup({ row, fps }: { row: FileRow; fps: number }) {
   const setFileCuts = useStore((s) => s.setFileCuts);
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editName, setEditName] = useState('');
+  // The field's blur also fires when Enter or Escape removes it; only the first ending counts.
+  const editing = useRef<string | null>(null);
 
-  const finishRename = (id: string) => {
+  const startRename = (id: string, label: string) => {
+    editing.current = id;
+    setEditingId(id);
+    setEditName(label);
+  };
+  const endRename = (id: string, keep: boolean) => {
+    if (editing.current !== id) return;
+    editing.current = null;
     setEditingId(null);
-    void setFileCuts(row.id, renameCut(cuts, id, editName));
+    if (keep) void setFileCuts(row.id, renameCut(cuts, id, editName));
   };
   const seekToFrame = (frame: number) => usePlayer.getState().commands?.seekToFrame(frame);
 
@@ -51,10 +60,10 @@ export function KeptPartsGroup({ row, fps }: { row: FileRow; fps: number }) {
                     value={editName}
                     aria-label="Part name"
                     onChange={(e) => setEditName(e.currentTarget.value)}
-                    onBlur={() => finishRename(cut.id)}
+                    onBlur={() => endRename(cut.id, true)}
                     onKeyDown={(e) => {
-                      if (e.key === 'Enter') finishRename(cut.id);
-                      else if (e.key === 'Escape') setEditingId(null);
+                      if (e.key === 'Enter') endRename(cut.id, true);
+                      else if (e.key === 'Escape') endRename(cut.id, false);
                     }}
                   />
                 ) : (
@@ -62,10 +71,7 @@ export function KeptPartsGroup({ row, fps }: { row: FileRow; fps: number }) {
                     type="button"
                     className="cut-name"
                     title="Rename this part"
-                    onClick={() => {
-                      setEditingId(cut.id);
-                      setEditName(cut.label);
-                    }}
+                    onClick={() => startRename(cut.id, cut.label)}
                   >
                     {cut.label} ✎
                   </button>

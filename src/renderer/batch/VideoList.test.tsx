@@ -156,6 +156,14 @@ describe('ClipPanel', () => {
     await act(async () => fireEvent.blur(screen.getByLabelText('Part name')));
     expect(useStore.getState().files[0].cuts![0].label).toBe('Ridge line');
 
+    const stored = bridge.callsOf('setCuts').length;
+    fireEvent.click(screen.getAllByTitle('Rename this part')[1]);
+    fireEvent.change(screen.getByLabelText('Part name'), { target: { value: 'dropped' } });
+    await act(async () => fireEvent.keyDown(screen.getByLabelText('Part name'), { key: 'Escape' }));
+    expect(screen.queryByLabelText('Part name')).toBeNull();
+    expect(bridge.callsOf('setCuts')).toHaveLength(stored);
+    expect(useStore.getState().files[0].cuts![1].label).toBe('Cut 2');
+
     await act(async () => fireEvent.click(screen.getAllByTitle('Stop keeping this part')[1]));
     expect(useStore.getState().files[0].cuts!.map((c) => c.id)).toEqual(['k1']);
     fireEvent.click(screen.getByTitle('Forget this start mark (Esc)'));
