@@ -56,5 +56,7 @@ describe('the Reelwright workspace at 1264 px', () => {
     await page.getByTitle('Hide export settings').click();
     expect(await widthOf(page, 'aside[aria-label="Videos"]')).toBe(382);
     expect(await widthOf(page, '.ws-rail--right')).toBe(36);
+    await page.getByTitle('Hide videos').click();
+    expect(await widthOf(page, '.ws-center')).toBe(1264 - 72);
   }, 60_000);
 });
