@@ -20,8 +20,8 @@ afterEach(async () => {
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
 
-async function setUp(versions: string[], extra: Record<string, string> = {}) {
-  const input = await videoFolder(VIDEOS);
+async function setUp(versions: string[], extra: Record<string, string> = {}, videos = VIDEOS) {
+  const input = await videoFolder(videos);
   const output = mkdtempSync(join(tmpdir(), 'trw-out-'));
   folders.push(input, output);
   app = await startApp({ input, output, settings: quickSettings(versions), extra });
@@ -111,7 +111,9 @@ describe('the batch page, end to end', () => {
   }, 120_000);
 
   it('Stop ends the batch and the rows say they stopped', async () => {
-    const { output, page } = await setUp(['horizontal'], { GYROFLOW_STANDIN_REALTIME: '1' });
+    // Clips long enough that the first render is still running when Stop lands.
+    const long = { fps: '25', durationSec: 5 };
+    const { output, page } = await setUp(['horizontal'], { GYROFLOW_STANDIN_REALTIME: '1' }, { 'A_0001.mp4': long, 'A_0002.mp4': long, 'B_0003.mp4': long });
     await chooseFolders(page, output);
     await page.getByRole('button', { name: '▶ Export 3 files' }).click();
     const view = page.locator('.run-view');
@@ -120,5 +122,6 @@ describe('the batch page, end to end', () => {
     await expect.poll(() => page.locator('.run-view').count(), { timeout: 30_000 }).toBe(0);
     expect(await page.locator('[data-row-id] .badge').allTextContents()).toEqual(['Stopped', 'Stopped', 'Stopped']);
     expect(await page.locator('.bar-line').textContent()).toBe('✓ 0 done');
+    expect(readdirSync(output).filter((f) => f.endsWith('.mp4'))).toEqual([]);
   }, 120_000);
 });

@@ -22,7 +22,6 @@ export function App() {
   const [setupDismissed, setSetupDismissed] = useState(false);
   const [setupForced, setSetupForced] = useState(false);
   const [dropNote, setDropNote] = useState<string | null>(null);
-  const rootRef = useRef<HTMLDivElement>(null);
 
   // The setup guide shows exactly while forced, or while Gyroflow is missing and the guide was not dismissed.
   const setupShown = setupForced || (!gyroflowExists && !setupDismissed);
@@ -76,7 +75,6 @@ export function App() {
 
   return (
     <div
-      ref={rootRef}
       className={running ? 'app app--running' : 'app'}
       onDragOver={(e) => {
         e.preventDefault();
