@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { quickSettings, startApp, videoFolder, type RunningApp } from './batchApp';
+import type { VideoFixture } from '../fixtures';
 
 const VIDEOS = {
   'A_0001.mp4': { fps: '25', durationSec: 1 },
@@ -20,7 +21,7 @@ afterEach(async () => {
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
 
-async function setUp(versions: string[], extra: Record<string, string> = {}, videos = VIDEOS) {
+async function setUp(versions: string[], extra: Record<string, string> = {}, videos: Record<string, VideoFixture> = VIDEOS) {
   const input = await videoFolder(videos);
   const output = mkdtempSync(join(tmpdir(), 'trw-out-'));
   folders.push(input, output);
