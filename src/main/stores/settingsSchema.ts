@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings';
-import { HARD_CEILING } from '../../shared/exportVersions';
+import { HARD_CEILING, type TarnelFormats } from '../../shared/exportVersions';
 import { DEFAULT_NAMING_TEMPLATE } from '../../shared/naming';
 
 // The settings record and its patch check, apart from the store so a check opens no file.
@@ -13,15 +13,8 @@ export interface WindowBounds {
   y?: number;
 }
 
-/** The card page's six format switches. */
-export interface StoredTarnelFormats {
-  horizontal: boolean;
-  horizontalLock: boolean;
-  vertical: boolean;
-  verticalLock: boolean;
-  original: boolean;
-  originalLock: boolean;
-}
+/** The card page's six format switches, as stored. */
+export type StoredTarnelFormats = TarnelFormats;
 
 /** The persisted settings. Keys without a default stay absent until first written. */
 export interface Settings {
