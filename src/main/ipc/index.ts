@@ -1,5 +1,6 @@
 import { colourHandlers } from './colourHandlers';
 import type { IpcContext } from './context';
+import { cutListHandlers } from './cutListHandlers';
 import { footageHandlers } from './footageHandlers';
 import { handlerMap, type ChannelHandler } from './registry';
 import { renderHandlers } from './renderHandlers';
@@ -15,6 +16,7 @@ export function registerIpc(ctx: IpcContext): Map<string, ChannelHandler> {
     footageHandlers(ctx),
     renderHandlers(ctx),
     colourHandlers(ctx),
+    cutListHandlers(ctx),
   ];
   return handlerMap(lists.flat());
 }
