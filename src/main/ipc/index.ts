@@ -1,3 +1,4 @@
+import { chartHandlers } from './chartHandlers';
 import { colourHandlers } from './colourHandlers';
 import type { IpcContext } from './context';
 import { cutListHandlers } from './cutListHandlers';
@@ -17,6 +18,7 @@ export function registerIpc(ctx: IpcContext): Map<string, ChannelHandler> {
     renderHandlers(ctx),
     colourHandlers(ctx),
     cutListHandlers(ctx),
+    chartHandlers(ctx),
   ];
   return handlerMap(lists.flat());
 }
