@@ -1,26 +1,10 @@
 // Small functions the store's actions share: rows from scan entries, paths, poster times, the log.
+import { cutlistTrim } from '../../shared/cutsSchema';
 import { ASPECT_KEYS, RESOLUTION_OPTIONS, type AspectKey } from '../../shared/exportVersions';
 import type { LogLevel } from '../../shared/renderTypes';
 import type { FileRow, LogEntry, Page, RowEntry } from './types';
 
 export const LOG_LIMIT = 200;
-
-/**
- * A cut-list request's in and out seconds as start and end trims of a file of that length. Kept
- * here until the cut-list module that owns it is shared with the page.
- */
-export function cutlistTrim(durationSec: number | null, inSec: number, outSec: number): { trimStartSec: number; trimEndSec: number; warning?: string } {
-  const start = Math.max(0, inSec);
-  if (durationSec === null) return { trimStartSec: start, trimEndSec: 0, warning: 'length of the recording is unknown — only the start was cut' };
-  if (outSec > durationSec + 0.5) {
-    return {
-      trimStartSec: Math.min(start, durationSec),
-      trimEndSec: 0,
-      warning: `the request ends at ${outSec.toFixed(1)}s but this file is only ${durationSec.toFixed(1)}s long — check it is the right recording`,
-    };
-  }
-  return { trimStartSec: start, trimEndSec: Math.max(0, durationSec - outSec) };
-}
 
 /** A new row from a scan entry or an imported cut-list row. */
 export function toRow(entry: RowEntry): FileRow {
