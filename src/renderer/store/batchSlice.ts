@@ -174,20 +174,5 @@ export function batchSlice({ set, get, api, now }: SliceContext): BatchFields & 
     applyLog(event) {
       log(event.level, event.message);
     },
-
-    applyJoinProgress(event) {
-      const { fileId } = event;
-      if (!fileId) return;
-      set({
-        files: get().files.map((f) => {
-          if (f.id !== fileId) return f;
-          if (event.percent >= 100) {
-            const { joining: _j, ...rest } = f;
-            return rest;
-          }
-          return { ...f, joining: { percent: event.percent } };
-        }),
-      });
-    },
   };
 }

@@ -2,6 +2,9 @@ import { create } from 'zustand';
 import type { Api } from '../../bridge/api';
 import { appSlice } from './appSlice';
 import { batchSlice } from './batchSlice';
+import { cardSlice } from './cardSlice';
+import { colourSlice } from './colourSlice';
+import { cutListSlice } from './cutListSlice';
 import { librarySlice } from './librarySlice';
 import { settingsSlice } from './settingsSlice';
 import type { AppState, SliceContext } from './types';
@@ -13,7 +16,15 @@ import type { AppState, SliceContext } from './types';
 export function createAppStore(api: Api, now: () => number = Date.now) {
   return create<AppState>()((set, get) => {
     const ctx: SliceContext = { set, get, api, now };
-    return { ...appSlice(ctx), ...librarySlice(ctx), ...settingsSlice(ctx), ...batchSlice(ctx) };
+    return {
+      ...appSlice(ctx),
+      ...librarySlice(ctx),
+      ...settingsSlice(ctx),
+      ...batchSlice(ctx),
+      ...colourSlice(ctx),
+      ...cutListSlice(ctx),
+      ...cardSlice(ctx),
+    };
   });
 }
 

@@ -1,5 +1,4 @@
 import { carryEditsAcrossRegroup } from '../../shared/keptParts';
-import { neutralGrade } from '../../shared/grading';
 import type { ScanEntry } from '../../shared/ingestTypes';
 import type { Cut } from '../../shared/trims';
 import { joinPath, keepSelection, playablePath, posterTime, toRow, withLogs } from './rows';
@@ -21,18 +20,6 @@ export const libraryFields = (): LibraryFields => ({
   scanCutlistHint: null,
   trimStartSec: 0,
   trimEndSec: 0,
-  cutList: null,
-  preparedProjects: null,
-  preparingProjects: false,
-  flight: null,
-  flightLoading: false,
-  clipRun: null,
-  clipReview: { open: false, probes: {}, adjust: {} },
-  colorTarget: null,
-  grade: neutralGrade(),
-  looks: [],
-  runLook: null,
-  keepUncoloured: false,
 });
 
 const ignore = () => {};

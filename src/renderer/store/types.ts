@@ -1,11 +1,25 @@
 import type { StoreApi } from 'zustand';
+import type { JoinProgressEvent } from '../../bridge/apiTypes';
+import type {
+  ClipAdjust,
+  ClipOverrides,
+  ClipReviewState,
+  ClipRunState,
+  CopyDoneEvent,
+  CopyProgressEvent,
+  CutListImport,
+  CutListState,
+  FlightState,
+  JoinDoneEvent,
+  PreparedProjects,
+} from './cardTypes';
 import type { Api } from '../../bridge/api';
 import type { CardScan } from '../../bridge/apiTypes';
 import type { ExportPlan, Preset, PresetConfig } from '../../shared/exportSettings';
 import type { TarnelFormats } from '../../shared/exportVersions';
-import type { ChosenLook, GradeParams } from '../../shared/grading';
+import type { ChosenLook, GradeParams, GradePoints, GradeProgressEvent, GradeStatusEvent, LutRef, NamedLook, TravellingLook } from '../../shared/grading';
 import type { ScanEntry } from '../../shared/ingestTypes';
-import type { BatchCounts, JobProgressEvent, JobStatusEvent, LogEvent, LogLevel } from '../../shared/renderTypes';
+import type { BatchCounts, ClipProgressEvent, ClipsDoneEvent, ClipStatusEvent, JobProgressEvent, JobStatusEvent, LogEvent, LogLevel } from '../../shared/renderTypes';
 import type { Cut } from '../../shared/trims';
 
 export type Page = 'tarnel' | 'batch';
@@ -105,19 +119,6 @@ export interface LibraryFields {
   scanCutlistHint: CardScan | null;
   trimStartSec: number;
   trimEndSec: number;
-  // Written by the cut-list, card and colour actions; read here.
-  cutList: Record<string, unknown> | null;
-  preparedProjects: Record<string, unknown> | null;
-  preparingProjects: boolean;
-  flight: Record<string, unknown> | null;
-  flightLoading: boolean;
-  clipRun: Record<string, unknown> | null;
-  clipReview: { open: boolean; probes: Record<string, unknown>; adjust: Record<string, unknown> };
-  colorTarget: Record<string, unknown> | null;
-  grade: GradeParams;
-  looks: Array<Record<string, unknown>>;
-  runLook: ChosenLook | null;
-  keepUncoloured: boolean;
 }
 
 export interface LibraryActions {
@@ -197,11 +198,22 @@ export interface BatchActions {
   applyJobProgress(event: JobProgressEvent): void;
   applyBatchDone(counts: BatchCounts): void;
   applyLog(event: LogEvent): void;
-  /** Applies a join's progress to its batch row; the card run's joins come with the card actions. */
-  applyJoinProgress(event: { fileId?: string; percent: number }): void;
 }
 
-export type AppState = AppFields & AppActions & LibraryFields & LibraryActions & SettingsFields & SettingsActions & BatchFields & BatchActions;
+export type AppState = AppFields &
+  AppActions &
+  LibraryFields &
+  LibraryActions &
+  SettingsFields &
+  SettingsActions &
+  BatchFields &
+  BatchActions &
+  ColourFields &
+  ColourActions &
+  CutListFields &
+  CutListActions &
+  CardFields &
+  CardActions;
 
 /** What every slice gets: the store's own setter and getter, the bridge, and the page's clock. */
 export interface SliceContext {
@@ -209,4 +221,119 @@ export interface SliceContext {
   get: StoreApi<AppState>['getState'];
   api: Api;
   now(): number;
+}
+
+/** What the colour screen edits; the screen shows while one is set. */
+export interface ColorTarget {
+  path: string;
+  name: string;
+  purpose: { kind: 'file' | 'run' | 'clip'; key?: string };
+}
+
+/** The colour-only export of the colour target. */
+export interface GradeRun {
+  id: string;
+  status: 'encoding' | 'done' | 'reused' | 'failed';
+  percent: number;
+  path?: string;
+  reason?: string;
+}
+
+/** A clip's measured luma; the colour screen reads its times. */
+export interface GradeAnalysis {
+  darkestMs?: number;
+  medianMs?: number;
+  brightestMs?: number;
+  [key: string]: unknown;
+}
+
+export interface LutLattice {
+  size: number;
+  rgb8: Uint8Array;
+}
+
+export interface ColourFields {
+  colorTarget: ColorTarget | null;
+  grade: GradeParams;
+  gradeAnalysis: GradeAnalysis | null;
+  gradeSuggestion: GradePoints | null;
+  gradeAnalyzing: boolean;
+  gradeAutoNote: string | null;
+  gradeLutData: LutLattice | null;
+  gradeLutMissing: boolean;
+  gradeLutNote: string | null;
+  looks: NamedLook[];
+  gradeRun: GradeRun | null;
+  runLook: ChosenLook | null;
+  keepUncoloured: boolean;
+}
+
+export interface ColourActions {
+  openColor(path: string, name?: string | null, purpose?: ColorTarget['purpose']): Promise<void>;
+  closeColor(): void;
+  useLookHere(): void;
+  setRunLook(look: ChosenLook | null): void;
+  setKeepUncoloured(keep: boolean): void;
+  setGradeLook(patch: Partial<TravellingLook>): void;
+  setGradePoints(patch: Partial<GradePoints>): void;
+  resetGrade(): void;
+  applyLookToGrade(id: string): void;
+  chooseGradeLut(): Promise<void>;
+  removeGradeLut(): void;
+  syncGradeLutData(lut: LutRef): Promise<void>;
+  autoRange(): void;
+  saveLookAs(name: string): Promise<void>;
+  renameLook(id: string, name: string): Promise<void>;
+  deleteLookById(id: string): Promise<void>;
+  startColorSave(): Promise<void>;
+  cancelColorSave(): Promise<void>;
+  applyGradeStatus(event: GradeStatusEvent): void;
+  applyGradeProgress(event: GradeProgressEvent): void;
+}
+
+export interface CutListFields {
+  cutList: CutListState | null;
+  preparedProjects: PreparedProjects | null;
+  preparingProjects: boolean;
+}
+
+export interface CutListActions {
+  importCutList(): Promise<void>;
+  openCutListPath(path: string): Promise<void>;
+  chooseCutListFootage(): Promise<void>;
+  applyCutListImport(sourcePath: string, reply: CutListImport, badRoot: string | null): void;
+  openScanCutlistHint(): Promise<void>;
+  clearCutList(): void;
+  prepareProjects(): Promise<void>;
+}
+
+export interface CardFields {
+  flight: FlightState | null;
+  flightLoading: boolean;
+  clipRun: ClipRunState | null;
+  clipReview: ClipReviewState;
+}
+
+export interface CardActions {
+  openCard(card: CardScan): Promise<void>;
+  openCardFolder(): Promise<void>;
+  closeFlight(): void;
+  setClipReviewOpen(open: boolean): void;
+  probeReviewPath(path: string): Promise<void>;
+  setClipWindow(key: string, patch: Pick<ClipAdjust, 'inSec' | 'outSec'>): void;
+  resetClipWindow(key: string): void;
+  setClipOverride(key: string, patch: Omit<ClipOverrides, 'look'>): void;
+  resetClipOverrides(key: string): void;
+  setClipLook(key: string, look: ChosenLook | null): void;
+  resetClipLook(key: string): void;
+  createClips(prepareOnly?: boolean): Promise<void>;
+  cancelClips(): Promise<void>;
+  applyClipStatus(event: ClipStatusEvent): void;
+  applyClipProgress(event: ClipProgressEvent): void;
+  applyClipsDone(event: ClipsDoneEvent): void;
+  applyCopyProgress(event: CopyProgressEvent): void;
+  applyCopyDone(event: CopyDoneEvent): void;
+  /** A join's progress: a batch row's when it names one, else the card run's. */
+  applyJoinProgress(event: JoinProgressEvent): void;
+  applyJoinDone(event: JoinDoneEvent): void;
 }

@@ -1,0 +1,476 @@
+import type { CardScan } from '../../bridge/apiTypes';
+import { buildTarnelVariants, codecRenderGuard, ENTRY_STAB_KEYS, hasLookOverride, hasStabOverrides } from '../../shared/exportVersions';
+import { buildRunReceipt, classifyRequests, flightDatesLabel, type CardMapping, type ClipRequest, type FlightBreakdown } from '../../shared/flights';
+import type { ClipAdjust, ClipOverrides, ClipReviewState, ClipRunRow, ClipRunState, CreateClipsResult, CutListImport, Deliverable, FlightState, ProjectEntry } from './cardTypes';
+import { emptyClipReview } from './cardTypes';
+import { clipOrdinals, progressOntoRows, pushPaceSample, statusOntoRows } from './runEstimates';
+import { joinPath, keepSelection, toRow, withLogs } from './rows';
+import type { AppState, CardActions, CardFields, FileRow, RowEntry, SliceContext } from './types';
+
+export const cardFields = (): CardFields => ({ flight: null, flightLoading: false, clipRun: null, clipReview: emptyClipReview() });
+
+export type Camera = 'drone' | 'second';
+
+/** The key of one request view of the review layer: "<index>:<camera>". */
+export const reviewKey = (requestIndex: number, camera: Camera): string => `${requestIndex}:${camera}`;
+
+/** The view sets any of the four stabilisation values itself. */
+export const hasOwnSettings = (adjust: ClipAdjust | null | undefined): boolean => hasStabOverrides(adjust?.overrides as Record<string, unknown> | undefined);
+
+/** The view carries a look of its own, a "no colour" null included. */
+export const hasOwnLook = (adjust: ClipAdjust | null | undefined): boolean => hasLookOverride(adjust?.overrides);
+
+/** The window a view is cut at: its own start and end where set, else the requested ones; the requested pair when that makes no sense. */
+export function effectiveWindow(adjust: ClipAdjust | null | undefined, requested: { inSec: number; outSec: number }): { inSec: number; outSec: number } {
+  const inSec = adjust?.inSec ?? requested.inSec;
+  const outSec = adjust?.outSec ?? requested.outSec;
+  if (outSec > inSec && inSec >= 0) return { inSec, outSec };
+  return { inSec: requested.inSec, outSec: requested.outSec };
+}
+
+/** The matching pool of a flight: the added rows' paths, then the card's own videos, each once. */
+export function flightPool(files: readonly FileRow[], flight: Pick<FlightState, 'cardVideoPaths'>): string[] {
+  return [...new Set([...files.filter((f) => f.origin === 'scan').map((f) => f.filePath), ...flight.cardVideoPaths])];
+}
+
+export function classifyFlight(files: readonly FileRow[], flight: FlightState): FlightBreakdown {
+  return classifyRequests(flight.requests, flightPool(files, flight), flight.resolvedRecordings, flight.root);
+}
+
+/** The fields a card sweep gives beyond the ones the bridge types. */
+type FullCardScan = CardScan & {
+  bundleName?: string;
+  bundleCount?: number;
+  flightLabel?: string;
+  videoFiles?: Array<{ path: string; size: number }>;
+  totalVideoBytes?: number;
+};
+
+const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
+const ignore = () => {};
+const STAB_KEYS: readonly string[] = ENTRY_STAB_KEYS;
+const busy = (run: ClipRunState | null) => run?.phase === 'preparing' || run?.phase === 'rendering';
+
+function freshRun(prepareOnly: boolean, receipt: ClipRunState['receipt']): ClipRunState {
+  const run: ClipRunState = {
+    phase: 'preparing',
+    finishedDir: null,
+    projectsFolder: null,
+    clips: [],
+    skipped: [],
+    notes: [],
+    copyPace: [],
+    prepareOnly,
+    pendingClipEvents: [],
+    copy: null,
+    cardFree: false,
+    join: null,
+    joinHappened: false,
+    gyroflowMissing: false,
+  };
+  if (receipt) run.receipt = receipt;
+  return run;
+}
+
+/** The entries of a press: per request in order, the drone view, then the second camera's. */
+function pressEntries(s: AppState, flight: FlightState, breakdown: FlightBreakdown) {
+  const dronePath = new Map(breakdown.ready.map((r) => [r.clip, r.path]));
+  const secondPath = new Map(breakdown.readySecond.map((r) => [r.clip, r.path]));
+  const liveRows = s.files.filter((f) => f.origin === 'cutlist' && f.clip);
+  const addedByPath = new Map(s.files.filter((f) => f.origin === 'scan').map((f) => [f.filePath, f] as const));
+  const entries: ProjectEntry[] = [];
+  let ownSettings = 0;
+  let ownLook = 0;
+
+  const deliverableOf = (mapping: CardMapping, path: string, adjust: ClipAdjust | undefined): Deliverable => {
+    const added = addedByPath.get(path);
+    return {
+      file: mapping.file,
+      ...effectiveWindow(adjust, { inSec: mapping.inSec, outSec: mapping.outSec }),
+      filePath: path,
+      durationSec: added?.durationSec ?? null,
+      fps: added?.fps ?? null,
+      width: added?.width ?? null,
+      height: added?.height ?? null,
+      numFrames: added?.numFrames ?? null,
+    };
+  };
+  const withAdjust = (entry: ProjectEntry, adjust: ClipAdjust | undefined): ProjectEntry => {
+    const settings = hasOwnSettings(adjust);
+    const look = hasOwnLook(adjust);
+    if (settings) ownSettings += 1;
+    if (look) ownLook += 1;
+    if ((settings || look) && adjust?.overrides) entry.overrides = adjust.overrides;
+    return entry;
+  };
+
+  flight.requests.forEach((request: ClipRequest, index) => {
+    const drone = dronePath.get(request);
+    const second = secondPath.get(request);
+    if (drone === undefined && second === undefined) return;
+    const row = liveRows.find((f) => {
+      const c = f.clip as unknown as ClipRequest;
+      return c.recording === request.recording && c.inSec === request.inSec && c.outSec === request.outSec;
+    });
+    const common: ProjectEntry = {
+      filePath: row?.filePath ?? request.recording,
+      recording: request.recording,
+      inSec: request.inSec,
+      outSec: request.outSec,
+      requester: request.requester ?? '',
+      durationSec: row?.durationSec ?? null,
+      fps: row?.fps ?? null,
+      width: row?.width ?? null,
+      height: row?.height ?? null,
+      numFrames: row?.numFrames ?? null,
+    };
+    if (request.note) common.note = request.note;
+    if (drone !== undefined && request.deliverable) {
+      const adjust = s.clipReview.adjust[reviewKey(index, 'drone')];
+      entries.push(withAdjust({ ...common, deliverable: deliverableOf(request.deliverable, drone, adjust) }, adjust));
+    }
+    if (second !== undefined && request.deliverable2) {
+      const adjust = s.clipReview.adjust[reviewKey(index, 'second')];
+      entries.push(withAdjust({ ...common, secondCamera: true, deliverable: deliverableOf(request.deliverable2, second, adjust) }, adjust));
+    }
+  });
+  return { entries, ownSettings, ownLook };
+}
+
+/** The card page: cards, the opened flight, its review layer, the press and the run's events. */
+export function cardSlice({ set, get, api, now }: SliceContext): CardFields & CardActions {
+  const log = (level: 'info' | 'warn' | 'error', ...messages: string[]) => set({ logs: withLogs(get().logs, messages.map((message) => ({ level, message })), now()) });
+  const patchRun = (change: (run: ClipRunState) => ClipRunState) => {
+    const run = get().clipRun;
+    if (run) set({ clipRun: change(run) });
+  };
+  const patchAdjust = (key: string, change: (entry: ClipAdjust | undefined) => ClipAdjust | undefined) => {
+    const review = get().clipReview;
+    const next = change(review.adjust[key]);
+    if (next === review.adjust[key]) return;
+    const adjust = { ...review.adjust };
+    if (next === undefined) delete adjust[key];
+    else adjust[key] = next;
+    set({ clipReview: { ...review, adjust } });
+  };
+  const withoutCutlistRows = () => {
+    const files = get().files.filter((f) => f.origin !== 'cutlist');
+    return { files, selectedFileId: keepSelection(files, get().selectedFileId) };
+  };
+  // Counts presses, so that a late answer never lands on a newer press's run.
+  let press = 0;
+
+  return {
+    ...cardFields(),
+
+    async openCard(card) {
+      if (get().flightLoading) return;
+      set({ flightLoading: true });
+      try {
+        const scan = card as FullCardScan;
+        set({ ...withoutCutlistRows(), cutList: null, scanCutlistHint: null, preparedProjects: null, clipRun: null, clipReview: emptyClipReview() });
+        let requests: ClipRequest[] = [];
+        let resolved: string[] = [];
+        let error: string | undefined;
+        if (scan.cutlistPath) {
+          const reply = (await api.openCutList(scan.cutlistPath, scan.root, null)) as unknown as CutListImport;
+          if (reply.error) {
+            error = reply.error;
+            log('error', reply.error);
+          } else {
+            requests = reply.requests ?? [];
+            const found = reply.files ?? [];
+            resolved = [...new Set(found.map((f) => f.clip.recording))];
+            const rows = found.map((f) => toRow(f as unknown as RowEntry));
+            if (rows.length > 0) {
+              set({ files: [...rows, ...get().files] });
+              get().selectFile(rows[0].id);
+              void (async () => {
+                for (const row of rows) await get().ensureThumb(row.id);
+              })();
+            }
+            log('info', `Found ${requests.length} clip ${plural(requests.length, 'request', 'requests')} on ${scan.root}.`);
+          }
+        }
+        const videos = scan.videoFiles ?? [];
+        const flight: FlightState = {
+          root: scan.root,
+          kind: scan.kind,
+          bundleName: scan.bundleName ?? '',
+          bundleCount: scan.bundleCount ?? 0,
+          flightLabel: scan.flightLabel ?? '',
+          cutlistPath: scan.cutlistPath,
+          requests,
+          resolvedRecordings: resolved,
+          cardVideoPaths: videos.map((v) => v.path),
+          cardVideoBytes: Object.fromEntries(videos.map((v) => [v.path, v.size])),
+          totalVideoBytes: scan.totalVideoBytes ?? 0,
+          sourceHasAudio: null,
+        };
+        if (error !== undefined) flight.error = error;
+        set({ flight });
+        const breakdown = classifyFlight(get().files, flight);
+        const first = breakdown.ready[0]?.path ?? breakdown.readySecond[0]?.path;
+        if (first !== undefined) {
+          api.probeHasAudio(first).then((hasAudio) => {
+            const current = get().flight;
+            if (current && current.root === flight.root) set({ flight: { ...current, sourceHasAudio: typeof hasAudio === 'boolean' ? hasAudio : null } });
+          }, ignore);
+        }
+      } finally {
+        set({ flightLoading: false });
+      }
+    },
+
+    async openCardFolder() {
+      const folder = await api.selectCardFolder();
+      if (!folder) return;
+      set({ flightLoading: true });
+      let card: CardScan | null;
+      try {
+        card = await api.scanCardRoot(folder);
+      } finally {
+        set({ flightLoading: false });
+      }
+      if (!card) {
+        log('warn', `No clip requests and no videos were found in ${folder} — is it the folder copied from the drone’s card?`);
+        return;
+      }
+      await get().openCard(card);
+    },
+
+    closeFlight() {
+      set({ ...withoutCutlistRows(), flight: null, clipRun: null, clipReview: emptyClipReview() });
+    },
+
+    setClipReviewOpen(open) {
+      set({ clipReview: { ...get().clipReview, open } });
+    },
+
+    async probeReviewPath(path) {
+      const probes = get().clipReview.probes;
+      if (Object.hasOwn(probes, path)) return;
+      const setProbe = (value: ClipReviewState['probes'][string]) => {
+        const review = get().clipReview;
+        // A layer reset since the request no longer waits for this answer.
+        if (!Object.hasOwn(review.probes, path)) return;
+        set({ clipReview: { ...review, probes: { ...review.probes, [path]: value } } });
+      };
+      set({ clipReview: { ...get().clipReview, probes: { ...probes, [path]: { durationSec: null, fps: null } } } });
+      try {
+        const [first] = await api.scanFiles([path]);
+        if (first) setProbe({ durationSec: first.durationSec ?? null, fps: first.fps ?? null });
+      } catch {
+        // The nulls stay: the review row shows no facts.
+      }
+    },
+
+    setClipWindow(key, patch) {
+      patchAdjust(key, (entry) => ({ ...entry, ...patch }));
+    },
+
+    resetClipWindow(key) {
+      patchAdjust(key, (entry) => {
+        if (!entry) return entry;
+        const { inSec: _i, outSec: _o, ...rest } = entry;
+        return rest;
+      });
+    },
+
+    setClipOverride(key, patch) {
+      patchAdjust(key, (entry) => ({ ...entry, overrides: { ...entry?.overrides, ...patch } }));
+    },
+
+    resetClipOverrides(key) {
+      patchAdjust(key, (entry) => {
+        if (!entry?.overrides) return entry;
+        const overrides: ClipOverrides = { ...entry.overrides };
+        for (const k of STAB_KEYS) delete overrides[k as keyof ClipOverrides];
+        const { overrides: _old, ...rest } = entry;
+        return 'look' in overrides ? { ...rest, overrides } : rest;
+      });
+    },
+
+    setClipLook(key, look) {
+      patchAdjust(key, (entry) => ({ ...entry, overrides: { ...entry?.overrides, look } }));
+    },
+
+    resetClipLook(key) {
+      patchAdjust(key, (entry) => {
+        if (!entry?.overrides || !('look' in entry.overrides)) return entry;
+        const { look: _look, ...overrides } = entry.overrides;
+        const { overrides: _old, ...rest } = entry;
+        return hasStabOverrides(overrides as Record<string, unknown>) ? { ...rest, overrides } : rest;
+      });
+    },
+
+    async createClips(prepareOnly = false) {
+      const s = get();
+      const { flight } = s;
+      if (!flight || busy(s.clipRun)) return;
+      const breakdown = classifyFlight(s.files, flight);
+      if (breakdown.ready.length === 0 && breakdown.readySecond.length === 0) return;
+      const variants = buildTarnelVariants(s.config, s.exportPlan, s.tarnelFormats);
+      if (!prepareOnly) {
+        if (variants.length === 0) return;
+        const refusal = codecRenderGuard(s.config.output.codec, variants);
+        if (refusal) {
+          log('error', refusal);
+          return;
+        }
+      }
+      const { entries, ownSettings, ownLook } = pressEntries(s, flight, breakdown);
+      const receipt = prepareOnly
+        ? undefined
+        : buildRunReceipt(variants, {
+            outputWidth: s.config.output.output_width,
+            outputHeight: s.config.output.output_height,
+            codec: s.config.output.codec,
+            smoothness: s.config.stabilization.smoothness,
+            clipsWithOwnSettings: ownSettings,
+            lookName: s.runLook?.name,
+            clipsWithOwnLook: ownLook,
+          });
+      const mine = ++press;
+      set({ clipRun: freshRun(prepareOnly, receipt) });
+      const request: Record<string, unknown> & { variants: typeof variants } = {
+        sourceName: flight.bundleName || 'tarnel-cutlist.csv',
+        flightLabel: flightDatesLabel(breakdown, flight.flightLabel),
+        prepareOnly,
+        variants,
+        entries,
+      };
+      if (s.runLook) request.look = s.runLook;
+      if (s.keepUncoloured) request.keepUncoloured = true;
+
+      let answer: CreateClipsResult | null = null;
+      let failure: string | undefined;
+      try {
+        answer = (await api.createClips(request)) as unknown as CreateClipsResult;
+        if (answer.error) failure = answer.error;
+      } catch (err) {
+        failure = `Something went wrong while creating your clips — ${(err instanceof Error && err.message) || 'an unexpected error'}`;
+      }
+      // A press whose run was dropped (another card, the flight closed) or replaced shows nothing more.
+      const run = get().clipRun;
+      if (mine !== press || !run) return;
+      if (failure !== undefined || !answer) {
+        failure ??= 'Something went wrong while creating your clips — an unexpected error';
+        set({ clipRun: { ...run, phase: 'done', copy: null, error: failure } });
+        log('error', failure);
+        return;
+      }
+
+      const renders = answer.renders ?? [];
+      const ordinals = clipOrdinals(renders);
+      let clips: ClipRunRow[] = renders.map((r, i) => ({
+        index: r.index,
+        label: r.label,
+        status: 'waiting',
+        percent: 0,
+        seconds: r.clipSeconds,
+        projectPath: answer.projectsFolder ? joinPath(answer.projectsFolder, r.projectName) : '',
+        ...ordinals[i],
+      }));
+      for (const held of run.pendingClipEvents) {
+        clips = held.kind === 'status' ? statusOntoRows(clips, held.e, held.atMs) : progressOntoRows(clips, held.e, held.atMs);
+      }
+      const installed: ClipRunState = {
+        ...freshRun(prepareOnly, run.receipt),
+        phase: run.summary ? 'done' : answer.rendering ? 'rendering' : 'done',
+        finishedDir: answer.finishedDir ?? null,
+        projectsFolder: answer.projectsFolder ?? null,
+        clips,
+        skipped: answer.skipped ?? [],
+        notes: answer.notes ?? [],
+        gyroflowMissing: answer.gyroflowMissing === true,
+        cardFree: run.cardFree,
+        joinHappened: run.joinHappened,
+      };
+      if (run.summary) installed.summary = run.summary;
+      set({ clipRun: installed });
+
+      log('warn', ...installed.notes, ...installed.skipped.map((k) => `Skipped ${k.label} — ${k.reason}`));
+      if (answer.rendering) {
+        log('info', `Creating ${clips.length} ${plural(clips.length, 'file', 'files')} — they will appear in ${installed.finishedDir}.`);
+      } else if (installed.projectsFolder) {
+        const n = (answer.written ?? []).length;
+        log('info', `Wrote ${n} GyroFlow project ${plural(n, 'file', 'files')} to ${installed.projectsFolder}.`);
+      }
+    },
+
+    async cancelClips() {
+      await api.cancelClips();
+    },
+
+    applyClipStatus(e) {
+      patchRun((run) =>
+        run.phase === 'preparing' && run.clips.length === 0
+          ? { ...run, pendingClipEvents: [...run.pendingClipEvents, { kind: 'status', e, atMs: now() }] }
+          : { ...run, clips: statusOntoRows(run.clips, e, now()) },
+      );
+    },
+
+    applyClipProgress(e) {
+      patchRun((run) =>
+        run.phase === 'preparing' && run.clips.length === 0
+          ? { ...run, pendingClipEvents: [...run.pendingClipEvents, { kind: 'progress', e, atMs: now() }] }
+          : { ...run, clips: progressOntoRows(run.clips, e, now()) },
+      );
+    },
+
+    applyClipsDone(e) {
+      if (!get().clipRun) return;
+      patchRun((run) => ({ ...run, phase: 'done', summary: e }));
+      if (e.failed === 0 && e.cancelled === 0) log('info', e.done === 1 ? 'All 1 clip is finished.' : `All ${e.done} clips are finished.`);
+      else log('warn', `Finished with ${e.done} done, ${e.failed} failed${e.cancelled > 0 ? `, ${e.cancelled} stopped` : ''}.`);
+    },
+
+    applyCopyProgress(e) {
+      patchRun((run) => ({ ...run, copy: e, copyPace: pushPaceSample(run.copyPace ?? [], now(), e.doneBytes) }));
+    },
+
+    applyCopyDone(e) {
+      if (!get().clipRun) return;
+      patchRun((run) => ({ ...run, copy: null, cardFree: true }));
+      log(
+        'info',
+        e.files - e.reused > 0
+          ? 'Everything needed is copied — the card can come out now.'
+          : 'Everything needed was already copied from an earlier run — the card can come out now.',
+      );
+    },
+
+    applyJoinProgress(e) {
+      const { fileId } = e;
+      if (fileId) {
+        if (!get().files.some((f) => f.id === fileId)) return;
+        set({
+          files: get().files.map((f) => {
+            if (f.id !== fileId) return f;
+            if (e.percent >= 100) {
+              const { joining: _j, ...rest } = f;
+              return rest;
+            }
+            return { ...f, joining: { percent: e.percent } };
+          }),
+        });
+        return;
+      }
+      patchRun((run) => ({ ...run, join: e, joinHappened: true }));
+    },
+
+    applyJoinDone(e) {
+      if (!get().clipRun) return;
+      patchRun((run) => ({ ...run, join: null }));
+      if (e.joined > 0) {
+        log(
+          'info',
+          e.joined === 1
+            ? 'A recording that was split across several files was joined back together.'
+            : `${e.joined} recordings that were split across several files were joined back together.`,
+        );
+      }
+    },
+  };
+}
