@@ -18,6 +18,7 @@ import { notificationsSupported, showNotification } from './platform/notify';
 import { BATCH_DONE_TITLE, batchDoneBody } from './platform/batchNotice';
 import { BatchRunner } from './render/batchRunner';
 import { cancelGradeEncode } from './colour/gradeExport';
+import { cancelGyroChartBuilds } from './ingest/motionChart';
 import type { IpcContext } from './ipc/context';
 import { registerIpc } from './ipc/index';
 
@@ -105,12 +106,17 @@ async function createWindow(shell: ShellServer): Promise<void> {
 function quit(code: number): void {
   if (quitting) return;
   quitting = true;
-  // Before quitting: the graded encode is cancelled (a running batch is not). The card run's clip
-  // renders and the motion-chart builds join this list when their services exist.
+  // Before quitting: the graded encode and the motion-chart builds are cancelled (a running batch
+  // is not). The card run's clip renders join this list when their service exists.
   try {
     cancelGradeEncode();
   } catch (err) {
     console.warn('[shell] cancelling the graded encode at quit failed:', err);
+  }
+  try {
+    cancelGyroChartBuilds();
+  } catch (err) {
+    console.warn('[shell] cancelling the motion-chart builds at quit failed:', err);
   }
   const win = mainWindow;
   mainWindow = null;
