@@ -8,6 +8,14 @@ import { VideoList } from './VideoList';
 import { ClipPanel } from './ClipPanel';
 import { ExportBar } from './ExportBar';
 import { ProcessingView } from './ProcessingView';
+import { SplitRecordingsToggle } from './settings/SplitRecordingsToggle';
+import { ExportVersions } from './settings/ExportVersions';
+import { QuickSettings } from './settings/QuickSettings';
+import { TrimControls } from './settings/TrimControls';
+import { NamingPanel } from './settings/NamingPanel';
+import { PresetBar } from './settings/PresetBar';
+import { PresetEditor } from './settings/PresetEditor';
+import { SpeedControl } from './settings/SpeedControl';
 import { namingSummary, qualitySummary, tickedSummary, trimSummary, versionsSummary } from './sectionSummaries';
 import './batch.css';
 
@@ -20,7 +28,9 @@ function LeftPanel() {
       <PanelSection id="source" title="Add videos" summary={tickedSummary(ticked, rows)}>
         <SourceSection />
       </PanelSection>
-      <PanelSection id="split" title="Split recordings" summary={join ? 'combined' : 'kept separate'} tone={join ? undefined : 'warn'} />
+      <PanelSection id="split" title="Split recordings" summary={join ? 'combined' : 'kept separate'} tone={join ? undefined : 'warn'}>
+        <SplitRecordingsToggle page="batch" />
+      </PanelSection>
       <div className="video-list-frame">
         <VideoList />
       </div>
@@ -46,14 +56,28 @@ function RightPanel() {
       <PanelSection id="clip" title="This clip">
         <ClipPanel />
       </PanelSection>
-      <PanelSection id="versions" title="Export versions" summary={versions.text} tone={versions.warn ? 'warn' : undefined} />
+      <PanelSection id="versions" title="Export versions" summary={versions.text} tone={versions.warn ? 'warn' : undefined}>
+        <ExportVersions />
+      </PanelSection>
       <PanelSection id="color" title="Color" summary={lookName ?? 'no changes'} />
-      <PanelSection id="stabilization" title="Stabilization & quality" summary={qualitySummary(width, height, smoothness)} />
-      <PanelSection id="trim" title="Cut the ends" defaultOpen={false} summary={trimSummary(trimStart, trimEnd)} />
-      <PanelSection id="naming" title="File names" defaultOpen={false} summary={namingSummary(template)} />
-      <PanelSection id="presets" title="Saved settings" defaultOpen={false} summary={presetName} />
-      <PanelSection id="advanced" title="Advanced" defaultOpen={false} summary="all the fine-tuning" />
-      <PanelSection id="speed" title="Speed" defaultOpen={false} summary={`${maxConcurrent} at a time`} />
+      <PanelSection id="stabilization" title="Stabilization & quality" summary={qualitySummary(width, height, smoothness)}>
+        <QuickSettings />
+      </PanelSection>
+      <PanelSection id="trim" title="Cut the ends" defaultOpen={false} summary={trimSummary(trimStart, trimEnd)}>
+        <TrimControls />
+      </PanelSection>
+      <PanelSection id="naming" title="File names" defaultOpen={false} summary={namingSummary(template)}>
+        <NamingPanel />
+      </PanelSection>
+      <PanelSection id="presets" title="Saved settings" defaultOpen={false} summary={presetName}>
+        <PresetBar />
+      </PanelSection>
+      <PanelSection id="advanced" title="Advanced" defaultOpen={false} summary="all the fine-tuning">
+        <PresetEditor />
+      </PanelSection>
+      <PanelSection id="speed" title="Speed" defaultOpen={false} summary={`${maxConcurrent} at a time`}>
+        <SpeedControl />
+      </PanelSection>
     </>
   );
 }

@@ -1,0 +1,50 @@
+import { useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { useStore } from '../../store';
+import { DEFAULT_PRESET_ID } from '../../../shared/exportSettings';
+import './settingsPanels.css';
+
+/** "Saved settings": load, delete and save named presets of the export settings. */
+export function PresetBar() {
+  const presets = useStore(useShallow((s) => s.presets.map((p) => ({ id: p.id, name: p.name }))));
+  const selected = useStore((s) => s.selectedPresetId);
+  const [name, setName] = useState('');
+  const { loadPreset, deleteSelectedPreset, savePresetAs } = useStore.getState();
+  const save = async () => {
+    try {
+      await savePresetAs(name.trim());
+      setName('');
+    } catch {
+      // A failed save keeps the typed name, so it can be tried again.
+    }
+  };
+  return (
+    <div className="settings-panel">
+      <div className="preset-row">
+        <select className="input select" aria-label="Saved settings" value={selected} onChange={(e) => loadPreset(e.currentTarget.value)}>
+          {presets.map((p) => (
+            <option key={p.id} value={p.id}>
+              {p.name}
+            </option>
+          ))}
+        </select>
+        <button type="button" className="btn" disabled={selected === DEFAULT_PRESET_ID} onClick={() => void deleteSelectedPreset().catch(() => {})}>
+          Delete
+        </button>
+      </div>
+      <div className="preset-row">
+        <input
+          type="text"
+          className="input"
+          aria-label="Save these settings as…"
+          placeholder="Save these settings as…"
+          value={name}
+          onChange={(e) => setName(e.currentTarget.value)}
+        />
+        <button type="button" className="btn" disabled={name.trim() === ''} onClick={() => void save()}>
+          Save
+        </button>
+      </div>
+    </div>
+  );
+}
