@@ -146,8 +146,10 @@ export function loadSource(path: string): LoadedSource {
   let facts;
   try {
     facts = statSync(path);
-  } catch {
-    throw new Error('that file is not there any more');
+  } catch (err) {
+    const code = typeof err === 'object' && err !== null && 'code' in err ? (err as { code: unknown }).code : undefined;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error('that file is not there any more', { cause: err });
+    throw err;
   }
   if (facts.isDirectory()) {
     const own = join(path, CUTLIST_CSV_NAME);
