@@ -113,7 +113,8 @@ export function readZipEntries(bytes: Uint8Array, want: (name: string) => boolea
     const stored = bytes.subarray(dataStart, dataStart + compressedSize);
 
     let data: Uint8Array;
-    if (method === 0) data = stored.slice();
+    // A copy, so an entry does not hold the whole archive in memory.
+    if (method === 0) data = new Uint8Array(stored);
     else if (method === 8) data = inflate(quoted, stored);
     else throw new Error(`${quoted} uses a compression this cannot read`);
 
