@@ -56,8 +56,11 @@ describe('App frame', () => {
     expect(screen.getByRole('status').textContent).toBe('Working… 0%');
     act(() => useStore.setState({ exportJobs: [job('a', 'h', { status: 'done', progress: 100 }), job('b', 'h', { status: 'rendering', progress: 50 })] }));
     expect(screen.getByRole('status').textContent).toBe('Working… 75%');
+    expect(document.title).toBe('75% · Tarnel Reelwright');
     act(() => useStore.setState({ exportJobs: [job('a', 'h'), job('b', 'h'), job('c', 'h', { status: 'rendering', progress: 1 })] }));
     expect(screen.getByRole('status').textContent).toBe('Working… 0%');
+    act(() => useStore.setState({ running: false }));
+    expect(document.title).toBe('Tarnel Reelwright');
   });
 
   it('shows no version when it cannot be read', async () => {

@@ -6,6 +6,7 @@ import { DropOverlay } from './DropOverlay';
 import { dropTarget, findRunButton, isRunKey } from './frameInput';
 import { subscribeRunEvents } from './runEvents';
 import { laterAction } from '../controls/laterActions';
+import { useTitleProgress } from './useTitleProgress';
 import './theme.css';
 import './app.css';
 
@@ -22,6 +23,7 @@ export function App() {
   const [setupDismissed, setSetupDismissed] = useState(false);
   const [setupForced, setSetupForced] = useState(false);
   const [dropNote, setDropNote] = useState<string | null>(null);
+  useTitleProgress();
 
   // The setup guide shows exactly while forced, or while Gyroflow is missing and the guide was not dismissed.
   const setupShown = setupForced || (!gyroflowExists && !setupDismissed);
