@@ -25,7 +25,7 @@ describe('readZipEntries', () => {
     const entries = readZipEntries(zip, (name) => name.endsWith('.csv'));
     expect(entries.map((e) => e.name)).toEqual(['export/tarnel-cutlist.csv', 'copy.csv']);
     expect(text(entries[0].data)).toBe(csv);
-    expect(entries[1].data).toEqual(entries[0].data);
+    expect(Buffer.from(entries[1].data).equals(Buffer.from(entries[0].data))).toBe(true);
   });
 
   it('decodes names as UTF-8 and reads an empty entry', () => {
