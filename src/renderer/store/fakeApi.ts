@@ -26,6 +26,13 @@ const DEFAULTS: Script = {
   setCuts: (_p: string, cuts: unknown) => cuts,
   setSettings: {},
   previewFrame: (path: string, at: number, width: number) => `data:${path}@${at}w${width}`,
+  getGradeState: null,
+  gradeAnalyze: { ok: false, reason: 'measuring the clip failed' },
+  getLutData: null,
+  saveLook: (look: unknown) => [look],
+  deleteLook: [],
+  probeHasAudio: null,
+  scanFiles: [],
 };
 
 export function fakeApi(script: Script = {}): FakeApi {
