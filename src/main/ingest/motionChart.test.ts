@@ -219,17 +219,26 @@ describe('cancelGyroChartBuilds', () => {
   it('stops the running export, answers its waiting requests as closing, and refuses later builds', async () => {
     const first = copyOf(plainSource, 'k.mp4');
     const second = copyOf(plainSource, 'l.mp4');
-    const marker = join(dir, 'started');
-    const h = harness(fakeGyroflow(`touch "${marker}"\nexec sleep 30`));
+    let started!: () => void;
+    const spawned = new Promise<void>((res) => (started = res));
+    let exports = 0;
+    const h = harness(fakeGyroflow('exec sleep 30'), {
+      run: (command, args, options) => {
+        exports += 1;
+        const running = runProcess(command, args, options);
+        running.child.once('spawn', started);
+        return running;
+      },
+    });
     const running = h.charts.getGyroChart(first, null);
     const queued = h.charts.getGyroChart(second, null);
-    while (!existsSync(marker)) await new Promise((r) => setTimeout(r, 20));
+    await spawned;
     h.charts.cancelGyroChartBuilds();
     const closing = { ok: false, reason: 'failed', message: 'The app is closing.' };
     expect(await running).toEqual(closing);
     expect(await queued).toEqual(closing);
     expect(await h.charts.getGyroChart(first, null)).toEqual(closing);
-    expect(h.runs).toHaveLength(1);
+    expect(exports).toBe(1);
   });
 
   it('does nothing but refuse later builds when none is running', async () => {
