@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardRootHasContent, isCardSourcePath, volumeRootOf } from './cardSource';
+import { realCardScanFs } from './cardScan';
+import { isCardSourcePath, volumeRootOf } from './cardSource';
 
 let root: string;
 beforeAll(() => {
@@ -53,24 +54,18 @@ describe('isCardSourcePath in the automation mode', () => {
   });
 });
 
-describe('what makes a drive a card', () => {
-  it.each([
-    ['a video in a DCIM sub-folder', { 'DCIM/100MEDIA/DJI_0001.MP4': 'video' }, true],
-    ['only an empty, a hidden and a picture file', { 'DCIM/100MEDIA/a.MP4': '', 'DCIM/100MEDIA/.b.MP4': 'x', 'DCIM/c.JPG': 'x' }, false],
-    ['videos only in folders the walk skips', { 'DCIM/Joined recordings/j.mp4': 'x', 'DCIM/Tarnel clips Aug 3/c.mov': 'x', 'DCIM/flight-projects-2/p.mp4': 'x', 'DCIM/.Trashes/t.mp4': 'x' }, false],
-    ['a video in a folder named projects', { 'DCIM/projects/p.mov': 'x' }, true],
-    ['a video seven levels below DCIM', { 'DCIM/2/3/4/5/6/7/deep.mp4': 'x' }, false],
-    ['a video six levels below DCIM', { 'DCIM/2/3/4/5/6/deep.mp4': 'x' }, true],
-    ['videos outside DCIM only', { 'clips/a.mp4': 'x' }, false],
-    ['a cut-list bundle in TARNEL', { 'TARNEL/tarnel-cutlist-20260803-1420/tarnel-cutlist.csv': 'x' }, true],
-    ['a cut-list bundle in the root, in upper case', { 'TARNEL-CUTLIST-20260803-1420/tarnel-cutlist.csv': 'x' }, true],
-    ['the root’s own cut list', { 'tarnel-cutlist.csv': 'x' }, true],
-    ['a bundle folder without its CSV', { 'TARNEL/tarnel-cutlist-20260803-1420/notes.txt': 'x' }, false],
-  ])('%s: %s', (name, files, isCard) => {
-    expect(cardRootHasContent(drive(name, files))).toBe(isCard);
-  });
-
-  it('a missing root is no card', () => {
-    expect(cardRootHasContent(join(root, 'missing'))).toBe(false);
+describe('isCardSourcePath outside the automation mode', () => {
+  it('scans the path’s volume root as a drive', () => {
+    const card = drive('SD', { 'DCIM/100MEDIA/DJI_0001.MP4': 'video' });
+    const empty = drive('USB', { 'notes.txt': 'x' });
+    const io = {
+      ...realCardScanFs,
+      listDir: (dir: string) => realCardScanFs.listDir(dir.replace('/media/pilot', root)),
+      stat: (path: string) => realCardScanFs.stat(path.replace('/media/pilot', root)),
+    };
+    expect([card, empty].map((d) => d.slice(root.length))).toEqual(['/SD', '/USB']);
+    expect(isCardSourcePath('/media/pilot/SD/DCIM/100MEDIA', {}, 'linux', io)).toBe(true);
+    expect(isCardSourcePath('/media/pilot/USB', {}, 'linux', io)).toBe(false);
+    expect(isCardSourcePath('/home/pilot/SD/DCIM', {}, 'linux', io)).toBe(false);
   });
 });
