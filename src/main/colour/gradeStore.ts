@@ -1,0 +1,79 @@
+import type { GradeParams } from '../../shared/grading';
+import { fingerprintFile } from '../ingest/fingerprint';
+import { openStore } from '../stores/jsonStore';
+import type { GradeAnalysis } from './lumaAnalysis';
+
+/** One clip's entry: its last grade, its measured luma, and when either was last written. */
+export interface GradeRecord {
+  params?: GradeParams;
+  analysis?: GradeAnalysis;
+  at: number;
+}
+
+/** The store keeps this many records, those written most recently. */
+export const MAX_CLIPS = 500;
+
+const store = openStore<{ byKey: Record<string, GradeRecord> }>({ name: 'grades', defaults: { byKey: {} } });
+
+function readByKey(): Record<string, GradeRecord> {
+  const stored: unknown = store.get('byKey');
+  return stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, GradeRecord>) : {};
+}
+
+// Remembered per path for the life of the process, so a clip keeps its key even if the file changes.
+const keyCache = new Map<string, Promise<string>>();
+
+/** The key of a path that cannot be fingerprinted. */
+export function pathKey(filePath: string): string {
+  return `path:${filePath.replace(/\\/g, '/').toLowerCase()}`;
+}
+
+/** A clip's grade key: its content fingerprint, else its path key. Computed once per path. */
+export function gradeKeyFor(filePath: string, fingerprint: (path: string) => Promise<string | null> = fingerprintFile): Promise<string> {
+  const cached = keyCache.get(filePath);
+  if (cached) return cached;
+  const key = fingerprint(filePath).then(
+    (print) => print ?? pathKey(filePath),
+    () => pathKey(filePath),
+  );
+  keyCache.set(filePath, key);
+  return key;
+}
+
+export function getGradeRecord(key: string): GradeRecord | null {
+  const byKey = readByKey();
+  const record = Object.hasOwn(byKey, key) ? byKey[key] : undefined;
+  return record !== null && typeof record === 'object' && !Array.isArray(record) ? record : null;
+}
+
+function stampOf(record: unknown): number {
+  const at = (record as { at?: unknown } | null)?.at;
+  return typeof at === 'number' && Number.isFinite(at) ? at : 0;
+}
+
+function writeRecord(key: string, change: Partial<GradeRecord>, now: number): void {
+  const byKey = readByKey();
+  const before = getGradeRecord(key) ?? {};
+  delete byKey[key];
+  byKey[key] = { ...before, ...change, at: now };
+  const keys = Object.keys(byKey);
+  if (keys.length <= MAX_CLIPS) {
+    store.set('byKey', byKey);
+    return;
+  }
+  // Newest first; among equal stamps the entry written later (further down the map) stays.
+  const keep = new Set([...keys].reverse().sort((a, b) => stampOf(byKey[b]) - stampOf(byKey[a])).slice(0, MAX_CLIPS));
+  const kept: Record<string, GradeRecord> = {};
+  for (const k of keys) if (keep.has(k)) kept[k] = byKey[k];
+  store.set('byKey', kept);
+}
+
+/** Stores a clip's grade, keeping its analysis. */
+export function setGradeParams(key: string, params: GradeParams, now: number = Date.now()): void {
+  writeRecord(key, { params }, now);
+}
+
+/** Stores a clip's analysis, keeping its grade. */
+export function setGradeAnalysis(key: string, analysis: GradeAnalysis, now: number = Date.now()): void {
+  writeRecord(key, { analysis }, now);
+}

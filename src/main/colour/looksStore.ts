@@ -1,0 +1,37 @@
+import { clampLook, cleanLutRef, sanitizeLookName, type NamedLook } from '../../shared/grading';
+import { openStore } from '../stores/jsonStore';
+
+const store = openStore<{ looks: NamedLook[] }>({ name: 'looks', defaults: { looks: [] } });
+
+/** The list with `look` in the place of the saved look of its id, or appended. */
+export function upsertLook(looks: readonly NamedLook[], look: NamedLook): NamedLook[] {
+  const at = looks.findIndex((saved) => saved.id === look.id);
+  if (at < 0) return [...looks, look];
+  return looks.map((saved, index) => (index === at ? look : saved));
+}
+
+/** The list without any look of that id. */
+export function removeLook(looks: readonly NamedLook[], id: string): NamedLook[] {
+  return looks.filter((saved) => saved.id !== id);
+}
+
+/** The saved looks, in the order they were first saved. */
+export function listLooks(): NamedLook[] {
+  const stored: unknown = store.get('looks');
+  // An entry that is not a record (a damaged file) is left out rather than tripping every reader.
+  return Array.isArray(stored) ? stored.filter((item): item is NamedLook => item !== null && typeof item === 'object') : [];
+}
+
+/** Saves a checked look, cleaned: its name folded and cut, its values clamped, a damaged LUT dropped. */
+export function saveLook(look: NamedLook): NamedLook[] {
+  const cleaned: NamedLook = { id: look.id, name: sanitizeLookName(look.name), look: clampLook(look.look), lut: cleanLutRef(look.lut) };
+  const next = upsertLook(listLooks(), cleaned);
+  store.set('looks', next);
+  return next;
+}
+
+export function deleteLook(id: string): NamedLook[] {
+  const next = removeLook(listLooks(), id);
+  store.set('looks', next);
+  return next;
+}

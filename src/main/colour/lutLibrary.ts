@@ -1,0 +1,119 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { MAX_LUT_NAME } from '../../shared/grading';
+import { openStore } from '../stores/jsonStore';
+import { parseCubeText, type LutLattice } from './cubeFile';
+import { lutLibraryDir, resolveLutPath } from './lutPath';
+
+/** One LUT of the library, named by the SHA-256 of its file. */
+export interface LutEntry {
+  hash: string;
+  name: string;
+  size: number;
+  addedAt: number;
+}
+
+export type LutImport = { ok: true; lut: { hash: string; name: string; size: number } } | { ok: false; reason: string };
+
+export const MAX_LUT_FILE_BYTES = 32 * 1024 * 1024;
+export const LATTICE_CACHE_MAX = 8;
+
+const store = openStore<{ luts: LutEntry[] }>({ name: 'luts', defaults: { luts: [] } });
+
+// Parsed lattices by hash, oldest first; a hit does not move an entry.
+const latticeCache = new Map<string, LutLattice>();
+
+export function listLutEntries(): LutEntry[] {
+  const stored: unknown = store.get('luts');
+  return Array.isArray(stored) ? stored.filter((item): item is LutEntry => item !== null && typeof item === 'object') : [];
+}
+
+function shownName(sourcePath: string, hash: string): string {
+  const name = basename(sourcePath).replace(/\s+/g, ' ').trim().slice(0, MAX_LUT_NAME);
+  return name || hash.slice(0, 12);
+}
+
+function systemMessage(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : 'unknown error';
+}
+
+// Writes the very bytes that were checked and hashed, through a temporary name, so a file changed
+// after it was read, or a copy cut short, never lands under the hash.
+function storeCopy(target: string, bytes: Uint8Array): void {
+  const temp = `${target}.part-${process.pid}`;
+  try {
+    writeFileSync(temp, bytes);
+    renameSync(temp, target);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+function hasWholeCopy(file: string, length: number): boolean {
+  try {
+    const info = statSync(file);
+    return info.isFile() && info.size === length;
+  } catch {
+    return false;
+  }
+}
+
+/** Checks a .cube file and copies it into the library under its hash. Never throws. */
+export function importLutFromPath(sourcePath: string): LutImport {
+  let length: number;
+  try {
+    const info = statSync(sourcePath);
+    if (!info.isFile()) return { ok: false, reason: 'that file could not be read' };
+    length = info.size;
+  } catch {
+    return { ok: false, reason: 'that file could not be read' };
+  }
+  if (length === 0) return { ok: false, reason: 'that file is empty' };
+  if (length > MAX_LUT_FILE_BYTES) return { ok: false, reason: 'that file is far larger than any .cube color file — it does not look like one' };
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(sourcePath);
+  } catch {
+    return { ok: false, reason: 'that file could not be read' };
+  }
+  if (bytes.length > MAX_LUT_FILE_BYTES) return { ok: false, reason: 'that file is far larger than any .cube color file — it does not look like one' };
+  const parsed = parseCubeText(bytes.toString('utf8'));
+  if (!parsed.ok) return parsed;
+  const hash = createHash('sha256').update(bytes).digest('hex');
+  try {
+    const dir = lutLibraryDir();
+    mkdirSync(dir, { recursive: true });
+    const target = join(dir, `${hash}.cube`);
+    // A copy that is whole is never written again; a missing or damaged one is replaced.
+    if (!hasWholeCopy(target, bytes.length)) storeCopy(target, bytes);
+  } catch (err) {
+    return { ok: false, reason: `the file could not be copied into this app's library (${systemMessage(err)})` };
+  }
+  const known = listLutEntries().find((entry) => entry.hash === hash);
+  if (known) return { ok: true, lut: { hash: known.hash, name: known.name, size: known.size } };
+  const entry: LutEntry = { hash, name: shownName(sourcePath, hash), size: parsed.lut.size, addedAt: Date.now() };
+  store.set('luts', [...listLutEntries(), entry]);
+  return { ok: true, lut: { hash: entry.hash, name: entry.name, size: entry.size } };
+}
+
+/** The parsed lattice of a library LUT, or null when it has no usable file. Never throws. */
+export function getLutLattice(hash: string): LutLattice | null {
+  const cached = latticeCache.get(hash);
+  if (cached) return cached;
+  const file = resolveLutPath(hash);
+  if (!file) return null;
+  let text: string;
+  try {
+    if (statSync(file).size > MAX_LUT_FILE_BYTES) return null;
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  const parsed = parseCubeText(text);
+  if (!parsed.ok) return null;
+  if (latticeCache.size >= LATTICE_CACHE_MAX) latticeCache.delete(latticeCache.keys().next().value!);
+  latticeCache.set(hash, parsed.lut);
+  return parsed.lut;
+}
