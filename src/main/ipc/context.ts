@@ -11,6 +11,7 @@ export interface IpcContext {
   getWindow(): AppWindowLike | null;
   // Services with more to share add an optional field here, one line each.
   batchRunner?: import('../render/batchRunner').BatchRunner; // the one batch runner of the process
+  nativePlayer?: import('../player/nativePlayer').NativeVideoPlayer; // the one native video player of the process
 }
 
 /**
