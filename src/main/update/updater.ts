@@ -107,7 +107,12 @@ export function createUpdater(options: UpdaterOptions): Updater {
         installer = null;
         return { ok: false, reason: verdict.reason };
       }
-      const error = await (options.openInstaller ?? systemOpen)(kept.path);
+      let error: string | null;
+      try {
+        error = await (options.openInstaller ?? systemOpen)(kept.path);
+      } catch (err) {
+        error = err instanceof Error && err.message ? err.message : String(err);
+      }
       if (error !== null) {
         return { ok: false, reason: `Windows would not start the installer (${error}). The file is saved at ${kept.path} — you can run it yourself, or download it again from ${downloadPage}.` };
       }
