@@ -3,9 +3,11 @@ import { colourHandlers } from './colourHandlers';
 import type { IpcContext } from './context';
 import { cutListHandlers } from './cutListHandlers';
 import { footageHandlers } from './footageHandlers';
+import { playerHandlers } from './playerHandlers';
 import { handlerMap, type ChannelHandler } from './registry';
 import { renderHandlers } from './renderHandlers';
 import { shellHandlers } from './shellHandlers';
+import { updateHandlers } from './updateHandlers';
 
 /**
  * Every request handler of the main process, by channel. Each area adds its list here once its
@@ -19,6 +21,8 @@ export function registerIpc(ctx: IpcContext): Map<string, ChannelHandler> {
     colourHandlers(ctx),
     cutListHandlers(ctx),
     chartHandlers(ctx),
+    playerHandlers(ctx),
+    updateHandlers(ctx),
   ];
   return handlerMap(lists.flat());
 }
