@@ -1,12 +1,11 @@
 import { useState } from 'react';
-import { useShallow } from 'zustand/react/shallow';
 import { useStore } from '../../store';
 import { DEFAULT_PRESET_ID } from '../../../shared/exportSettings';
 import './settingsPanels.css';
 
 /** "Saved settings": load, delete and save named presets of the export settings. */
 export function PresetBar() {
-  const presets = useStore(useShallow((s) => s.presets.map((p) => ({ id: p.id, name: p.name }))));
+  const presets = useStore((s) => s.presets);
   const selected = useStore((s) => s.selectedPresetId);
   const [name, setName] = useState('');
   const { loadPreset, deleteSelectedPreset, savePresetAs } = useStore.getState();
