@@ -18,6 +18,7 @@ import { notificationsSupported, showNotification } from './platform/notify';
 import { BATCH_DONE_TITLE, batchDoneBody } from './platform/batchNotice';
 import { BatchRunner } from './render/batchRunner';
 import { cancelGradeEncode } from './colour/gradeExport';
+import { NativeVideoPlayer } from './player/nativePlayer';
 import { cancelGyroChartBuilds } from './ingest/motionChart';
 import type { IpcContext } from './ipc/context';
 import { registerIpc } from './ipc/index';
@@ -32,6 +33,7 @@ const PAGE_ROOT = resolve(import.meta.dirname, '../../dist/renderer');
 let mainWindow: AppWindow | null = null;
 let server: ShellServer | null = null;
 let quitting = false;
+let nativePlayer: NativeVideoPlayer | null = null;
 
 async function start(): Promise<void> {
   const userDataDir = ensureUserDataDir();
@@ -56,9 +58,10 @@ async function start(): Promise<void> {
     },
   });
 
-  // 3. The native player exists on Windows only; this platform has none.
+  // 3. The native player; off Windows, or without its addon, it refuses and the page plays the video itself.
+  nativePlayer = new NativeVideoPlayer({ getWindow: () => mainWindow });
   // 4. Every request handler, once.
-  const ctx: IpcContext = { getWindow: () => mainWindow, batchRunner };
+  const ctx: IpcContext = { getWindow: () => mainWindow, batchRunner, nativePlayer };
   shell.setHandlers(registerIpc(ctx));
 
   console.log(`[shell] page ${shell.pageUrlWithToken}`);
@@ -87,6 +90,8 @@ async function createWindow(shell: ShellServer): Promise<void> {
   });
   mainWindow = win;
   void win.closed.then(() => {
+    // The surface belonged to this window; the next call starts one in the window of that moment.
+    nativePlayer?.destroy();
     // The bounds last read while it was open; not those of a minimised or maximised window.
     const last = win.lastBounds();
     if (!UI_TEST && !quitting && last && last.state === 'normal') {
@@ -113,6 +118,7 @@ function quit(code: number): void {
   } catch (err) {
     console.warn('[shell] cancelling the graded encode at quit failed:', err);
   }
+  nativePlayer?.destroy();
   try {
     cancelGyroChartBuilds();
   } catch (err) {
