@@ -12,8 +12,8 @@ export interface CardMapping {
   outSec: number;
 }
 
-/** One accepted row of a cut list. */
-export interface ClipRequest {
+/** One accepted row of a cut list. A type alias, so it passes where a loose record is wanted. */
+export type ClipRequest = {
   id: string;
   recording: string;
   inSec: number;
@@ -26,7 +26,7 @@ export interface ClipRequest {
   deliverable?: CardMapping;
   unmappedReason?: string;
   deliverable2?: CardMapping;
-}
+};
 
 /** The fields of a request that the reading of a flight looks at. */
 export type FlightRequest = Pick<ClipRequest, 'recording'> & Partial<Pick<ClipRequest, 'deliverable' | 'deliverable2' | 'unmappedReason'>>;
