@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -307,6 +308,20 @@ describe('an import that cannot be made answers why, never throws', () => {
 function csvOf(rows: number): string {
   return `${HEADER}\n${Array.from({ length: rows }, (_, i) => `r${i}.mp4,0,1,,,`).join('\n')}`;
 }
+
+describe('a pipe picked as the cut list', () => {
+  it('is refused without a read that would never end', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cutlist-fifo-'));
+    const path = join(dir, 'pipe.csv');
+    execFileSync('mkfifo', [path]);
+    try {
+      const reply = await importCutList(path, null, null, fakeProbe());
+      expect(reply.error).toBe('that is not a cut-list file — pick the .csv or .zip export');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('probeAll', () => {
   it('probes each distinct path once, never more than four at a time', async () => {

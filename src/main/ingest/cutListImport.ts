@@ -94,6 +94,9 @@ export function projectVideoFile(bytes: Uint8Array): string | null {
 
 /** A CSV file; the ".gyroflow" files of a "projects" folder beside it give the project map. */
 export function loadFromCsvFile(path: string): LoadedSource {
+  // A pipe or a device would block the main process on a read that never ends.
+  const kind = statSync(path);
+  if (kind.isFIFO() || kind.isCharacterDevice() || kind.isBlockDevice()) throw new Error('that is not a cut-list file — pick the .csv or .zip export');
   const csvText = readFileSync(path, 'utf8');
   const nearbyDir = dirname(path);
   const projects = new Map<string, string>();
