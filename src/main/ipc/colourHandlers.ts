@@ -2,10 +2,16 @@ import { stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute } from 'node:path';
 import { z } from 'zod';
 import { CH } from '../../bridge/channels';
-import { gradeParamsSchema, isNeutralGrade, type GradeProgressEvent, type GradeStatusEvent } from '../../shared/grading';
+import { gradeParamsSchema, isNeutralGrade, namedLookSchema, type GradeParams, type GradePoints, type GradeProgressEvent, type GradeStatusEvent, type NamedLook } from '../../shared/grading';
 import { BUSY_REASON, cancelGradeEncode, isGradeEncodeActive, runGradeEncode, type GradeExportSlot } from '../colour/gradeExport';
 import { lutMissingReason } from '../colour/gradeEncode';
 import { resolveLutPath } from '../colour/lutPath';
+import { analyzeClip, suggestLevels, type AnalyzeRequest, type AnalyzeResult, type GradeAnalysis } from '../colour/lumaAnalysis';
+import { getGradeRecord, gradeKeyFor, setGradeAnalysis, setGradeParams, type GradeRecord } from '../colour/gradeStore';
+import { deleteLook, listLooks, saveLook } from '../colour/looksStore';
+import { getLutLattice, importLutFromPath, type LutImport } from '../colour/lutLibrary';
+import type { LutLattice } from '../colour/cubeFile';
+import { selectLutFile } from '../platform/dialogs';
 import { getFfmpegPath } from '../ingest/ffmpegPath';
 import { probeVideoInfo } from '../ingest/probe';
 import type { VideoInfo } from '../../shared/ingestTypes';
@@ -22,6 +28,19 @@ export const gradeEncodeSchema = strictRecord({
 
 export type GradeEncodeRequest = z.infer<typeof gradeEncodeSchema>;
 
+/** The request of `grade:stateSet`: one clip's grade to remember. */
+export const gradeStateSetSchema = strictRecord({
+  sourcePath: pathText(),
+  params: gradeParamsSchema,
+});
+
+/** A library LUT's hash as the page names it. */
+const lutHash = () => z.string().regex(/^[0-9a-f]{64}$/);
+
+export type GradeAnalyzeAnswer = { ok: true; analysis: GradeAnalysis; suggestion: GradePoints | null } | { ok: false; reason: string };
+export type LutImportAnswer = { picked: false } | ({ picked: true } & LutImport);
+export type LutGetAnswer = { ok: true; size: number; rgb8: Uint8Array } | { ok: false };
+
 export type GradeEncodeAnswer = { started: true } | { started: false; reason: string };
 
 /** What the colour handlers use; tests give their own. */
@@ -30,13 +49,36 @@ export interface ColourServices {
   resolveLutPath(hash: string): string | null;
   probe(path: string): Promise<Pick<VideoInfo, 'numFrames' | 'durationSec'>>;
   ffmpegPath(): string;
+  analyzeClip(request: AnalyzeRequest): Promise<AnalyzeResult>;
+  gradeKeyFor(path: string): Promise<string>;
+  getGradeRecord(key: string): GradeRecord | null;
+  setGradeParams(key: string, params: GradeParams): void;
+  setGradeAnalysis(key: string, analysis: GradeAnalysis): void;
+  listLooks(): NamedLook[];
+  saveLook(look: NamedLook): NamedLook[];
+  deleteLook(id: string): NamedLook[];
+  selectLutFile(window: unknown): Promise<string | null>;
+  importLutFromPath(path: string): LutImport;
+  getLutLattice(hash: string): LutLattice | null;
 }
 
-const appServices: ColourServices = {
+/** The real services: the stores of the user-data folder, ffmpeg and the LUT picker. */
+export const appColourServices: ColourServices = {
   slot: { runGradeEncode, isGradeEncodeActive, cancelGradeEncode },
   resolveLutPath: (hash) => resolveLutPath(hash),
   probe: (path) => probeVideoInfo(path),
   ffmpegPath: getFfmpegPath,
+  analyzeClip,
+  gradeKeyFor: (path) => gradeKeyFor(path),
+  getGradeRecord,
+  setGradeParams: (key, params) => setGradeParams(key, params),
+  setGradeAnalysis: (key, analysis) => setGradeAnalysis(key, analysis),
+  listLooks,
+  saveLook,
+  deleteLook,
+  selectLutFile: (window) => selectLutFile(window),
+  importLutFromPath,
+  getLutLattice,
 };
 
 async function isVideoFile(path: string): Promise<boolean> {
@@ -50,8 +92,8 @@ async function isVideoFile(path: string): Promise<boolean> {
 
 const refuse = (reason: string): GradeEncodeAnswer => ({ started: false, reason });
 
-/** Handlers of the colour-only export: its start, with its checks, and its cancel. */
-export function colourHandlers(ctx: IpcContext, services: ColourServices = appServices): ChannelHandler[] {
+/** Handlers of the colour channels: the colour-only export, clip analysis, the grade, look and LUT stores. */
+export function colourHandlers(ctx: IpcContext, services: ColourServices = appColourServices): ChannelHandler[] {
   const emit = {
     status: eventSender<GradeStatusEvent>(ctx, CH.evGradeStatus),
     progress: eventSender<GradeProgressEvent>(ctx, CH.evGradeProgress),
@@ -83,6 +125,28 @@ export function colourHandlers(ctx: IpcContext, services: ColourServices = appSe
     return { started: true };
   }
 
+  async function analyze(sourcePath: string): Promise<GradeAnalyzeAnswer> {
+    const key = await services.gradeKeyFor(sourcePath);
+    const stored = services.getGradeRecord(key)?.analysis;
+    if (stored) return { ok: true, analysis: stored, suggestion: suggestLevels(stored) };
+    const measured = await services.analyzeClip({ sourcePath, ffmpegPath: services.ffmpegPath() });
+    if (!measured.ok) return measured;
+    services.setGradeAnalysis(key, measured.analysis);
+    return { ok: true, analysis: measured.analysis, suggestion: suggestLevels(measured.analysis) };
+  }
+
+  async function importLut(): Promise<LutImportAnswer> {
+    const picked = await services.selectLutFile(ctx.getWindow());
+    if (!picked) return { picked: false };
+    return { picked: true, ...services.importLutFromPath(picked) };
+  }
+
+  function lutBytes(hash: string): LutGetAnswer {
+    const lattice = services.getLutLattice(hash);
+    // A copy, so nothing that handles the answer can reach the cached lattice.
+    return lattice ? { ok: true, size: lattice.size, rgb8: new Uint8Array(lattice.rgb8) } : { ok: false };
+  }
+
   return [
     defineHandler(CH.gradeEncode, args(gradeEncodeSchema), ([request]) => startEncode(request), (message) =>
       refuse(message ?? 'the color request was not understood'),
@@ -90,5 +154,18 @@ export function colourHandlers(ctx: IpcContext, services: ColourServices = appSe
     defineHandler(CH.gradeCancel, noArgs(), () => {
       services.slot.cancelGradeEncode();
     }),
+    defineHandler(CH.gradeAnalyze, args(pathText()), ([sourcePath]) => analyze(sourcePath)),
+    defineHandler(CH.gradeStateGet, args(pathText()), async ([sourcePath]) => {
+      const record = services.getGradeRecord(await services.gradeKeyFor(sourcePath));
+      return { params: record?.params ?? null, analysis: record?.analysis ?? null };
+    }),
+    defineHandler(CH.gradeStateSet, args(gradeStateSetSchema), async ([request]) => {
+      services.setGradeParams(await services.gradeKeyFor(request.sourcePath), request.params);
+    }),
+    defineHandler(CH.looksList, noArgs(), () => services.listLooks()),
+    defineHandler(CH.looksSave, args(namedLookSchema), ([look]) => services.saveLook(look)),
+    defineHandler(CH.looksDelete, args(text(1, 80)), ([id]) => services.deleteLook(id)),
+    defineHandler(CH.lutImport, noArgs(), () => importLut()),
+    defineHandler(CH.lutGet, args(lutHash()), ([hash]) => lutBytes(hash)),
   ];
 }
