@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo } from '../../../test/fixtures';
 import { NEUTRAL_LOOK, type GradeParams, type GradeStatusEvent } from '../../shared/grading';
+import { decodeWire, encodeWire } from '../../shared/wire';
 import { gradedFileName } from '../colour/gradeEncode';
 import { createGradeExportSlot, type GradeExportSlot } from '../colour/gradeExport';
 import type { ColourServices } from './colourHandlers';
@@ -203,6 +204,9 @@ describe('looks and LUTs', () => {
     const lattice = (await handlers.get('lut:get')!.handle([imported.lut.hash])) as { ok: true; size: number; rgb8: Uint8Array };
     expect(lattice.ok).toBe(true);
     expect([...lattice.rgb8.subarray(0, 6)]).toEqual([0, 0, 0, 255, 0, 0]);
+    // The bridge carries the bytes tagged, and they come back as bytes.
+    expect(encodeWire(lattice)).toContain('"$bytes"');
+    expect(decodeWire(encodeWire(lattice))).toEqual(lattice);
     // The answer is a copy: changing it leaves the next answer whole.
     lattice.rgb8.fill(7);
     expect(((await handlers.get('lut:get')!.handle([imported.lut.hash])) as { rgb8: Uint8Array }).rgb8[3]).toBe(255);
