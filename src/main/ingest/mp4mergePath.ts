@@ -1,0 +1,68 @@
+import { statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** What finding mp4_merge reads of the machine; tests give their own. */
+export interface Mp4MergeLookup {
+  platform: NodeJS.Platform;
+  arch: string;
+  env: NodeJS.ProcessEnv;
+  isFile(path: string): boolean;
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function realLookup(): Mp4MergeLookup {
+  return { platform: process.platform, arch: process.arch, env: process.env, isFile };
+}
+
+/** The program names tried in each folder, in order, for a platform. */
+export function mp4MergeNames(platform: NodeJS.Platform, arch: string): string[] {
+  if (platform === 'win32') return ['mp4_merge.exe', 'mp4_merge-windows64.exe'];
+  if (platform === 'darwin') return arch === 'arm64' ? ['mp4_merge-mac-arm64', 'mp4_merge'] : ['mp4_merge-mac64', 'mp4_merge'];
+  return ['mp4_merge-linux64', 'mp4_merge'];
+}
+
+/**
+ * mp4_merge's path, or null: `MP4MERGE_PATH` when it names an existing file, else the first of
+ * the platform's names found in the folders given (packaged before development).
+ */
+export function resolveMp4MergePath(
+  roots: ReadonlyArray<string | null | undefined>,
+  envPath?: string | null,
+  lookup: Mp4MergeLookup = realLookup(),
+): string | null {
+  const fromEnv = envPath === undefined ? lookup.env.MP4MERGE_PATH : envPath;
+  if (fromEnv && lookup.isFile(fromEnv)) return fromEnv;
+  const names = mp4MergeNames(lookup.platform, lookup.arch);
+  for (const root of roots) {
+    if (!root) continue;
+    for (const name of names) {
+      const candidate = join(root, name);
+      if (lookup.isFile(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+// The application's folder: three levels up from this module (src/main/ingest).
+const APP_DIR = resolve(import.meta.dirname, '..', '..', '..');
+
+/**
+ * mp4_merge as this application would ship it: the "mp4merge" folder of a packaged build's
+ * resources (a plain Node run has none), else "resources/mp4merge" in the application's folder.
+ */
+export function mp4MergeBinaryPath(lookup: Mp4MergeLookup = realLookup()): string | null {
+  try {
+    const resourcesPath = (process as { resourcesPath?: unknown }).resourcesPath;
+    const packaged = typeof resourcesPath === 'string' && resourcesPath ? join(resourcesPath, 'mp4merge') : null;
+    return resolveMp4MergePath([packaged, join(APP_DIR, 'resources', 'mp4merge')], undefined, lookup);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,376 @@
+import { access, constants, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { NO_INFO, type ProbedFacts, type VideoInfo } from '../../shared/ingestTypes';
+import { capitalize, joinedRecordingName, partCountPhrase } from '../../shared/splitWording';
+import { runProcess } from '../platform/processes';
+import { fingerprintFile, sequenceHash } from './fingerprint';
+import { probeVideoInfo } from './probe';
+import { discoverRecordingParts } from './splitRecordings';
+
+export { joinedRecordingName, partCountPhrase } from '../../shared/splitWording';
+
+/** The folder of the batch's joins inside its output folder. */
+export const JOINED_RECORDINGS_DIR = 'Joined recordings';
+/** How far a joined file's length may be from the parts' sum. */
+export const DURATION_TOLERANCE_MS = 250;
+/** Data-stream tags of the motion data that stabilizing needs (compared in lower case). */
+export const GYRO_DATA_TAGS: readonly string[] = ['djmd', 'gpmd', 'camm', 'mett', 'rtmd'];
+export const JOIN_FAILED_HINT = 'To export the parts one by one instead, turn off “Combine split recordings” (under Add videos).';
+/** A join that has not finished by then is stopped. */
+export const JOIN_TIMEOUT_MS = 60 * 60 * 1000;
+/** "Merging..." then a percentage, as mp4_merge prints its progress. */
+export const MERGE_PROGRESS = /Merging\.\.\.\s*(\d+(?:\.\d+)?)\s*%/g;
+
+const ERROR_TAIL_CHARS = 2000;
+const ERROR_SHOWN_CHARS = 300;
+
+/** Sent on `ingest:join-progress`. */
+export interface JoinProgressEvent {
+  /** The first part's file name. */
+  label: string;
+  parts: number;
+  /** Which join of this run, from 1. */
+  index: number;
+  count: number;
+  percent: number;
+  /** The batch row's id; absent in the card run. */
+  fileId?: string;
+}
+
+/** Sent on `ingest:join-done` once after the card run's joins. */
+export interface JoinDoneEvent {
+  joined: number;
+}
+
+/** The answer of `ingest:join-now`. */
+export type JoinNowResult = { ok: true; path: string; durationSec: number } | { ok: false; reason: string };
+
+/** The outcome of one join. */
+export type JoinResult = { ok: true; path: string; reused: boolean; mergedDurationSec: number; hasGyro: boolean } | { ok: false; reason: string };
+
+/** What a join reads of a file: its length and its data-stream tags. */
+export interface MergeProbe {
+  durationSec: number | null;
+  dataTags: string[];
+}
+
+/** One request's probes: each path probed at most once. */
+export interface ProbeCache {
+  get(path: string): Promise<VideoInfo>;
+  /** Probes the path again and keeps the new answer, for a file that has just been replaced. */
+  refresh(path: string): Promise<VideoInfo>;
+}
+
+export function newProbeCache(probe: (path: string) => Promise<VideoInfo> = (path) => probeVideoInfo(path)): ProbeCache {
+  const answers = new Map<string, Promise<VideoInfo>>();
+  const ask = (path: string) => {
+    const answer = probe(path).catch(() => NO_INFO);
+    answers.set(path, answer);
+    return answer;
+  };
+  return {
+    get: (path) => answers.get(path) ?? ask(path),
+    refresh: ask,
+  };
+}
+
+export function asMergeProbe(info: VideoInfo): MergeProbe {
+  return { durationSec: info.durationSec, dataTags: info.dataTags };
+}
+
+function hasGyroData(probe: MergeProbe): boolean {
+  return probe.dataTags.some((tag) => GYRO_DATA_TAGS.includes(tag.trim().toLowerCase()));
+}
+
+async function fileSize(path: string): Promise<number | null> {
+  try {
+    const facts = await stat(path);
+    return facts.isFile() ? facts.size : null;
+  } catch {
+    return null;
+  }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  return (await fileSize(path)) !== null;
+}
+
+/** Split detection's facts of a probed file, with its size read from disk. */
+export async function toProbedFacts(path: string, info: VideoInfo): Promise<ProbedFacts> {
+  return {
+    path,
+    filename: basename(path),
+    creationTimeIso: info.creationTime,
+    durationSec: info.durationSec,
+    width: info.width,
+    height: info.height,
+    fps: info.fps,
+    codec: info.codec,
+    sizeBytes: await fileSize(path),
+  };
+}
+
+/** The last "Merging... n%" of one piece of mp4_merge's output, held to 0..100, or null. */
+export function parseMergeProgress(chunk: string): number | null {
+  let last: number | null = null;
+  for (const m of chunk.matchAll(MERGE_PROGRESS)) last = Number(m[1]);
+  return last === null ? null : Math.min(100, Math.max(0, last));
+}
+
+function systemMessage(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : 'unknown error';
+}
+
+/** One join's request. */
+export interface JoinRequest {
+  parts: readonly string[];
+  destPath: string;
+  binPath: string;
+  probe: ProbeCache;
+  onProgress?: (percent: number) => void;
+  timeoutMs?: number;
+  run?: typeof runProcess;
+}
+
+type Check = { ok: true; durationSec: number; hasGyro: boolean } | { ok: false; reason: string };
+
+function checkJoined(probe: MergeProbe, expectedSec: number, gyroExpected: boolean): Check {
+  if (probe.durationSec === null) return { ok: false, reason: 'the joined video’s length couldn’t be read' };
+  if (Math.abs(probe.durationSec - expectedSec) * 1000 > DURATION_TOLERANCE_MS) {
+    return { ok: false, reason: `the joined video is ${probe.durationSec.toFixed(1)}s long but the parts add up to ${expectedSec.toFixed(1)}s` };
+  }
+  const hasGyro = hasGyroData(probe);
+  if (gyroExpected && !hasGyro) return { ok: false, reason: 'the joined video lost the motion data that stabilizing needs' };
+  return { ok: true, durationSec: probe.durationSec, hasGyro };
+}
+
+async function isReadablePart(path: string): Promise<boolean> {
+  try {
+    const facts = await stat(path);
+    if (!facts.isFile() || facts.size <= 0) return false;
+    await access(path, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Joins the parts into `destPath` with mp4_merge through a temporary name beside it, checks the
+ * joined file's length and motion data, and answers it; a destination that already passes the
+ * check is reused. Never throws, and leaves no temporary file behind.
+ */
+export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> {
+  // Absolute paths, so that no part name is ever taken for one of the tool's switches.
+  const parts = req.parts.map((p) => resolve(p));
+  const destPath = resolve(req.destPath);
+  if (parts.length < 2) return { ok: false, reason: 'nothing to join — this recording is a single file' };
+  for (const part of parts) {
+    if (!(await isReadablePart(part))) return { ok: false, reason: `part ${basename(part)} of this recording can’t be read any more — is the drive still connected?` };
+  }
+  let expectedSec = 0;
+  let gyroExpected = false;
+  for (const part of parts) {
+    const probe = asMergeProbe(await req.probe.get(part));
+    if (probe.durationSec === null || !(probe.durationSec > 0)) {
+      return { ok: false, reason: `the length of ${basename(part)} couldn’t be read, so a joined video couldn’t be checked — the parts were left as they are` };
+    }
+    expectedSec += probe.durationSec;
+    if (hasGyroData(probe)) gyroExpected = true;
+  }
+
+  if (await isFile(destPath)) {
+    const existing = checkJoined(asMergeProbe(await req.probe.get(destPath)), expectedSec, gyroExpected);
+    if (existing.ok) return { ok: true, path: destPath, reused: true, mergedDurationSec: existing.durationSec, hasGyro: existing.hasGyro };
+  }
+
+  const tmpPath = join(dirname(destPath), `.${basename(destPath)}.partial`);
+  const dropTmp = () => rm(tmpPath, { force: true }).catch(() => {});
+  await dropTmp();
+
+  let lastReported: number | null = null;
+  const report = (text: string) => {
+    const percent = parseMergeProgress(text);
+    if (percent === null || !req.onProgress) return;
+    if (lastReported === null || percent >= lastReported + 1 || (percent === 100 && lastReported !== 100)) {
+      lastReported = percent;
+      req.onProgress(percent);
+    }
+  };
+  const run = req.run ?? runProcess;
+  const running = run(req.binPath, [...parts, '--out', tmpPath], {
+    onStdoutData: (chunk) => report(chunk.toString('utf8')),
+    onStderrLine: report,
+    stderrTailChars: ERROR_TAIL_CHARS,
+    timeoutMs: req.timeoutMs ?? JOIN_TIMEOUT_MS,
+  });
+  const outcome = await running.done;
+  let failure: string | null = null;
+  if (outcome.timedOut) failure = 'the join took far too long and was stopped';
+  else if (outcome.startError !== undefined) failure = `the join tool could not be started (${outcome.startError || 'unknown error'})`;
+  else if (outcome.code !== 0) {
+    const tail = outcome.stderrTail.trim().slice(-ERROR_SHOWN_CHARS).trim();
+    failure = tail ? `the join tool stopped with an error (${tail})` : 'the join tool stopped with an error';
+  }
+  if (failure !== null) {
+    await dropTmp();
+    return { ok: false, reason: failure };
+  }
+  if (!(await isFile(tmpPath))) return { ok: false, reason: 'the join tool finished but produced no file' };
+
+  const joined = checkJoined(asMergeProbe(await req.probe.refresh(tmpPath)), expectedSec, gyroExpected);
+  if (!joined.ok) {
+    await dropTmp();
+    return joined;
+  }
+  try {
+    await rm(destPath, { force: true });
+    await rename(tmpPath, destPath);
+  } catch (err) {
+    await dropTmp();
+    return { ok: false, reason: `the joined video couldn’t be moved into place (${systemMessage(err)})` };
+  }
+  // What the memo knew of an older file at the destination no longer holds.
+  await req.probe.refresh(destPath);
+  return { ok: true, path: destPath, reused: false, mergedDurationSec: joined.durationSec, hasGyro: joined.hasGyro };
+}
+
+const joinsUnderWay = new Map<string, Promise<unknown>>();
+
+/** Runs `run` once no other join to the same destination (in any letter case) is under way. */
+export async function oneJoinPerDest<T>(destPath: string, run: () => Promise<T>): Promise<T> {
+  const key = destPath.toLowerCase();
+  for (let current = joinsUnderWay.get(key); current; current = joinsUnderWay.get(key)) {
+    await current.catch(() => {});
+  }
+  const started = run();
+  joinsUnderWay.set(key, started);
+  try {
+    return await started;
+  } finally {
+    if (joinsUnderWay.get(key) === started) joinsUnderWay.delete(key);
+  }
+}
+
+/** 0 when the join's destination already exists, else the parts' sizes (an unreadable one counts 0). */
+export async function joinCostBytes(destPath: string, parts: readonly string[]): Promise<number> {
+  if (await isFile(destPath)) return 0;
+  let total = 0;
+  for (const part of parts) total += (await fileSize(part)) ?? 0;
+  return total;
+}
+
+/** The bytes the joins of these groups will need. */
+export async function estimatedJoinBytes(groups: readonly (readonly string[])[], destForGroup: (group: readonly string[]) => string): Promise<number> {
+  let total = 0;
+  for (const group of groups) total += await joinCostBytes(destForGroup(group), group);
+  return total;
+}
+
+/** The split recordings among the sources, the parts they bring in and the notes of near misses. */
+export async function discoverJoinGroups(
+  sources: readonly string[],
+  probes: ProbeCache,
+  listDir?: (dir: string) => Promise<string[]>,
+): Promise<{ groups: string[][]; extraSources: string[]; notes: string[] }> {
+  const groups: string[][] = [];
+  const seen = new Set<string>();
+  const notes: string[] = [];
+  const known = new Set(sources);
+  const extraSources: string[] = [];
+  for (const source of sources) {
+    const found = await discoverRecordingParts(source, async (path) => toProbedFacts(path, await probes.get(path)), listDir);
+    if (found.note) notes.push(found.note);
+    if (found.parts.length < 2) continue;
+    const key = found.parts.join('\u0000');
+    if (seen.has(key)) continue;
+    seen.add(key);
+    groups.push(found.parts);
+    for (const part of found.parts) {
+      if (known.has(part)) continue;
+      known.add(part);
+      extraSources.push(part);
+    }
+  }
+  return { groups, extraSources, notes };
+}
+
+/** A joined recording of the card run, and where each part begins in it. */
+export interface JoinedGroup {
+  mergedPath: string;
+  offsetSecByPath: Map<string, number>;
+}
+
+async function groupIdentity(parts: readonly string[]): Promise<string> {
+  try {
+    const prints = await Promise.all(parts.map(async (p) => (await fingerprintFile(p)) ?? basename(p)));
+    return sequenceHash(prints);
+  } catch {
+    return 'unknown';
+  }
+}
+
+/**
+ * The card run's joins, one after another, each beside its first part. A failed join leaves its
+ * clips on the parts they were marked on and says so in a note.
+ */
+export async function joinGroups(
+  copiedGroups: readonly (readonly string[])[],
+  binPath: string,
+  emitProgress: (event: JoinProgressEvent) => void,
+  options: { run?: typeof runProcess; timeoutMs?: number; probe?: ProbeCache } = {},
+): Promise<{ joined: JoinedGroup[]; notes: string[] }> {
+  const probe = options.probe ?? newProbeCache();
+  const joined: JoinedGroup[] = [];
+  const notes: string[] = [];
+  const count = copiedGroups.length;
+  for (const [i, parts] of copiedGroups.entries()) {
+    const label = basename(parts[0]);
+    const progress = (percent: number) => emitProgress({ label, parts: parts.length, index: i + 1, count, percent });
+    const destPath = join(dirname(parts[0]), joinedRecordingName(label));
+    progress(0);
+    const identity = await groupIdentity(parts);
+    const result = await joinRecordingParts({ parts, destPath, binPath, probe, onProgress: progress, run: options.run, timeoutMs: options.timeoutMs });
+    const phrase = partCountPhrase(parts.length);
+    if (!result.ok) {
+      notes.push(`The ${phrase} of one recording (${label}…) couldn’t be joined — ${result.reason}. Each clip was made from the single video it was marked on.`);
+      continue;
+    }
+    progress(100);
+    const joinedName = basename(result.path);
+    console.log(`[ingest] joined ${parts.length} parts -> ${joinedName} (identity ${identity}${result.reused ? ', reused' : ''})`);
+    const offsetSecByPath = new Map<string, number>();
+    let offset = 0;
+    for (const part of parts) {
+      offsetSecByPath.set(part, offset);
+      offset += (await probe.get(resolve(part))).durationSec ?? 0;
+    }
+    joined.push({ mergedPath: result.path, offsetSecByPath });
+    notes.push(
+      result.reused
+        ? `${capitalize(phrase)} of one recording were already joined by an earlier run — ${joinedName} was reused.`
+        : `${capitalize(phrase)} of one recording were joined into one video — ${joinedName}.`,
+    );
+  }
+  return { joined, notes };
+}
+
+/** The part of an entry that rebasing reads and writes: its deliverable's file and times. */
+interface RebasableEntry {
+  deliverable?: { filePath: string | null; inSec: number; outSec: number; durationSec: number | null; numFrames?: number | null };
+}
+
+/**
+ * Entries whose deliverable is a part of a joined recording, moved onto the joined file: their
+ * times shift by the part's offset, and length and frame count are left to be probed again.
+ */
+export function rebaseEntriesToJoined<E extends RebasableEntry>(entries: readonly E[], groups: readonly JoinedGroup[]): E[] {
+  return entries.map((entry) => {
+    const d = entry.deliverable;
+    if (!d || d.filePath === null) return entry;
+    const group = groups.find((g) => g.offsetSecByPath.has(d.filePath as string));
+    if (!group) return entry;
+    const offset = group.offsetSecByPath.get(d.filePath) ?? 0;
+    return { ...entry, deliverable: { ...d, filePath: group.mergedPath, inSec: d.inSec + offset, outSec: d.outSec + offset, durationSec: null, numFrames: null } };
+  });
+}

@@ -1,0 +1,27 @@
+import { z } from 'zod';
+import { CH } from '../../bridge/channels';
+import { joinBatchRowNow } from '../ingest/batchJoins';
+import type { JoinNowResult, JoinProgressEvent } from '../ingest/recordingJoins';
+import { args, pathText, record, text } from './checks';
+import { sendEvent, type IpcContext } from './context';
+import { defineHandler, type ChannelHandler } from './registry';
+
+/** The request of `ingest:join-now`: one batch row's split recording and the batch's output folder. */
+export const joinNowSchema = record({
+  fileId: text(1, 200),
+  parts: z.array(pathText()).min(2).max(64),
+  outputPath: pathText(),
+});
+
+const NOT_VALID: JoinNowResult = { ok: false, reason: 'that request to combine a recording was not valid' };
+
+/** The service behind "Combine now"; tests give their own. */
+export type JoinNow = typeof joinBatchRowNow;
+
+/** `ingest:join-now`: joins one batch row's parts now, reporting on `ingest:join-progress`. */
+export function joinHandlers(ctx: IpcContext, joinNow: JoinNow = joinBatchRowNow): ChannelHandler[] {
+  const emitProgress = (event: JoinProgressEvent) => sendEvent(ctx, CH.evJoinProgress, event);
+  return [
+    defineHandler(CH.joinNow, args(joinNowSchema), ([request]) => joinNow(request.fileId, request.parts, request.outputPath, emitProgress), () => NOT_VALID),
+  ];
+}
