@@ -2,6 +2,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { NO_INFO, type ListedFile, type ProbedFacts, type ScanEntry, type VideoInfo } from '../../shared/ingestTypes';
 import { hasVideoExtension } from '../../shared/videoExtensions';
+import { scanSplitFolding } from './batchJoins';
 import { fingerprintFile } from './fingerprint';
 import { probeVideoInfo } from './probe';
 import { nextRowId } from './rowIds';
@@ -164,7 +165,7 @@ export async function probeEntries(files: readonly ListedFile[], deps: ScanDeps 
 export async function groupSplitRecordings(
   rows: ScanEntry[],
   factsByPath: Map<string, ProbedFacts>,
-  splitFolding: SplitFolding = noSplitFolding,
+  splitFolding: SplitFolding = scanSplitFolding,
 ): Promise<ScanEntry[]> {
   if (rows.length < 2) return rows;
   return splitFolding(rows, factsByPath);

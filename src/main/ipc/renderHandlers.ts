@@ -6,6 +6,7 @@ import type { BatchCounts, BatchRequest, BatchStartResult, JobStatusEvent, LogEv
 import { cutListSchema } from '../../shared/trims';
 import { colourStepFor } from '../colour/colourPass';
 import { resolveLutPath } from '../colour/lutPath';
+import { prepareBatchJoins } from '../ingest/batchJoins';
 import { BatchRunner, planBatchJobs, type BatchEmit } from '../render/batchRunner';
 import { HARD_CEILING, adviseConcurrency } from '../render/concurrencyAdvice';
 import { gyroflowPathProblem, resolveGyroflowPath } from '../render/gyroflowLocation';
@@ -100,7 +101,7 @@ export interface RenderHandlerDeps<Step = unknown> {
 
 function defaultDeps(): RenderHandlerDeps {
   return {
-    prepareBatchJoins: async (request) => request,
+    prepareBatchJoins: (request, emit) => prepareBatchJoins(request, emit),
     resolveLutPath: (hash) => resolveLutPath(hash),
     colourStepFor: (look, luts, keepUncoloured) => colourStepFor(look, luts, keepUncoloured),
     patchSettings,
