@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateProgressEvent } from './download';
 import { NEEDS_CHECK } from './download';
-import { NOT_AN_UPDATE_LIST } from './feed';
+import { NOT_AN_UPDATE_LIST, OTHER_ORIGIN } from './feed';
 import { NOT_FROM_MAKER, UNKNOWN_KEY, WRONG_HASH, WRONG_SIZE } from './manifest';
 import { hasOpenssl, startHttpsServer, type HttpsTestServer } from './httpsTestServer';
 import { createUpdater, NEEDS_DOWNLOAD } from './updater';
@@ -95,8 +95,8 @@ describe.skipIf(!hasOpenssl)('the updater against a local HTTPS server', () => {
 
   it.each([
     ['a key slot this build does not have', { version: '2.0.0', size: 10, sha256, keyId: 1 }, '/files/Setup.exe', { kind: 'refused', reason: UNKNOWN_KEY }],
-    ['an installer on another origin', { version: '2.0.0', size: 10, sha256 }, 'https://localhost:1/Setup.exe', { kind: 'refused' }],
-    ['an installer over plain HTTP', { version: '2.0.0', size: 10, sha256 }, 'http://127.0.0.1/Setup.exe', { kind: 'refused' }],
+    ['an installer on another origin', { version: '2.0.0', size: 10, sha256 }, 'https://localhost:1/Setup.exe', { kind: 'refused', reason: OTHER_ORIGIN }],
+    ['an installer over plain HTTP', { version: '2.0.0', size: 10, sha256 }, 'http://127.0.0.1/Setup.exe', { kind: 'refused', reason: OTHER_ORIGIN }],
     ['a version that is not newer', { version: '1.4.2.0', size: 10, sha256 }, '/files/Setup.exe', { kind: 'up-to-date' }],
   ])('answers %s without keeping anything to download', async (_what, manifest, payload, expected) => {
     serveFeed(manifest, payload);
