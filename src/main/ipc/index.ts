@@ -3,6 +3,7 @@ import { colourHandlers } from './colourHandlers';
 import type { IpcContext } from './context';
 import { cutListHandlers } from './cutListHandlers';
 import { footageHandlers } from './footageHandlers';
+import { joinHandlers } from './joinHandlers';
 import { playerHandlers } from './playerHandlers';
 import { handlerMap, type ChannelHandler } from './registry';
 import { renderHandlers } from './renderHandlers';
@@ -23,6 +24,7 @@ export function registerIpc(ctx: IpcContext): Map<string, ChannelHandler> {
     chartHandlers(ctx),
     playerHandlers(ctx),
     updateHandlers(ctx),
+    joinHandlers(ctx),
   ];
   return handlerMap(lists.flat());
 }
