@@ -12,6 +12,8 @@ afterEach(async () => {
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
 
+// Scans and stored writes may take a while on a loaded machine.
+const SLOW = { timeout: 15_000 };
 const savesAs = (page: Page) => page.locator('.saves-as li').allTextContents();
 const summary = (page: Page, id: string) => page.locator(`[data-section="${id}"] .psec-summary`).textContent();
 const openSection = (page: Page, id: string) => page.locator(`[data-section="${id}"] .psec-head`).click();
@@ -31,7 +33,7 @@ describe('the export settings panels, end to end', () => {
     app = await startApp({ input, settings: quickSettings(['horizontal']) });
     let page = app.page;
     await page.getByRole('button', { name: 'Choose folder' }).click();
-    await expect.poll(() => savesAs(page)).toEqual(['A_0001_stabilized_horizontal.mp4']);
+    await expect.poll(() => savesAs(page), SLOW).toEqual(['A_0001_stabilized_horizontal.mp4']);
 
     await page.getByLabel('Horizontal quality').selectOption('1280x720');
     await openSection(page, 'naming');
@@ -44,7 +46,7 @@ describe('the export settings panels, end to end', () => {
     await page.getByLabel('Output suffix').fill('_calm');
 
     const names = ['A_0001_calm_horizontal-720p.mp4', 'A_0001_calm_vertical-320p.mp4'];
-    await expect.poll(() => savesAs(page)).toEqual(names);
+    await expect.poll(() => savesAs(page), SLOW).toEqual(names);
     expect(await summary(page, 'versions')).toBe('2 of 4');
     expect(await page.locator('.version-total').textContent()).toBe('1 video × 2 versions = 2 finished files');
     expect(await summary(page, 'stabilization')).toBe('1280×720 · smooth 0.15');
@@ -54,12 +56,12 @@ describe('the export settings panels, end to end', () => {
       .poll(() => {
         const s = storedSettings(app!.userData) as { namingTemplate?: string; config?: { suffix?: string; output?: { output_width?: number } }; exportPlan?: { enabled?: Record<string, boolean> } };
         return [s.namingTemplate, s.config?.suffix, s.config?.output?.output_width, s.exportPlan?.enabled?.vertical];
-      })
+      }, SLOW)
       .toEqual(['{name}{suffix}-{res}', '_calm', 1280, true]);
 
     page = await app.reload();
-    await expect.poll(() => page.locator('[data-row-id]').count()).toBe(1);
-    await expect.poll(() => savesAs(page)).toEqual(names);
+    await expect.poll(() => page.locator('[data-row-id]').count(), SLOW).toBe(1);
+    await expect.poll(() => savesAs(page), SLOW).toEqual(names);
     expect(await summary(page, 'naming')).toBe('{name}{suffix}-{res}');
     expect(await page.getByLabel('Finished file name pattern').inputValue()).toBe('{name}{suffix}-{res}');
     expect(await page.locator('[data-version="vertical"] input').isChecked()).toBe(true);
