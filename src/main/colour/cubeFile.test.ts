@@ -118,6 +118,7 @@ describe('agreement with ffmpeg', () => {
     ['CRLF endings and comments', cube(['# c', 'LUT_3D_SIZE 2']).replace(/\n/g, '\r\n')],
     ['numbers written 1., .5 and +x', cube(['LUT_3D_SIZE 2'], 2, ['0. .0 +0', ...identityLines(2).slice(1)])],
     ['a title after the size', cube(['LUT_3D_SIZE 2', 'TITLE "late"'])],
+    ['domain lines after the size', cube(['LUT_3D_SIZE 2', 'DOMAIN_MIN 0 0 0', 'DOMAIN_MAX 1 1 1'])],
     ['a byte-order mark', `\uFEFF${cube(['LUT_3D_SIZE 2'])}`],
     ['a lower-case size', cube(['lut_3d_size 2'])],
     ['an indented size', cube(['  LUT_3D_SIZE 2'])],
