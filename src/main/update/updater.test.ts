@@ -115,15 +115,15 @@ describe.skipIf(!hasOpenssl)('the updater against a local HTTPS server', () => {
   });
 
   it.each([
-    ['status 404', '/missing.json', 'http 404'],
-    ['more than 64 KiB', '/big.json', 'response too large'],
-    ['a redirect elsewhere', '/moved.json', 'http 302'],
-    ['nothing within the time-out', '/stall.json', 'timed out'],
-  ])('calls a feed answering %s unreachable', async (_what, path, error) => {
+    ['status 404', '/missing.json', 'http 404', undefined],
+    ['more than 64 KiB', '/big.json', 'response too large', undefined],
+    ['a redirect elsewhere', '/moved.json', 'http 302', undefined],
+    ['nothing within the time-out', '/stall.json', 'timed out', 300],
+  ])('calls a feed answering %s unreachable', async (_what, path, error, checkTimeoutMs) => {
     server.route('/big.json', (_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(`{"notes":"${'x'.repeat(70_000)}"}`));
     server.route('/moved.json', (_req, res) => res.writeHead(302, { Location: 'https://example.test/update.json' }).end());
     server.route('/stall.json', () => undefined);
-    const result = await updater({ feedUrl: `${server.origin}${path}`, checkTimeoutMs: 300 }).check();
+    const result = await updater({ feedUrl: `${server.origin}${path}`, checkTimeoutMs }).check();
     expect(result).toEqual({
       kind: 'unreachable',
       reason: `Could not reach ${new URL(server.origin).host} to check for updates (${error}). Nothing is wrong with this app — you can check by hand at ${DOWNLOAD_PAGE}.`,
@@ -145,12 +145,12 @@ describe.skipIf(!hasOpenssl)('the updater against a local HTTPS server', () => {
     ['a stall in the middle', (res: import('node:http').ServerResponse) => {
       res.writeHead(200);
       res.write(installerBytes.subarray(0, 1000));
-    }, 'The update could not be downloaded (timed out). Nothing was changed — you can try again.'],
+    }, 'The update could not be downloaded (timed out). Nothing was changed — you can try again.', 300],
     ['status 500', (res: import('node:http').ServerResponse) => res.writeHead(500).end(), 'The update could not be downloaded (http 500). Nothing was changed — you can try again.'],
-  ])('refuses a download of %s and leaves no file behind', async (_what, answer, reason) => {
+  ])('refuses a download of %s and leaves no file behind', async (_what, answer, reason, downloadIdleTimeoutMs?: number) => {
     server.route('/files/Setup.exe', (_req, res) => answer(res));
     const openInstaller = vi.fn(async () => null);
-    const u = updater({ downloadIdleTimeoutMs: 300, openInstaller });
+    const u = updater({ downloadIdleTimeoutMs, openInstaller });
     expect((await u.check()).kind).toBe('available');
     const result = await u.download(() => undefined);
     expect(result.ok).toBe(false);
