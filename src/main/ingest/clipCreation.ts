@@ -1,0 +1,281 @@
+import * as fs from 'node:fs';
+import { basename, join } from 'node:path';
+import type { ExportVariant } from '../../shared/exportSettings';
+import type { ChosenLook, ColourStep } from '../../shared/grading';
+import type { VideoInfo } from '../../shared/ingestTypes';
+import { sanitizeNameToken } from '../../shared/naming';
+import type { ClipRenderJob, GyroflowLocation } from '../../shared/renderTypes';
+import { joinedRecordingName } from '../../shared/splitWording';
+import { colourStepFor } from '../colour/colourPass';
+import { getVideosDir } from '../platform/paths';
+import { planClipRenders, runClipRenders, type ClipEmit, type PlannedClip } from '../render/clipRenders';
+import { resolveGyroflowPath } from '../render/gyroflowLocation';
+import { getSettings } from '../stores/settings';
+import {
+  checkCopySpace,
+  copyWithProgress,
+  performCardCopies,
+  planCardCopies,
+  realFreeBytes,
+  regularFileSize,
+  retargetEntriesToCopies,
+  type CopyDoneEvent,
+  type CopyOne,
+  type CopyProgressEvent,
+  type SizeOf,
+} from './cardCopies';
+import { fillProbeGaps, prepareGyroflowProjects, type PrepareResult, type ProjectEntry, type SkippedClip, type WrittenProject } from './gyroflowProject';
+import { probeVideoInfo } from './probe';
+
+/** The card run's request, as its check leaves it. */
+export interface CreateClipsRequest {
+  sourceName: string;
+  flightLabel: string;
+  prepareOnly?: boolean;
+  variants?: ExportVariant[];
+  look?: ChosenLook | null;
+  keepUncoloured?: boolean;
+  entries: ProjectEntry[];
+}
+
+/** The card run's answer; every key but the last two is always there. */
+export interface CreateClipsResult {
+  finishedDir: string | null;
+  projectsFolder: string | null;
+  written: WrittenProject[];
+  skipped: SkippedClip[];
+  notes: string[];
+  renders: Array<{ index: number; label: string; clipSeconds: number; projectName: string }>;
+  rendering: boolean;
+  gyroflowMissing?: boolean;
+  error?: string;
+}
+
+/** Where a flight's finished clips go. */
+export interface FinishedDestination {
+  parent: string;
+  finishedDir: string;
+  usingVideosDefault: boolean;
+}
+
+/** Sent on `ingest:join-done` once after a card run's joins. */
+export interface JoinDoneEvent {
+  joined: number;
+}
+
+/** Where a card run reports, besides the clip run's own events. */
+export interface ClipRunEmit {
+  copyProgress(event: CopyProgressEvent): void;
+  copyDone(event: CopyDoneEvent): void;
+  joinProgress(event: unknown): void;
+  joinDone(event: JoinDoneEvent): void;
+  clips: ClipEmit;
+}
+
+/** A probe that asks each path once per request. */
+export type ProbeMemo = (path: string) => Promise<VideoInfo>;
+
+/** The split-recording joins a card run uses; without them every file stays as it is. */
+export interface CardJoins {
+  /** mp4_merge's path, or null when it is not there. */
+  binaryPath(): string | null;
+  discoverJoinGroups(sources: readonly string[], probe: ProbeMemo): Promise<{ groups: string[][]; extraSources: string[]; notes: string[] }>;
+  estimatedJoinBytes(groups: readonly string[][], destForGroup: (group: readonly string[]) => string): number;
+  /** Joins each group beside its first part, one after another. */
+  joinGroups(groups: readonly string[][], binPath: string, onProgress: (event: unknown) => void): Promise<{ joined: unknown[]; notes: string[] }>;
+  rebaseEntriesToJoined(entries: readonly ProjectEntry[], joined: readonly unknown[]): ProjectEntry[];
+}
+
+/** The settings a card run reads. */
+export interface ClipRunSettings {
+  lastOutputPath?: string;
+  gyroflowExePath?: string;
+  joinSplitRecordings?: boolean;
+}
+
+/** Everything a card run touches; tests give their own pieces. */
+export interface ClipCreationDeps {
+  settings(): ClipRunSettings;
+  videosDir(): Promise<string>;
+  makeDir(path: string): void;
+  exists(path: string): boolean;
+  probe(path: string): Promise<VideoInfo>;
+  sizeOf: SizeOf;
+  freeBytes(dir: string): Promise<number | null> | number | null;
+  copyOne: CopyOne;
+  joins: CardJoins | null;
+  prepareProjects: typeof prepareGyroflowProjects;
+  resolveGyroflowPath(override: string | undefined): GyroflowLocation;
+  colourStepFor(look: ChosenLook, luts: ReadonlyMap<string, string>, keepUncoloured: boolean): ColourStep;
+  runClipRenders: typeof runClipRenders;
+}
+
+export const DRONE_FOOTAGE_DIR = 'Drone footage';
+export const FINISHED_DIR_BASE = 'Tarnel clips';
+export const NO_VERSION = 'Choose at least one export version — pick your versions under “Choose your export versions”.';
+export const CLIPS_BUSY = 'Clips are already being created — wait for the current run to finish.';
+export const CLIPS_NOT_UNDERSTOOD = 'the request to create clips was not understood';
+
+export function defaultClipCreationDeps(): ClipCreationDeps {
+  return {
+    settings: () => getSettings(),
+    videosDir: () => getVideosDir(),
+    makeDir: (path) => {
+      fs.mkdirSync(path, { recursive: true });
+    },
+    exists: fs.existsSync,
+    probe: (path) => probeVideoInfo(path),
+    sizeOf: regularFileSize,
+    freeBytes: realFreeBytes,
+    copyOne: copyWithProgress,
+    joins: null,
+    prepareProjects: prepareGyroflowProjects,
+    resolveGyroflowPath: (override) => resolveGyroflowPath(override),
+    colourStepFor: (look, luts, keep) => colourStepFor(look, luts, keep),
+    runClipRenders,
+  };
+}
+
+/** A card run's answer when it is refused: nothing made, only the reason. */
+export function refusedClips(error: string): CreateClipsResult {
+  return { finishedDir: null, projectsFolder: null, written: [], skipped: [], notes: [], renders: [], rendering: false, error };
+}
+
+/** Where the finished clips of a flight go: the last output folder, else the Videos folder. */
+export async function resolveFinishedDir(flightLabel: string | null | undefined, deps: Pick<ClipCreationDeps, 'settings' | 'videosDir'> = defaultClipCreationDeps()): Promise<FinishedDestination> {
+  const saved = (deps.settings().lastOutputPath ?? '').trim();
+  const parent = saved !== '' ? saved : await deps.videosDir();
+  const label = (flightLabel ?? '').trim();
+  const name = sanitizeNameToken(label !== '' ? `${FINISHED_DIR_BASE} ${label}` : FINISHED_DIR_BASE, 80) || FINISHED_DIR_BASE;
+  return { parent, finishedDir: join(parent, name), usingVideosDefault: saved === '' };
+}
+
+function systemMessage(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : 'unknown error';
+}
+
+/** Each path probed at most once for this request. */
+function probeMemo(probe: ClipCreationDeps['probe']): ProbeMemo {
+  const seen = new Map<string, Promise<VideoInfo>>();
+  return (path) => {
+    let answer = seen.get(path);
+    if (!answer) {
+      answer = probe(path);
+      seen.set(path, answer);
+    }
+    return answer;
+  };
+}
+
+/**
+ * The card run after its check, its busy test and its LUTs: the finished-clips folder, the copies
+ * and joins, the project files, then the renders, started and not awaited. `lutPaths` maps each
+ * chosen look's LUT hash to its library file.
+ */
+export async function createClips(
+  request: CreateClipsRequest,
+  lutPaths: ReadonlyMap<string, string>,
+  emit: ClipRunEmit,
+  overrides: Partial<ClipCreationDeps> = {},
+): Promise<CreateClipsResult> {
+  const deps: ClipCreationDeps = { ...defaultClipCreationDeps(), ...overrides };
+  const settings = deps.settings();
+  const { finishedDir } = await resolveFinishedDir(request.flightLabel, { settings: () => settings, videosDir: deps.videosDir });
+  try {
+    deps.makeDir(finishedDir);
+  } catch (err) {
+    return refusedClips(`the folder for finished clips could not be created (${finishedDir}): ${systemMessage(err)}`);
+  }
+
+  let entries = request.entries;
+  const runNotes: string[] = [];
+  const probe = probeMemo(deps.probe);
+  const sources = [...new Set(entries.flatMap((e) => (e.deliverable?.filePath ? [e.deliverable.filePath] : [])))];
+  if (sources.length > 0) {
+    const footageDir = join(finishedDir, DRONE_FOOTAGE_DIR);
+    try {
+      deps.makeDir(footageDir);
+    } catch (err) {
+      return refusedClips(`the Drone footage folder could not be created (${footageDir}): ${systemMessage(err)}`);
+    }
+    const binPath = deps.joins && settings.joinSplitRecordings !== false ? deps.joins.binaryPath() : null;
+    let groups: string[][] = [];
+    if (deps.joins && binPath) {
+      const found = await deps.joins.discoverJoinGroups(sources, probe);
+      groups = found.groups;
+      runNotes.push(...found.notes);
+      for (const extra of found.extraSources) if (!sources.includes(extra)) sources.push(extra);
+    }
+    const plan = planCardCopies(sources, footageDir, deps.sizeOf);
+    if (plan.error) return refusedClips(plan.error);
+    const joinBytes = deps.joins && groups.length > 0
+      ? deps.joins.estimatedJoinBytes(groups, (group) => join(footageDir, joinedRecordingName(basename(plan.destByFrom.get(group[0]) ?? group[0]))))
+      : 0;
+    const noSpace = await checkCopySpace(plan.bytesToCopy + joinBytes, footageDir, deps.freeBytes);
+    if (noSpace) return refusedClips(noSpace);
+    const copied = await performCardCopies(plan, (event) => emit.copyProgress(event), deps.copyOne, deps.sizeOf);
+    if (!copied.ok) return refusedClips(copied.error || 'copying the drone’s files failed');
+    emit.copyDone({
+      files: plan.copies.length,
+      reused: plan.copies.filter((c) => c.reused).length,
+      bytes: plan.copies.reduce((sum, c) => sum + c.bytes, 0),
+    });
+    entries = retargetEntriesToCopies(entries, plan.destByFrom);
+    if (deps.joins && binPath && groups.length > 0) {
+      const copiedGroups = groups.map((group) => group.map((part) => plan.destByFrom.get(part) ?? part));
+      const joined = await deps.joins.joinGroups(copiedGroups, binPath, (event) => emit.joinProgress(event));
+      emit.joinDone({ joined: joined.joined.length });
+      entries = deps.joins.rebaseEntriesToJoined(entries, joined.joined);
+      runNotes.push(...joined.notes);
+    }
+  }
+
+  entries = await fillProbeGaps(entries, probe);
+  const projects: PrepareResult = await deps.prepareProjects(finishedDir, request.sourceName, entries, { dir: finishedDir, noteNames: true }, { probe });
+  const base: CreateClipsResult = {
+    finishedDir,
+    projectsFolder: projects.folder,
+    written: projects.written,
+    skipped: projects.skipped,
+    notes: [...runNotes, ...projects.notes],
+    renders: [],
+    rendering: false,
+  };
+  if (projects.error) base.error = projects.error;
+  if (projects.error || projects.folder === null || projects.written.length === 0) return base;
+
+  const gyroflow = deps.resolveGyroflowPath(settings.gyroflowExePath);
+  if (!gyroflow.exists) return { ...base, gyroflowMissing: true };
+  if (request.prepareOnly) return base;
+  const variants = request.variants ?? [];
+  if (variants.length === 0) return { ...base, error: NO_VERSION };
+
+  const clips: PlannedClip[] = projects.written.map((w) => ({ entry: entries[w.entryIndex], projectName: w.name, fallbackStem: w.name.replace(/\.gyroflow$/i, '') }));
+  const plan = planClipRenders(clips, variants, (name) => deps.exists(join(finishedDir, name)), { runLook: request.look, keepUncoloured: request.keepUncoloured === true });
+  const full: CreateClipsResult = {
+    ...base,
+    skipped: [...base.skipped, ...plan.skipped],
+    notes: [...base.notes, ...plan.notes],
+    renders: plan.renders.map(({ index, label, clipSeconds, projectName }) => ({ index, label, clipSeconds, projectName })),
+  };
+  if (plan.renders.length === 0) return full;
+
+  const jobs: ClipRenderJob[] = plan.renders.map((r) => {
+    const job: ClipRenderJob = {
+      index: r.index,
+      label: r.label,
+      sourcePath: r.sourcePath,
+      preset: r.preset,
+      outputParams: r.outputParams,
+      suffix: r.suffix,
+      outputDir: finishedDir,
+      finalName: r.finalName,
+    };
+    if (r.cli) job.cli = r.cli;
+    if (r.look && r.uncolouredName) job.colour = { ...deps.colourStepFor(r.look, lutPaths, request.keepUncoloured === true), uncolouredName: r.uncolouredName };
+    return job;
+  });
+  // Started, not awaited: its first events leave before this answer.
+  deps.runClipRenders(gyroflow.path, jobs, emit.clips).catch((err) => console.error('[clips] the clip run failed:', err));
+  return { ...full, rendering: true };
+}

@@ -1,0 +1,310 @@
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeVideo } from '../../../test/fixtures';
+import { CH } from '../../bridge/channels';
+import { DEFAULT_CONFIG, type ExportVariant, type PresetConfig } from '../../shared/exportSettings';
+import { NEUTRAL_LOOK } from '../../shared/grading';
+import type { ClipsDoneEvent } from '../../shared/renderTypes';
+import type { CardJoins, ClipCreationDeps, CreateClipsResult } from '../ingest/clipCreation';
+import type { ProjectEntry } from '../ingest/gyroflowProject';
+
+// The stores open as their modules load: point them at a folder of the test's own.
+await vi.hoisted(async () => {
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  process.env.TARNEL_USER_DATA = join(tmpdir(), `tarnel-test-user-data-${process.pid}`);
+});
+const { cardHandlers } = await import('./cardHandlers');
+const { copyWithProgress } = await import('../ingest/cardCopies');
+
+const STANDIN = resolve(import.meta.dirname, '..', '..', '..', 'standins', 'gyroflow');
+
+let root: string;
+let cardVideo: string;
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'card-handlers-'));
+  cardVideo = await makeVideo({ durationSec: 2, width: 160, height: 90, fps: '25' });
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const SMALL: ExportVariant = (() => {
+  const config: PresetConfig = {
+    ...DEFAULT_CONFIG,
+    suffix: '_stabilized_horizontal',
+    output: { ...DEFAULT_CONFIG.output, codec: 'H.264/AVC', pixel_format: '', output_width: 96, output_height: 54, bitrate: 2 },
+  };
+  return { id: 'horizontal', label: 'Horizontal', config };
+})();
+
+let count = 0;
+/** A card holding the given recordings, and an empty output folder. */
+function place(names: string[] = ['DJI_0001.MP4']): { card: string; output: string; paths: string[] } {
+  count += 1;
+  const dir = join(root, `case-${count}`);
+  const card = join(dir, 'card', 'DCIM', '100MEDIA');
+  const output = join(dir, 'output');
+  mkdirSync(card, { recursive: true });
+  mkdirSync(output, { recursive: true });
+  const paths = names.map((name) => {
+    copyFileSync(cardVideo, join(card, name));
+    return join(card, name);
+  });
+  return { card, output, paths };
+}
+
+function entry(filePath: string | null, note: string, extra: Partial<ProjectEntry> = {}): ProjectEntry {
+  const e: ProjectEntry = {
+    filePath: '/liveview/tarnel-20260803-141500.mp4',
+    recording: 'tarnel-20260803-141500.mp4',
+    inSec: 1,
+    outSec: 2,
+    requester: 'Ann',
+    note,
+    durationSec: 60,
+    fps: 25,
+    width: 1280,
+    height: 720,
+    numFrames: 1500,
+    ...extra,
+  };
+  if (filePath !== undefined) e.deliverable = { file: 'DJI_0001.MP4', inSec: 0.2, outSec: 1.2, filePath, durationSec: null, fps: null, width: null, height: null, numFrames: null };
+  return e;
+}
+
+interface Sent {
+  channel: string;
+  payload: unknown;
+}
+
+/** The card handlers with their own window log and the card run's settings. */
+function handlers(settings: ClipCreationDeps['settings'], deps: Partial<ClipCreationDeps> = {}, more: Record<string, unknown> = {}) {
+  const sent: Sent[] = [];
+  let resolveDone: (e: ClipsDoneEvent) => void = () => {};
+  const finished = new Promise<ClipsDoneEvent>((r) => {
+    resolveDone = r;
+  });
+  const list = cardHandlers(
+    {
+      getWindow: () => ({
+        send: (channel, payload) => {
+          sent.push({ channel, payload });
+          if (channel === CH.evClipsDone) resolveDone(payload as ClipsDoneEvent);
+        },
+        isFocused: () => true,
+      }),
+    },
+    { clipCreation: { settings, videosDir: async () => join(root, 'Videos'), resolveGyroflowPath: () => ({ path: STANDIN, exists: true, source: 'override' }), ...deps }, ...more },
+  );
+  const byChannel = new Map(list.map((h) => [h.channel, h]));
+  const call = (channel: string, ...args: unknown[]) => byChannel.get(channel)!.handle(args);
+  return { sent, finished, call, create: (request: unknown) => call(CH.clipsCreate, request) as Promise<CreateClipsResult> };
+}
+
+const channels = (sent: Sent[]) => [...new Set(sent.map((s) => s.channel))];
+
+describe('clips:create, the card run', () => {
+  it('copies the card files, writes the projects, answers, and renders each clip with the stand-in', async () => {
+    const { output, paths } = place();
+    const h = handlers(() => ({ lastOutputPath: `  ${output} ` }));
+    const answer = await h.create({ sourceName: 'tarnel-cutlist-20260803-1420', flightLabel: 'Aug 3', variants: [SMALL], entries: [entry(paths[0], 'Sunset orbit'), entry(paths[0], 'Sunset orbit')] });
+    const finishedDir = join(output, 'Tarnel clips Aug 3');
+    expect(answer).toMatchObject({ finishedDir, projectsFolder: join(finishedDir, 'tarnel-cutlist-20260803-1420-projects'), rendering: true, skipped: [], notes: [] });
+    expect(answer.error).toBeUndefined();
+    expect(answer.renders.map((r) => [r.index, r.label, r.clipSeconds])).toEqual([
+      [0, 'Sunset orbit — horizontal', 1],
+      [1, 'Sunset orbit — horizontal (2)', 1],
+    ]);
+    expect(answer.written.map((w) => w.video)).toEqual([join(finishedDir, 'Drone footage', 'DJI_0001.MP4'), join(finishedDir, 'Drone footage', 'DJI_0001.MP4')]);
+    // The copy events, then the first clip event, all before the answer.
+    expect(channels(h.sent)).toEqual([CH.evCopyProgress, CH.evCopyDone, CH.evClipStatus]);
+    expect(h.sent.find((s) => s.channel === CH.evCopyDone)?.payload).toEqual({ files: 1, reused: 0, bytes: statSync(paths[0]).size });
+    expect(h.sent.at(-1)?.payload).toMatchObject({ index: 0, status: 'rendering' });
+
+    expect(await h.finished).toEqual({ done: 2, failed: 0, cancelled: 0 });
+    expect(readdirSync(finishedDir).sort()).toEqual(['Drone footage', 'Sunset orbit — horizontal (2).mp4', 'Sunset orbit — horizontal.mp4', 'tarnel-cutlist-20260803-1420-projects']);
+  });
+
+  it('a second run reuses the copies, writes a new projects folder and sends no copy progress', async () => {
+    const { output, paths } = place();
+    const request = { sourceName: 'list.csv', flightLabel: '', prepareOnly: true, entries: [entry(paths[0], 'a')] };
+    await handlers(() => ({ lastOutputPath: output })).create(request);
+    const again = handlers(() => ({ lastOutputPath: output }));
+    const answer = await again.create(request);
+    expect(answer).toMatchObject({ finishedDir: join(output, 'Tarnel clips'), projectsFolder: join(output, 'Tarnel clips', 'list-projects-2'), rendering: false, renders: [] });
+    expect(again.sent).toEqual([{ channel: CH.evCopyDone, payload: { files: 1, reused: 1, bytes: statSync(paths[0]).size } }]);
+  });
+
+  it('with no card file at all, makes no footage folder, copies nothing and renders nothing', async () => {
+    const { output } = place();
+    const h = handlers(() => ({ lastOutputPath: output }));
+    const answer = await h.create({ sourceName: 'list', flightLabel: 'Aug 3', variants: [SMALL], entries: [entry(null, 'a'), { ...entry(null, 'b'), deliverable: undefined }] });
+    expect(answer).toMatchObject({ projectsFolder: null, renders: [], rendering: false });
+    expect(answer.skipped).toHaveLength(2);
+    expect(h.sent).toEqual([]);
+    expect(readdirSync(join(output, 'Tarnel clips Aug 3'))).toEqual([]);
+  });
+
+  it.each([
+    ['Gyroflow is missing', { prepareOnly: false, variants: [SMALL] }, { resolveGyroflowPath: () => ({ path: '/nowhere/gyroflow', exists: false, source: 'default' as const }) }, { gyroflowMissing: true }],
+    ['Gyroflow is missing on a prepare-only run', { prepareOnly: true }, { resolveGyroflowPath: () => ({ path: '/nowhere/gyroflow', exists: false, source: 'default' as const }) }, { gyroflowMissing: true }],
+    ['a prepare-only run has no versions', { prepareOnly: true }, {}, {}],
+    [
+      'no version is chosen',
+      { variants: [] },
+      {},
+      { error: 'Choose at least one export version — pick your versions under “Choose your export versions”.' },
+    ],
+  ])('answers the written projects without renders when %s', async (_what, request, deps, extra) => {
+    const { output, paths } = place();
+    const h = handlers(() => ({ lastOutputPath: output }), deps);
+    const answer = await h.create({ sourceName: 'list', flightLabel: '', entries: [entry(paths[0], 'a')], ...request });
+    expect(answer).toEqual({
+      finishedDir: join(output, 'Tarnel clips'),
+      projectsFolder: join(output, 'Tarnel clips', 'list-projects'),
+      written: [expect.objectContaining({ renderName: 'a.mp4' })],
+      skipped: [],
+      notes: [],
+      renders: [],
+      rendering: false,
+      ...extra,
+    });
+  });
+
+  it('lists the join notes before the project notes and copies the parts the entries do not name', async () => {
+    const { output, paths } = place(['DJI_0001.MP4', 'DJI_0002.MP4']);
+    const joinedGroups: string[][] = [];
+    const joins: CardJoins = {
+      binaryPath: () => '/bin/mp4_merge',
+      discoverJoinGroups: async (sources) => ({ groups: [[sources[0], paths[1]]], extraSources: [paths[1]], notes: ['split note'] }),
+      estimatedJoinBytes: (groups) => groups.flat().length,
+      joinGroups: async (groups, _bin, onProgress) => {
+        joinedGroups.push(...groups.map((g) => [...g]));
+        onProgress({ label: 'DJI_0001.MP4', parts: 2, index: 1, count: 1, percent: 100 });
+        return { joined: [{ mergedPath: 'x' }], notes: ['join note'] };
+      },
+      rebaseEntriesToJoined: (entries) => entries,
+    };
+    const h = handlers(() => ({ lastOutputPath: output }), { joins });
+    // The clip ends past its card file, so the project step adds a note of its own.
+    const answer = await h.create({ sourceName: 'list', flightLabel: '', prepareOnly: true, entries: [entry(paths[0], 'a', {}), { ...entry(paths[0], 'b'), deliverable: { ...entry(paths[0], 'b').deliverable!, outSec: 9 } }] });
+    expect(answer.notes).toEqual(['split note', 'join note', expect.stringMatching(/the clip ends at 9\.0s but the card file is only 2\.0s long/)]);
+    const footage = join(output, 'Tarnel clips', 'Drone footage');
+    expect(joinedGroups).toEqual([[join(footage, 'DJI_0001.MP4'), join(footage, 'DJI_0002.MP4')]]);
+    expect(channels(h.sent)).toEqual([CH.evCopyProgress, CH.evCopyDone, CH.evJoinProgress, CH.evJoinDone]);
+    expect(h.sent.find((s) => s.channel === CH.evJoinDone)?.payload).toEqual({ joined: 1 });
+  });
+
+  it('looks for no split parts when joining is off', async () => {
+    const { output, paths } = place();
+    const discover = vi.fn();
+    const joins = { binaryPath: () => '/bin/mp4_merge', discoverJoinGroups: discover } as unknown as CardJoins;
+    const h = handlers(() => ({ lastOutputPath: output, joinSplitRecordings: false }), { joins });
+    await h.create({ sourceName: 'list', flightLabel: '', prepareOnly: true, entries: [entry(paths[0], 'a')] });
+    expect(discover).not.toHaveBeenCalled();
+    expect(channels(h.sent)).toEqual([CH.evCopyProgress, CH.evCopyDone]);
+  });
+});
+
+describe('clips:create refusals', () => {
+  const REFUSED = { finishedDir: null, projectsFolder: null, written: [], skipped: [], notes: [], renders: [], rendering: false };
+
+  it.each([
+    ['a clip that ends before it starts', { entries: [{ ...entry(null, 'a'), inSec: 5, outSec: 2 }] }, /a clip ends before it starts/],
+    ['an override outside its range', { entries: [{ ...entry(null, 'a'), overrides: { fov: 9 } }] }, /entries\[0\]\.overrides\.fov/],
+    ['an override the check does not know', { entries: [{ ...entry(null, 'a'), overrides: { zoom: 1 } }] }, /Unrecognized key/],
+    ['no entries', { entries: [] }, /entries/],
+    [
+      'a look whose LUT left the library',
+      { look: { name: 'Film', look: NEUTRAL_LOOK, lut: { hash: 'b'.repeat(64), name: 'Film stock' } } },
+      /^The color look file “Film stock” is not in this app's library any more\. Open Color, choose it again or remove it, then press again\.$/,
+    ],
+  ])('refuses %s before any folder is made', async (_what, change, error) => {
+    const { output, paths } = place();
+    const h = handlers(() => ({ lastOutputPath: output }));
+    const answer = await h.create({ sourceName: 'list', flightLabel: 'Aug 3', entries: [entry(paths[0], 'a')], ...change });
+    expect(answer).toEqual({ ...REFUSED, error: expect.stringMatching(error) });
+    expect(readdirSync(output)).toEqual([]);
+    expect(h.sent).toEqual([]);
+  });
+
+  it('refuses while a clip run is active', async () => {
+    const { output, paths } = place();
+    const h = handlers(() => ({ lastOutputPath: output }), {}, { isClipRenderActive: () => true });
+    expect(await h.create({ sourceName: 'list', flightLabel: '', entries: [entry(paths[0], 'a')] })).toEqual({ ...REFUSED, error: 'Clips are already being created — wait for the current run to finish.' });
+  });
+
+  it.each([
+    ['too little free space', { freeBytes: () => 1000 }, /^Not enough space on .*Drone footage — these clips need 1 MB free, there is 1 MB\.$/],
+    [
+      'a card pulled out mid-copy',
+      {
+        copyOne: (from: string, to: string, onBytes: (n: number) => void) =>
+          copyWithProgress(from, to, onBytes, () => {
+            const stream = new Readable({ read() {} });
+            stream.push(Buffer.alloc(100));
+            setImmediate(() => stream.destroy(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' })));
+            return stream;
+          }),
+      },
+      /^Copying DJI_0001\.MP4 off the card failed \(EIO: i\/o error, read\) — nothing was rendered\. Check the card is still in, then try again\.$/,
+    ],
+    ['a card file that is gone', { sizeOf: () => null }, /^the drone’s video file DJI_0001\.MP4 can’t be read any more/],
+    [
+      'a finished-clips folder that cannot be made',
+      {
+        makeDir: () => {
+          throw new Error('EACCES: permission denied');
+        },
+      },
+      /^the folder for finished clips could not be created \(.*Tarnel clips\): EACCES: permission denied$/,
+    ],
+  ])('refuses with %s, leaving no half copy', async (_what, deps, error) => {
+    const { output, paths } = place();
+    const h = handlers(() => ({ lastOutputPath: output }), deps as Partial<ClipCreationDeps>);
+    const answer = await h.create({ sourceName: 'list', flightLabel: '', variants: [SMALL], entries: [entry(paths[0], 'a')] });
+    expect(answer).toEqual({ ...REFUSED, error: expect.stringMatching(error) });
+    const footage = join(output, 'Tarnel clips', 'Drone footage');
+    if (existsSync(footage)) expect(readdirSync(footage)).toEqual([]);
+  });
+
+  it('rejects the call for a version whose settings lack their blocks', async () => {
+    const { output, paths } = place();
+    const h = handlers(() => ({ lastOutputPath: output }));
+    await expect(h.create({ sourceName: 'list', flightLabel: '', variants: [{ id: 'x', label: 'X', config: {} }], entries: [entry(paths[0], 'a')] })).rejects.toThrow();
+  });
+});
+
+describe('the other card channels', () => {
+  it.each([
+    ['Aug 3', 'Tarnel clips Aug 3'],
+    ['a/b:c', 'Tarnel clips a b c'],
+    [null, 'Tarnel clips'],
+    [undefined, 'Tarnel clips'],
+  ])('clips:destination of %j is %s', async (label, name) => {
+    const saved = handlers(() => ({ lastOutputPath: '/out' }));
+    expect(await saved.call(CH.clipsDestination, label)).toEqual({ parent: '/out', finishedDir: join('/out', name), usingVideosDefault: false });
+    const unsaved = handlers(() => ({ lastOutputPath: '  ' }));
+    expect(await unsaved.call(CH.clipsDestination, label)).toEqual({ parent: join(root, 'Videos'), finishedDir: join(root, 'Videos', name), usingVideosDefault: true });
+  });
+
+  it('clips:destination rejects a label over 60 characters and creates nothing', async () => {
+    await expect(handlers(() => ({})).call(CH.clipsDestination, 'x'.repeat(61))).rejects.toThrow(/60/);
+  });
+
+  it('projects:prepare writes into the chosen folder, and answers a refusal record for a bad request', async () => {
+    const { output, paths } = place();
+    const h = handlers(() => ({}));
+    const answer = await h.call(CH.projectsPrepare, { baseDir: output, sourceName: 'list.zip', entries: [entry(paths[0], 'a')] });
+    expect(answer).toMatchObject({ folder: join(output, 'list-projects'), written: [{ renderName: '001_tarnel-20260803-141500_1.0s-2.0s_Ann_stabilized.mp4' }] });
+    expect(await h.call(CH.projectsPrepare, { baseDir: output, entries: [] })).toEqual({ folder: null, written: [], skipped: [], notes: [], error: expect.stringMatching(/sourceName/) });
+  });
+
+  it('cards:scanRoot reads a copied folder', async () => {
+    const { card } = place();
+    writeFileSync(join(card, 'tarnel-cutlist.csv'), 'recording,in_sec,out_sec\nlive.mp4,1,2\n');
+    expect(await handlers(() => ({})).call(CH.cardScanRoot, card)).toMatchObject({ root: card, kind: 'folder', requestCount: 1, videoFiles: [{ path: join(card, 'DJI_0001.MP4') }] });
+  });
+});
