@@ -10,5 +10,23 @@ export { classifyFlight, effectiveWindow, flightPool, hasOwnLook, hasOwnSettings
 export { CUTLIST_FOOTAGE_CAVEAT, isUnderDir } from './cutListSlice';
 export { EMPTY_CLIP_REVIEW } from './cardTypes';
 export * from './runEstimates';
+export {
+  buildRunReceipt,
+  classifyRequests,
+  deliverableBasename,
+  flightDates,
+  flightDatesLabel,
+  flightSummary,
+  formatSize,
+  joinDateLabels,
+  matchDeliverableFile,
+  monthDayLabel,
+  normalizePathKey,
+  recordingDate,
+  whatWillBeMade,
+  type ClipRequest,
+  type FlightBreakdown,
+  type RunReceipt,
+} from '../../shared/flights';
 export type { AppState, ColorTarget, ExportJob, FileRow, GradeAnalysis, GradeRun, LogEntry, LutLattice, Page, PreviewState, RowStatus } from './types';
 export type * from './cardTypes';
