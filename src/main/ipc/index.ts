@@ -1,3 +1,4 @@
+import { cardHandlers } from './cardHandlers';
 import { chartHandlers } from './chartHandlers';
 import { colourHandlers } from './colourHandlers';
 import type { IpcContext } from './context';
@@ -25,6 +26,7 @@ export function registerIpc(ctx: IpcContext): Map<string, ChannelHandler> {
     playerHandlers(ctx),
     updateHandlers(ctx),
     joinHandlers(ctx),
+    cardHandlers(ctx),
   ];
   return handlerMap(lists.flat());
 }
