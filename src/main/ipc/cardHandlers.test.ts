@@ -185,7 +185,7 @@ describe('clips:create, the card run', () => {
         onProgress({ label: 'DJI_0001.MP4', parts: 2, index: 1, count: 1, percent: 100 });
         return { joined: [{ mergedPath: 'x' }], notes: ['join note'] };
       },
-      rebaseEntriesToJoined: (entries) => entries,
+      rebaseEntriesToJoined: (entries) => [...entries],
     };
     const h = handlers(() => ({ lastOutputPath: output }), { joins });
     // The clip ends past its card file, so the project step adds a note of its own.
