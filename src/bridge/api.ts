@@ -74,7 +74,7 @@ export interface Api {
   openExternal(url: string): Promise<unknown>;
   getAppVersion(): Promise<string>;
   // native player
-  nativePlayerOpen(filePath: string, session: number, atSec: number, autoplay?: boolean): Promise<unknown>;
+  nativePlayerOpen(filePath: string, session: string, atSec: number, autoplay?: boolean): Promise<unknown>;
   nativePlayerCommand(command: Opaque): Promise<unknown>;
   nativePlayerBounds(bounds: Opaque): Promise<unknown>;
   nativePlayerClose(): Promise<unknown>;
@@ -100,7 +100,7 @@ export interface Api {
   saveLook(look: Opaque): Promise<Opaque[]>;
   deleteLook(id: string): Promise<Opaque[]>;
   importLut(): Promise<Opaque>;
-  getLutData(hash: string): Promise<{ size: number; rgb8: Uint8Array } | null>;
+  getLutData(hash: string): Promise<{ ok: true; size: number; rgb8: Uint8Array } | { ok: false }>;
   // events
   onJobStatus(cb: Listener<JobStatusEvent>): Unsubscribe;
   onJobProgress(cb: Listener<JobProgressEvent>): Unsubscribe;

@@ -130,7 +130,8 @@ describe('the bridge script in Chromium over the wire', () => {
       await fresh.goto(origin);
       const got = await fresh.evaluate(async () => {
         const lut = await window.api.getLutData('ab'.repeat(32));
-        return { isBytes: lut?.rgb8 instanceof Uint8Array, bytes: Array.from(lut?.rgb8 ?? []), echo: (lut as unknown as { echo: unknown }).echo };
+        const rgb8 = lut.ok ? lut.rgb8 : undefined;
+        return { isBytes: rgb8 instanceof Uint8Array, bytes: Array.from(rgb8 ?? []), echo: (lut as unknown as { echo: unknown }).echo };
       });
       expect(got).toEqual({ isBytes: true, bytes: [0, 128, 255], echo: ['ab'.repeat(32)] });
     } finally {
