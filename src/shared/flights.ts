@@ -2,31 +2,10 @@
 // made, the flight's date words, the sentences above the card page's button and the receipt a
 // run freezes at the press. Pure: plain records in, new records out.
 import type { ExportVariant } from './exportSettings';
+import type { ClipRequest } from './cutsSchema';
 import { CARD_TITLES, qualityLabel, SOURCE_SIZED_IDS } from './exportVersions';
 
-/** Where a requested clip lies in a camera's own card file. */
-export interface CardMapping {
-  card: string;
-  file: string;
-  inSec: number;
-  outSec: number;
-}
-
-/** One accepted row of a cut list. A type alias, so it passes where a loose record is wanted. */
-export type ClipRequest = {
-  id: string;
-  recording: string;
-  inSec: number;
-  outSec: number;
-  requester: string;
-  contact: string;
-  note: string;
-  status: string;
-  project: string;
-  deliverable?: CardMapping;
-  unmappedReason?: string;
-  deliverable2?: CardMapping;
-};
+export type { CardMapping, ClipRequest } from './cutsSchema';
 
 /** The fields of a request that the reading of a flight looks at. */
 export type FlightRequest = Pick<ClipRequest, 'recording'> & Partial<Pick<ClipRequest, 'deliverable' | 'deliverable2' | 'unmappedReason'>>;

@@ -5,33 +5,7 @@ import type { ClipRequest, RunReceipt } from '../../shared/flights';
 import type { ClipProgressEvent, ClipsDoneEvent, ClipStatusEvent } from '../../shared/renderTypes';
 import type { JoinProgressEvent } from '../../bridge/apiTypes';
 
-/** One found request of a cut-list import, as a video-list row. */
-export interface ImportedFile {
-  id: string;
-  filename: string;
-  filePath: string;
-  fileSize: number;
-  durationSec: number | null;
-  fps: number | null;
-  width: number | null;
-  height: number | null;
-  numFrames: number | null;
-  durationError?: string;
-  origin: 'cutlist';
-  clip: ClipRequest;
-}
-
-/** The answer of `cutlist:open`. */
-export interface CutListImport {
-  sourcePath: string;
-  files: ImportedFile[];
-  requests: ClipRequest[];
-  footageRoot: string | null;
-  unresolved: string[];
-  searched: string[];
-  warnings: string[];
-  error?: string;
-}
+export type { CutListImport, ImportedFile } from '../../shared/cutsSchema';
 
 export interface CutListState {
   sourceName: string;

@@ -15,6 +15,7 @@ import type {
 } from './cardTypes';
 import type { Api } from '../../bridge/api';
 import type { CardScan } from '../../bridge/apiTypes';
+import type { ClipRequest } from '../../shared/cutsSchema';
 import type { ExportPlan, Preset, PresetConfig } from '../../shared/exportSettings';
 import type { TarnelFormats } from '../../shared/exportVersions';
 import type { ChosenLook, GradeParams, GradePoints, GradeProgressEvent, GradeStatusEvent, LutRef, NamedLook, TravellingLook } from '../../shared/grading';
@@ -26,14 +27,8 @@ export type Page = 'tarnel' | 'batch';
 export type RowStatus = 'idle' | 'queued' | 'probing' | 'rendering' | 'colouring' | 'done' | 'failed' | 'skipped' | 'cancelled';
 export type JobState = Exclude<RowStatus, 'idle'>;
 
-/** A cut-list request as a row carries it. */
-export interface ClipFacts {
-  requester?: string;
-  note?: string;
-  inSec: number;
-  outSec: number;
-  [key: string]: unknown;
-}
+/** A cut-list request as a row carries it; rows made by hand may hold only its times. */
+export type ClipFacts = Pick<ClipRequest, 'inSec' | 'outSec'> & Partial<ClipRequest>;
 
 /** What a scan or a cut-list import gives for one row. */
 export type RowEntry = Omit<ScanEntry, 'origin'> & { origin: 'scan' | 'cutlist'; clip?: ClipFacts };
