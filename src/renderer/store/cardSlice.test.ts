@@ -238,7 +238,7 @@ describe('the press', () => {
     store.setState({ tarnelFormats: { ...store.getState().tarnelFormats, vertical: true }, keepUncoloured: true, runLook: { name: 'Dusk', look: { ...NEUTRAL_LOOK, exposure: 1 } } });
     const s = store.getState();
     s.setClipWindow(reviewKey(0, 'drone'), { inSec: 12 });
-    s.setClipOverride(reviewKey(0, 'second'), { smoothness: 0.4 });
+    s.setClipOverride(reviewKey(0, 'second'), { smoothness: 0.4, fov: null });
     s.setClipLook(reviewKey(0, 'second'), null);
     s.setClipOverride(reviewKey(1, 'drone'), { fov: null });
     await s.createClips();

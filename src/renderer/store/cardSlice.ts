@@ -51,6 +51,14 @@ const ignore = () => {};
 const STAB_KEYS: readonly string[] = ENTRY_STAB_KEYS;
 const busy = (run: ClipRunState | null) => run?.phase === 'preparing' || run?.phase === 'rendering';
 
+/**
+ * The view's own values as the press sends them. A value cleared to null is left out: the main
+ * process's check takes a number or nothing, and would refuse the whole press over it.
+ */
+function sentOverrides(overrides: ClipOverrides): ClipOverrides {
+  return Object.fromEntries(Object.entries(overrides).filter(([key, value]) => key === 'look' || (value !== null && value !== undefined))) as ClipOverrides;
+}
+
 function freshRun(prepareOnly: boolean, receipt: ClipRunState['receipt']): ClipRunState {
   const run: ClipRunState = {
     phase: 'preparing',
@@ -100,7 +108,7 @@ function pressEntries(s: AppState, flight: FlightState, breakdown: FlightBreakdo
     const look = hasOwnLook(adjust);
     if (settings) ownSettings += 1;
     if (look) ownLook += 1;
-    if ((settings || look) && adjust?.overrides) entry.overrides = adjust.overrides;
+    if ((settings || look) && adjust?.overrides) entry.overrides = sentOverrides(adjust.overrides);
     return entry;
   };
 
