@@ -25,7 +25,19 @@ import {
   type SizeOf,
 } from './cardCopies';
 import { fillProbeGaps, prepareGyroflowProjects, type PrepareResult, type ProjectEntry, type SkippedClip, type WrittenProject } from './gyroflowProject';
+import { mp4MergeBinaryPath } from './mp4mergePath';
 import { probeVideoInfo } from './probe';
+import {
+  discoverJoinGroups,
+  estimatedJoinBytes,
+  joinGroups,
+  newProbeCache,
+  rebaseEntriesToJoined,
+  type JoinDoneEvent,
+  type JoinedGroup,
+  type JoinProgressEvent,
+  type ProbeCache,
+} from './recordingJoins';
 
 /** The card run's request, as its check leaves it. */
 export interface CreateClipsRequest {
@@ -58,32 +70,24 @@ export interface FinishedDestination {
   usingVideosDefault: boolean;
 }
 
-/** Sent on `ingest:join-done` once after a card run's joins. */
-export interface JoinDoneEvent {
-  joined: number;
-}
-
 /** Where a card run reports, besides the clip run's own events. */
 export interface ClipRunEmit {
   copyProgress(event: CopyProgressEvent): void;
   copyDone(event: CopyDoneEvent): void;
-  joinProgress(event: unknown): void;
+  joinProgress(event: JoinProgressEvent): void;
   joinDone(event: JoinDoneEvent): void;
   clips: ClipEmit;
 }
-
-/** A probe that asks each path once per request. */
-export type ProbeMemo = (path: string) => Promise<VideoInfo>;
 
 /** The split-recording joins a card run uses; without them every file stays as it is. */
 export interface CardJoins {
   /** mp4_merge's path, or null when it is not there. */
   binaryPath(): string | null;
-  discoverJoinGroups(sources: readonly string[], probe: ProbeMemo): Promise<{ groups: string[][]; extraSources: string[]; notes: string[] }>;
-  estimatedJoinBytes(groups: readonly string[][], destForGroup: (group: readonly string[]) => string): number;
+  discoverJoinGroups(sources: readonly string[], probes: ProbeCache): Promise<{ groups: string[][]; extraSources: string[]; notes: string[] }>;
+  estimatedJoinBytes(groups: readonly string[][], destForGroup: (group: readonly string[]) => string): Promise<number> | number;
   /** Joins each group beside its first part, one after another. */
-  joinGroups(groups: readonly string[][], binPath: string, onProgress: (event: unknown) => void): Promise<{ joined: unknown[]; notes: string[] }>;
-  rebaseEntriesToJoined(entries: readonly ProjectEntry[], joined: readonly unknown[]): ProjectEntry[];
+  joinGroups(groups: readonly string[][], binPath: string, onProgress: (event: JoinProgressEvent) => void): Promise<{ joined: JoinedGroup[]; notes: string[] }>;
+  rebaseEntriesToJoined(entries: readonly ProjectEntry[], joined: readonly JoinedGroup[]): ProjectEntry[];
 }
 
 /** The settings a card run reads. */
@@ -116,6 +120,15 @@ export const NO_VERSION = 'Choose at least one export version — pick your vers
 export const CLIPS_BUSY = 'Clips are already being created — wait for the current run to finish.';
 export const CLIPS_NOT_UNDERSTOOD = 'the request to create clips was not understood';
 
+/** mp4_merge's joins of split recordings. */
+export const realCardJoins: CardJoins = {
+  binaryPath: () => mp4MergeBinaryPath(),
+  discoverJoinGroups: (sources, probes) => discoverJoinGroups(sources, probes),
+  estimatedJoinBytes: (groups, destForGroup) => estimatedJoinBytes(groups, destForGroup),
+  joinGroups: (groups, binPath, onProgress) => joinGroups(groups, binPath, onProgress),
+  rebaseEntriesToJoined: (entries, joined) => rebaseEntriesToJoined(entries, joined),
+};
+
 export function defaultClipCreationDeps(): ClipCreationDeps {
   return {
     settings: () => getSettings(),
@@ -128,7 +141,7 @@ export function defaultClipCreationDeps(): ClipCreationDeps {
     sizeOf: regularFileSize,
     freeBytes: realFreeBytes,
     copyOne: copyWithProgress,
-    joins: null,
+    joins: realCardJoins,
     prepareProjects: prepareGyroflowProjects,
     resolveGyroflowPath: (override) => resolveGyroflowPath(override),
     colourStepFor: (look, luts, keep) => colourStepFor(look, luts, keep),
@@ -154,19 +167,6 @@ function systemMessage(err: unknown): string {
   return err instanceof Error && err.message ? err.message : 'unknown error';
 }
 
-/** Each path probed at most once for this request. */
-function probeMemo(probe: ClipCreationDeps['probe']): ProbeMemo {
-  const seen = new Map<string, Promise<VideoInfo>>();
-  return (path) => {
-    let answer = seen.get(path);
-    if (!answer) {
-      answer = probe(path);
-      seen.set(path, answer);
-    }
-    return answer;
-  };
-}
-
 /**
  * The card run after its check, its busy test and its LUTs: the finished-clips folder, the copies
  * and joins, the project files, then the renders, started and not awaited. `lutPaths` maps each
@@ -189,7 +189,8 @@ export async function createClips(
 
   let entries = request.entries;
   const runNotes: string[] = [];
-  const probe = probeMemo(deps.probe);
+  const probes = newProbeCache(deps.probe);
+  const probe = (path: string) => probes.get(path);
   const sources = [...new Set(entries.flatMap((e) => (e.deliverable?.filePath ? [e.deliverable.filePath] : [])))];
   if (sources.length > 0) {
     const footageDir = join(finishedDir, DRONE_FOOTAGE_DIR);
@@ -201,16 +202,17 @@ export async function createClips(
     const binPath = deps.joins && settings.joinSplitRecordings !== false ? deps.joins.binaryPath() : null;
     let groups: string[][] = [];
     if (deps.joins && binPath) {
-      const found = await deps.joins.discoverJoinGroups(sources, probe);
+      const found = await deps.joins.discoverJoinGroups(sources, probes);
       groups = found.groups;
       runNotes.push(...found.notes);
       for (const extra of found.extraSources) if (!sources.includes(extra)) sources.push(extra);
     }
     const plan = planCardCopies(sources, footageDir, deps.sizeOf);
     if (plan.error) return refusedClips(plan.error);
-    const joinBytes = deps.joins && groups.length > 0
-      ? deps.joins.estimatedJoinBytes(groups, (group) => join(footageDir, joinedRecordingName(basename(plan.destByFrom.get(group[0]) ?? group[0]))))
-      : 0;
+    const joinBytes =
+      deps.joins && groups.length > 0
+        ? await deps.joins.estimatedJoinBytes(groups, (group) => join(footageDir, joinedRecordingName(basename(plan.destByFrom.get(group[0]) ?? group[0]))))
+        : 0;
     const noSpace = await checkCopySpace(plan.bytesToCopy + joinBytes, footageDir, deps.freeBytes);
     if (noSpace) return refusedClips(noSpace);
     const copied = await performCardCopies(plan, (event) => emit.copyProgress(event), deps.copyOne, deps.sizeOf);

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
@@ -21,6 +21,7 @@ const { cardHandlers } = await import('./cardHandlers');
 const { copyWithProgress } = await import('../ingest/cardCopies');
 
 const STANDIN = resolve(import.meta.dirname, '..', '..', '..', 'standins', 'gyroflow');
+const MP4MERGE = resolve(import.meta.dirname, '..', '..', '..', 'standins', 'mp4_merge');
 
 let root: string;
 let cardVideo: string;
@@ -183,7 +184,7 @@ describe('clips:create, the card run', () => {
       joinGroups: async (groups, _bin, onProgress) => {
         joinedGroups.push(...groups.map((g) => [...g]));
         onProgress({ label: 'DJI_0001.MP4', parts: 2, index: 1, count: 1, percent: 100 });
-        return { joined: [{ mergedPath: 'x' }], notes: ['join note'] };
+        return { joined: [{ mergedPath: join(root, 'x (joined).MP4'), offsetSecByPath: new Map() }], notes: ['join note'] };
       },
       rebaseEntriesToJoined: (entries) => [...entries],
     };
@@ -195,6 +196,31 @@ describe('clips:create, the card run', () => {
     expect(joinedGroups).toEqual([[join(footage, 'DJI_0001.MP4'), join(footage, 'DJI_0002.MP4')]]);
     expect(channels(h.sent)).toEqual([CH.evCopyProgress, CH.evCopyDone, CH.evJoinProgress, CH.evJoinDone]);
     expect(h.sent.find((s) => s.channel === CH.evJoinDone)?.payload).toEqual({ joined: 1 });
+  });
+
+  it('joins split parts with the mp4_merge stand-in and moves the clips onto the joined file', async () => {
+    const at = (time: string) => makeVideo({ durationSec: 1, width: 160, height: 90, fps: '25', extraArgs: ['-metadata', `creation_time=${time}`] });
+    const { card, output } = place([]);
+    copyFileSync(await at('2026-08-03T14:15:00.000000Z'), join(card, 'DJI_0001.MP4'));
+    copyFileSync(await at('2026-08-03T14:15:01.000000Z'), join(card, 'DJI_0002.MP4'));
+    process.env.MP4MERGE_PATH = MP4MERGE;
+    try {
+      const h = handlers(() => ({ lastOutputPath: output }));
+      const second = entry(join(card, 'DJI_0002.MP4'), 'on the second part');
+      const answer = await h.create({ sourceName: 'list', flightLabel: '', prepareOnly: true, entries: [second] });
+      const footage = join(output, 'Tarnel clips', 'Drone footage');
+      expect(answer.notes).toEqual(['Two parts of one recording were joined into one video — DJI_0001 (joined).MP4.']);
+      expect(answer.written).toEqual([expect.objectContaining({ video: join(footage, 'DJI_0001 (joined).MP4'), clipSeconds: 0.8 })]);
+      const project = JSON.parse(readFileSync(join(answer.projectsFolder!, answer.written[0].name), 'utf8'));
+      expect(project.trim_ranges_ms).toEqual([[1200, 2000]]);
+      expect(project.video_info.duration_ms).toBeCloseTo(2000, -2);
+      expect(readdirSync(footage).sort()).toEqual(['DJI_0001 (joined).MP4', 'DJI_0001.MP4', 'DJI_0002.MP4']);
+      expect(h.sent.find((s) => s.channel === CH.evCopyDone)?.payload).toMatchObject({ files: 2, reused: 0 });
+      expect(h.sent.find((s) => s.channel === CH.evJoinDone)?.payload).toEqual({ joined: 1 });
+      expect(h.sent.filter((s) => s.channel === CH.evJoinProgress).at(-1)?.payload).toMatchObject({ label: 'DJI_0001.MP4', parts: 2, index: 1, count: 1, percent: 100 });
+    } finally {
+      delete process.env.MP4MERGE_PATH;
+    }
   });
 
   it('looks for no split parts when joining is off', async () => {
