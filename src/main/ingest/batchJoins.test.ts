@@ -1,0 +1,214 @@
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeVideo } from '../../../test/fixtures';
+import type { ExportVariant } from '../../shared/exportSettings';
+import type { BatchFile, BatchRequest, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
+import { runProcess, type RunOptions } from '../platform/processes';
+import { joinBatchRowNow, prepareBatchJoins, scanSplitFolding } from './batchJoins';
+import { probeEntries } from './folderScan';
+import type { JoinProgressEvent } from './recordingJoins';
+
+const STANDIN = resolve(import.meta.dirname, '..', '..', '..', 'standins', 'mp4_merge');
+const HINT = 'To export the parts one by one instead, turn off “Combine split recordings” (under Add videos).';
+
+// Two parts of one recording: one second each, the second starting as the first ends.
+let first: string;
+let second: string;
+let dir: string;
+let out: string;
+
+beforeAll(async () => {
+  [first, second] = await Promise.all(
+    ['2024-08-03T10:15:30.000000Z', '2024-08-03T10:15:31.000000Z'].map((t) =>
+      makeVideo({ fps: '10', durationSec: 1, width: 160, height: 90, extraArgs: ['-metadata', `creation_time=${t}`] }),
+    ),
+  );
+});
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'batch-joins-'));
+  out = join(dir, 'out');
+  mkdirSync(out);
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function card(names = ['DJI_0001.MP4', 'DJI_0002.MP4']): string[] {
+  const folder = join(dir, 'card');
+  mkdirSync(folder, { recursive: true });
+  return names.map((name, i) => {
+    const to = join(folder, name);
+    copyFileSync(i % 2 === 0 ? first : second, to);
+    return to;
+  });
+}
+
+const variant = (id: string) => ({ id, label: id.toUpperCase() }) as unknown as ExportVariant;
+
+function batch(files: BatchFile[], variants = [variant('wide')]): BatchRequest {
+  return { outputPath: out, gyroflowPath: '/gyroflow', variants, maxConcurrent: 1, namingTemplate: '{name}', files };
+}
+
+function file(id: string, over: Partial<BatchFile> = {}): BatchFile {
+  return { id, filePath: `/footage/${id}.mp4`, durationSec: 1, fps: 10, trimStartSec: 0, trimEndSec: 0, ...over };
+}
+
+function recorder() {
+  const logs: LogEvent[] = [];
+  const statuses: JobStatusEvent[] = [];
+  const progress: JoinProgressEvent[] = [];
+  return { logs, statuses, progress, emit: { log: (e: LogEvent) => logs.push(e), jobStatus: (e: JobStatusEvent) => statuses.push(e), joinProgress: (e: JoinProgressEvent) => progress.push(e) } };
+}
+
+function countingRun() {
+  const calls: string[] = [];
+  const run = (command: string, args: readonly string[], options?: RunOptions) => {
+    calls.push(command);
+    return runProcess(command, args, options);
+  };
+  return { calls, run };
+}
+
+describe('joins before a batch', () => {
+  it('puts the joined file in place of the parts and passes other files unchanged', async () => {
+    const parts = card();
+    const plain = file('f1');
+    const r = recorder();
+    const prepared = await prepareBatchJoins(batch([plain, file('f2', { filePath: parts[0], durationSec: 2, parts })]), r.emit, STANDIN);
+    const joined = join(out, 'Joined recordings', 'DJI_0001 (joined).MP4');
+    expect(prepared.files).toEqual([plain, { id: 'f2', filePath: joined, durationSec: 2, fps: 10, trimStartSec: 0, trimEndSec: 0 }]);
+    expect(existsSync(joined)).toBe(true);
+    expect(r.statuses).toEqual([]);
+    expect(r.logs).toEqual([
+      { level: 'info', message: 'Joining the two parts of one recording — DJI_0001.MP4…' },
+      { level: 'info', message: 'Joined into one video — DJI_0001 (joined).MP4.' },
+    ]);
+    expect(r.progress[0]).toEqual({ label: 'DJI_0001.MP4', parts: 2, index: 1, count: 1, percent: 0, fileId: 'f2' });
+    expect(r.progress.at(-1)?.percent).toBe(100);
+
+    const again = recorder();
+    const { calls, run } = countingRun();
+    const reprepared = await prepareBatchJoins(batch([file('f2', { filePath: parts[0], parts })]), again.emit, STANDIN, undefined, { run });
+    expect(reprepared.files[0].filePath).toBe(joined);
+    expect(calls).toEqual([]);
+    expect(again.logs[1]).toEqual({ level: 'info', message: 'The parts of DJI_0001.MP4 were already joined by an earlier run — reused.' });
+  });
+
+  it('takes a row’s own earlier join as the destination', async () => {
+    const parts = card();
+    const earlier = join(dir, 'old run', 'Joined recordings', 'DJI_0001 (joined).MP4');
+    mkdirSync(join(dir, 'old run', 'Joined recordings'), { recursive: true });
+    const prepared = await prepareBatchJoins(batch([file('f2', { parts, joinedPath: earlier })]), recorder().emit, STANDIN);
+    expect(prepared.files[0].filePath).toBe(earlier);
+  });
+
+  it('fails every job of a recording that cannot be joined and leaves it out of the batch', async () => {
+    const parts = [...card(['DJI_0001.MP4']), join(dir, 'card', 'DJI_0002.MP4')];
+    const cuts = [
+      { id: 'c1', label: '', startFrame: 0, endFrame: 5 },
+      { id: 'c2', label: '', startFrame: 5, endFrame: 9 },
+    ];
+    const r = recorder();
+    const prepared = await prepareBatchJoins(batch([file('f2', { parts, cuts }), file('f3')], [variant('wide'), variant('tall')]), r.emit, STANDIN);
+    expect(prepared.files.map((f) => f.id)).toEqual(['f3']);
+    const reason = `the two parts of one recording couldn’t be joined — part DJI_0002.MP4 of this recording can’t be read any more — is the drive still connected?. ${HINT}`;
+    expect(r.statuses).toEqual(
+      ['wide::c1', 'wide::c2', 'tall::c1', 'tall::c2'].map((job) => ({ id: `f2::${job}`, sourceId: 'f2', variantId: job.split('::')[0], variantLabel: job.split('::')[0].toUpperCase(), status: 'failed', reason })),
+    );
+    expect(r.logs.at(-1)).toEqual({ level: 'error', message: `The parts of DJI_0001.MP4 couldn’t be joined — part DJI_0002.MP4 of this recording can’t be read any more — is the drive still connected?. ${HINT}` });
+    expect(r.progress.at(-1)?.percent).toBe(100);
+  });
+
+  it('fails every split file when mp4_merge is missing', async () => {
+    const r = recorder();
+    const prepared = await prepareBatchJoins(batch([file('f1'), file('f2', { parts: card() })]), r.emit, null);
+    expect(prepared.files.map((f) => f.id)).toEqual(['f1']);
+    expect(r.statuses.map((s) => s.reason)).toEqual(['the join tool that combines the parts of one recording isn’t available — nothing was made from this recording']);
+  });
+
+  it('refuses joins that do not fit on the output drive', async () => {
+    const r = recorder();
+    const { calls, run } = countingRun();
+    const prepared = await prepareBatchJoins(batch([file('f2', { parts: card() })]), r.emit, STANDIN, undefined, { freeBytes: () => 1000, run });
+    expect(prepared.files).toEqual([]);
+    const refusal = r.logs[0];
+    expect(refusal.level).toBe('error');
+    expect(refusal.message).toMatch(/^Not enough space on .*Joined recordings — these clips need 1 MB free, there is 1 MB\.$/);
+    expect(r.statuses.map((s) => s.reason)).toEqual([refusal.message]);
+    expect(calls).toEqual([]);
+  });
+
+  it('answers a batch without split files unchanged', async () => {
+    const request = batch([file('f1')]);
+    expect(await prepareBatchJoins(request, recorder().emit, null)).toBe(request);
+  });
+});
+
+describe('Combine now', () => {
+  it('joins one row and reports its progress under the row’s id', async () => {
+    const progress: JoinProgressEvent[] = [];
+    const result = await joinBatchRowNow('f7', card(), out, (e) => progress.push(e), STANDIN);
+    expect(result).toEqual({ ok: true, path: join(out, 'Joined recordings', 'DJI_0001 (joined).MP4'), durationSec: 2 });
+    expect(progress[0]).toEqual({ label: 'DJI_0001.MP4', parts: 2, index: 1, count: 1, percent: 0, fileId: 'f7' });
+    expect(progress.at(-1)).toMatchObject({ percent: 100, fileId: 'f7' });
+  });
+
+  it.each([
+    ['mp4_merge is missing', null, {}, 'the join tool that combines the parts of one recording isn’t available'],
+    ['the drive is full', STANDIN, { freeBytes: () => 0 }, /^Not enough space on /],
+    ['the folder cannot be made', STANDIN, { makeDir: () => Promise.reject(new Error('EACCES: permission denied')) }, 'the Joined recordings folder couldn’t be created (EACCES: permission denied)'],
+  ])('answers why not when %s, sending no progress', async (_name, bin, facilities, reason) => {
+    const progress: JoinProgressEvent[] = [];
+    const result = await joinBatchRowNow('f7', card(), out, (e) => progress.push(e), bin, facilities);
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.reason).toMatch(reason);
+    expect(progress).toEqual([]);
+  });
+
+  it('sends no final 100 for a join that fails', async () => {
+    const progress: number[] = [];
+    const result = await joinBatchRowNow('f7', [...card(['DJI_0001.MP4']), join(dir, 'gone.MP4')], out, (e) => progress.push(e.percent), STANDIN);
+    expect(result).toEqual({ ok: false, reason: 'part gone.MP4 of this recording can’t be read any more — is the drive still connected?' });
+    expect(progress).toEqual([0]);
+  });
+});
+
+describe('folding a scan', () => {
+  const scan = (settings: { joinSplitRecordings?: boolean; lastOutputPath?: string }, bin: string | null = STANDIN) => {
+    const paths = card(['DJI_0001.MP4', 'DJI_0002.MP4', 'notes.MP4']);
+    return probeEntries(
+      paths.map((filePath) => ({ filePath, filename: filePath.slice(filePath.lastIndexOf('/') + 1), fileSize: 1 })),
+      { fingerprint: async () => null, splitFolding: (rows, facts) => scanSplitFolding(rows, facts, { binPath: () => bin, settings: async () => settings }) },
+    );
+  };
+
+  it('folds the parts of a recording into one row', async () => {
+    const rows = await scan({});
+    expect(rows.map((r) => r.filename)).toEqual(['DJI_0001.MP4', 'notes.MP4']);
+    expect(rows[0]).toMatchObject({ durationSec: 2, numFrames: 20, fileSize: 2 });
+    expect(rows[0].parts?.map((p) => p.path.slice(-12))).toEqual(['DJI_0001.MP4', 'DJI_0002.MP4']);
+    expect(rows[0].joinedPath).toBeUndefined();
+  });
+
+  it('keeps the parts apart with their notes when combining is off, and untouched without mp4_merge', async () => {
+    const off = await scan({ joinSplitRecordings: false });
+    expect(off.map((r) => r.ingestNote?.slice(0, 11))).toEqual(['Part 1 of 2', 'Part 2 of 2', undefined]);
+    const none = await scan({}, null);
+    expect(none.map((r) => [r.filename, r.ingestNote, r.parts])).toEqual([
+      ['DJI_0001.MP4', undefined, undefined],
+      ['DJI_0002.MP4', undefined, undefined],
+      ['notes.MP4', undefined, undefined],
+    ]);
+  });
+
+  it('points a folded row at an earlier join in the last output folder that still fits', async () => {
+    const joinedDir = join(out, 'Joined recordings');
+    mkdirSync(joinedDir);
+    const result = await joinBatchRowNow('f1', card(), out, () => {}, STANDIN);
+    expect(result.ok).toBe(true);
+    const rows = await scan({ lastOutputPath: out });
+    expect(rows[0].joinedPath).toBe(join(joinedDir, 'DJI_0001 (joined).MP4'));
+    copyFileSync(first, join(joinedDir, 'DJI_0001 (joined).MP4'));
+    expect((await scan({ lastOutputPath: out }))[0].joinedPath).toBeUndefined();
+  });
+});
