@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NEUTRAL_LOOK } from '../../shared/grading';
 import type { ClipRequest } from '../../shared/flights';
-import { effectiveWindow, hasOwnLook, hasOwnSettings, reviewKey } from './cardSlice';
+import { effectiveWindow, hasOwnLook, hasOwnSettings, reviewKey } from './cardPress';
 import type { CreateClipsResult, CutListImport, ImportedFile, ProjectEntry } from './cardTypes';
 import { createAppStore } from './createAppStore';
 import { fakeApi, settle } from './fakeApi';
