@@ -1,5 +1,6 @@
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { mp4MergeNames, resolveMp4MergePath, type Mp4MergeLookup } from './mp4mergePath';
+import { mp4MergeBinaryPath, mp4MergeNames, resolveMp4MergePath, type Mp4MergeLookup } from './mp4mergePath';
 
 function lookup(files: string[], over: Partial<Mp4MergeLookup> = {}): Mp4MergeLookup {
   return { platform: 'linux', arch: 'x64', env: {}, isFile: (p) => files.includes(p), ...over };
@@ -29,5 +30,12 @@ describe('finding mp4_merge', () => {
     expect(resolveMp4MergePath(['/pkg'], undefined, lookup(files, { env: { MP4MERGE_PATH: '/tools/merge' } }))).toBe('/tools/merge');
     expect(resolveMp4MergePath(['/pkg'], undefined, lookup(files, { env: { MP4MERGE_PATH: '/tools/gone' } }))).toBe('/pkg/mp4_merge');
     expect(resolveMp4MergePath([null, '/pkg'], '/tools/merge', lookup(files))).toBe('/tools/merge');
+  });
+
+  it('looks in the packaged resources, then in resources/mp4merge of the application folder', () => {
+    const dev = join(resolve(import.meta.dirname, '..', '..', '..'), 'resources', 'mp4merge', 'mp4_merge');
+    expect(mp4MergeBinaryPath(null, lookup([dev]))).toBe(dev);
+    expect(mp4MergeBinaryPath('/app/res', lookup([dev, '/app/res/mp4merge/mp4_merge-linux64']))).toBe('/app/res/mp4merge/mp4_merge-linux64');
+    expect(mp4MergeBinaryPath(null, lookup([]))).toBeNull();
   });
 });

@@ -55,13 +55,13 @@ const APP_DIR = resolve(import.meta.dirname, '..', '..', '..');
 
 /**
  * mp4_merge as this application would ship it: the "mp4merge" folder of a packaged build's
- * resources (a plain Node run has none), else "resources/mp4merge" in the application's folder.
+ * resources, when there is one (a run from the source tree has none), else "resources/mp4merge"
+ * in the application's folder. Any error gives null.
  */
-export function mp4MergeBinaryPath(lookup: Mp4MergeLookup = realLookup()): string | null {
+export function mp4MergeBinaryPath(packagedResources: string | null = null, lookup?: Mp4MergeLookup): string | null {
   try {
-    const resourcesPath = (process as { resourcesPath?: unknown }).resourcesPath;
-    const packaged = typeof resourcesPath === 'string' && resourcesPath ? join(resourcesPath, 'mp4merge') : null;
-    return resolveMp4MergePath([packaged, join(APP_DIR, 'resources', 'mp4merge')], undefined, lookup);
+    const packaged = packagedResources ? join(packagedResources, 'mp4merge') : null;
+    return resolveMp4MergePath([packaged, join(APP_DIR, 'resources', 'mp4merge')], undefined, lookup ?? realLookup());
   } catch {
     return null;
   }
