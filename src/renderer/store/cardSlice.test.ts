@@ -257,6 +257,16 @@ describe('the press', () => {
     });
   });
 
+  it('a flight with only second-camera matches can be pressed, every entry marked as the second camera', async () => {
+    const onlySecond = request('tarnel-20250805-z', { deliverable2: map('DJI_2.MP4') });
+    const { fake, store } = await opened({ openCutList: { ...importReply, files: [], requests: [onlySecond, q1] } });
+    await store.getState().openCard({ ...card, root: '/card2' });
+    await store.getState().createClips();
+    const [[sent]] = fake.callsOf('createClips') as [[{ entries: ProjectEntry[]; flightLabel: string }]];
+    expect(sent.entries.map((e) => [e.recording, e.secondCamera, e.filePath])).toEqual([['tarnel-20250805-z', true, 'tarnel-20250805-z']]);
+    expect(sent.flightLabel).toBe('Aug 5');
+  });
+
   it('holds the clip events that overtake the answer, and replays them onto the rows with their arrival times', async () => {
     const { fake, store, clock } = await opened();
     const held = fake.hold('createClips');
