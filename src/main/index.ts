@@ -21,6 +21,7 @@ import { notificationsSupported, showNotification } from './platform/notify';
 import { BATCH_DONE_TITLE, batchDoneBody } from './platform/batchNotice';
 import { BatchRunner } from './render/batchRunner';
 import { cancelGradeEncode } from './colour/gradeExport';
+import { cancelClipRender } from './render/clipRenders';
 import { NativeVideoPlayer } from './player/nativePlayer';
 import { cancelGyroChartBuilds } from './ingest/motionChart';
 import type { IpcContext } from './ipc/context';
@@ -114,8 +115,13 @@ async function createWindow(shell: ShellServer): Promise<void> {
 function quit(code: number): void {
   if (quitting) return;
   quitting = true;
-  // Before quitting: the graded encode and the motion-chart builds are cancelled (a running batch
-  // is not). The card run's clip renders join this list when their service exists.
+  // Before quitting: the clip renders, the graded encode and the motion-chart builds are cancelled
+  // (a running batch is not).
+  try {
+    cancelClipRender();
+  } catch (err) {
+    console.warn('[shell] cancelling the clip renders at quit failed:', err);
+  }
   try {
     cancelGradeEncode();
   } catch (err) {
