@@ -96,6 +96,31 @@ async function opened(script: Parameters<typeof fakeApi>[0] = {}) {
   return ctx;
 }
 
+describe('the card sweep', () => {
+  it.each([
+    ['cards found, no page chosen: the card page shows, unstored', [card], false, 'tarnel'],
+    ['cards found after the pilot chose a page: the page stays', [card], true, 'batch'],
+    ['no cards: the page stays', [], false, 'batch'],
+  ])('%s', async (_name, cards, touched, page) => {
+    const { fake, store } = storeWith({ scanForCards: cards });
+    store.setState({ page: 'batch', pageTouched: touched });
+    await store.getState().scanCards();
+    expect(store.getState()).toMatchObject({ cards, page, cardsScanning: false });
+    expect(fake.callsOf('setSettings')).toEqual([]);
+  });
+
+  it('runs once at a time and clears its flag when it fails', async () => {
+    const { fake, store } = storeWith();
+    const held = fake.hold('scanForCards');
+    const sweeping = store.getState().scanCards();
+    await store.getState().scanCards();
+    expect(fake.callsOf('scanForCards')).toHaveLength(1);
+    held.reject(new Error('no volumes'));
+    await expect(sweeping).rejects.toThrow('no volumes');
+    expect(store.getState().cardsScanning).toBe(false);
+  });
+});
+
 describe('opening a card', () => {
   it('clears the previous work, loads the requests and rows, and probes the first match for sound', async () => {
     const { fake, store } = storeWith({ probeHasAudio: true });
