@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeVideo } from '../../../test/fixtures';
 import { makeGpmdVideo } from '../../../test/gpmdFixture';
 import { runProcess, type RunOptions } from '../platform/processes';
@@ -15,6 +15,7 @@ let nearJoin: string;
 let gpmd: string;
 let djmd: string;
 let dir: string;
+let djmdDir: string;
 
 /** The gpmd fixture with its data track's fourcc patched to "djmd", as DJI cameras tag theirs. */
 function djmdCopy(source: string, to: string): string {
@@ -36,8 +37,10 @@ beforeAll(async () => {
     makeVideo({ fps: '10', durationSec: 1.8, width: 160, height: 90 }),
     makeGpmdVideo({ fps: '10', durationSec: 1, width: 160, height: 90 }),
   ]);
-  djmd = djmdCopy(gpmd, join(mkdtempSync(join(tmpdir(), 'djmd-')), 'djmd.mp4'));
+  djmdDir = mkdtempSync(join(tmpdir(), 'djmd-'));
+  djmd = djmdCopy(gpmd, join(djmdDir, 'djmd.mp4'));
 });
+afterAll(() => rmSync(djmdDir, { recursive: true, force: true }));
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'recording-joins-'));
 });
