@@ -86,7 +86,7 @@ export function resolveLookLuts(looks: ReadonlyArray<ChosenLook | null | undefin
 
 /** The services behind the render channels; the defaults are the real ones or the seams named below. */
 export interface RenderHandlerDeps<Step = unknown> {
-  /** The joins of split recordings before a batch. Until they exist, the request passes through. */
+  /** The joins of split recordings before a batch: each listed recording is joined first, or its jobs fail. */
   prepareBatchJoins(request: BatchRequest, emit: JoinEmit): Promise<BatchRequest>;
   /** A LUT's library file, or null. */
   resolveLutPath(hash: string): string | null;
