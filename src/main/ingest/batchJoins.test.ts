@@ -111,11 +111,11 @@ describe('joins before a batch', () => {
     const r = recorder();
     const prepared = await prepareBatchJoins(batch([file('f2', { parts, cuts }), file('f3')], [variant('wide'), variant('tall')]), r.emit, STANDIN);
     expect(prepared.files.map((f) => f.id)).toEqual(['f3']);
-    const reason = `the two parts of one recording couldn’t be joined — part DJI_0002.MP4 of this recording can’t be read any more — is the drive still connected?. ${HINT}`;
+    const reason = `the two parts of one recording couldn’t be joined — part DJI_0002.MP4 of this recording can’t be read any more — is the drive still connected? ${HINT}`;
     expect(r.statuses).toEqual(
       ['wide::c1', 'wide::c2', 'tall::c1', 'tall::c2'].map((job) => ({ id: `f2::${job}`, sourceId: 'f2', variantId: job.split('::')[0], variantLabel: job.split('::')[0].toUpperCase(), status: 'failed', reason })),
     );
-    expect(r.logs.at(-1)).toEqual({ level: 'error', message: `The parts of DJI_0001.MP4 couldn’t be joined — part DJI_0002.MP4 of this recording can’t be read any more — is the drive still connected?. ${HINT}` });
+    expect(r.logs.at(-1)).toEqual({ level: 'error', message: `The parts of DJI_0001.MP4 couldn’t be joined — part DJI_0002.MP4 of this recording can’t be read any more — is the drive still connected? ${HINT}` });
     expect(r.progress.at(-1)?.percent).toBe(100);
   });
 

@@ -9,6 +9,7 @@ import { checkCopySpace, realFreeBytes } from './cardCopies';
 import { mp4MergeBinaryPath } from './mp4mergePath';
 import { probeVideoInfo } from './probe';
 import {
+  endSentence,
   DURATION_TOLERANCE_MS,
   JOINED_RECORDINGS_DIR,
   JOIN_FAILED_HINT,
@@ -119,8 +120,8 @@ export async function prepareBatchJoins(
     );
     progress(100);
     if (!result.ok) {
-      emit.log({ level: 'error', message: `The parts of ${first} couldn’t be joined — ${result.reason}. ${JOIN_FAILED_HINT}` });
-      fail(file, `the ${phrase} of one recording couldn’t be joined — ${result.reason}. ${JOIN_FAILED_HINT}`);
+      emit.log({ level: 'error', message: `The parts of ${first} couldn’t be joined — ${endSentence(result.reason)} ${JOIN_FAILED_HINT}` });
+      fail(file, `the ${phrase} of one recording couldn’t be joined — ${endSentence(result.reason)} ${JOIN_FAILED_HINT}`);
       continue;
     }
     emit.log({

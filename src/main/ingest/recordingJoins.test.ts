@@ -199,7 +199,7 @@ describe('the card run', () => {
     expect([...joined[0].offsetSecByPath.values()]).toEqual([0, 1, 2]);
     expect(notes).toEqual([
       'Three parts of one recording were joined into one video — DJI_0001 (joined).MP4.',
-      'The two parts of one recording (DJI_0007.MP4…) couldn’t be joined — part DJI_0008.MP4 of this recording can’t be read any more — is the drive still connected?. Each clip was made from the single video it was marked on.',
+      'The two parts of one recording (DJI_0007.MP4…) couldn’t be joined — part DJI_0008.MP4 of this recording can’t be read any more — is the drive still connected? Each clip was made from the single video it was marked on.',
     ]);
     expect(events.filter((e) => e.index === 2).map((e) => e.percent)).toEqual([0]);
     expect(events.at(-2)).toMatchObject({ index: 1, count: 2, percent: 100 });

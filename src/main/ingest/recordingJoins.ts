@@ -333,7 +333,7 @@ export async function joinGroups(
     const result = await joinRecordingParts({ parts, destPath, binPath, probe, onProgress: progress, run: options.run, timeoutMs: options.timeoutMs });
     const phrase = partCountPhrase(parts.length);
     if (!result.ok) {
-      notes.push(`The ${phrase} of one recording (${label}…) couldn’t be joined — ${result.reason}. Each clip was made from the single video it was marked on.`);
+      notes.push(`The ${phrase} of one recording (${label}…) couldn’t be joined — ${endSentence(result.reason)} Each clip was made from the single video it was marked on.`);
       continue;
     }
     progress(100);
@@ -373,4 +373,9 @@ export function rebaseEntriesToJoined<E extends RebasableEntry>(entries: readonl
     const offset = group.offsetSecByPath.get(d.filePath) ?? 0;
     return { ...entry, deliverable: { ...d, filePath: group.mergedPath, inSec: d.inSec + offset, outSec: d.outSec + offset, durationSec: null, numFrames: null } };
   });
+}
+
+/** A reason set into a sentence, closed with a full stop unless it already ends with its own mark. */
+export function endSentence(reason: string): string {
+  return /[.?!]$/.test(reason) ? reason : `${reason}.`;
 }
