@@ -112,7 +112,7 @@ describe('the bridge script in Chromium over the wire', () => {
     wss.on('connection', (ws) => {
       ws.on('message', (data) => {
         const req = decodeWire(String(data)) as { id: number; channel: string; args: unknown[] };
-        const value = req.channel === 'lut:get' ? { size: 2, rgb8: new Uint8Array([0, 128, 255]), echo: req.args } : null;
+        const value = req.channel === 'lut:get' ? { ok: true, size: 2, rgb8: new Uint8Array([0, 128, 255]), echo: req.args } : null;
         ws.send(encodeWire({ type: 'reply', id: req.id, ok: true, value }));
       });
     });
