@@ -1,4 +1,7 @@
 import { z } from 'zod';
+import type { PlayerBounds, PlayerCommand, PlayerEvent } from '../../shared/updateTypes';
+
+export type { PlayerBounds, PlayerCommand, PlayerEvent };
 
 // Plain zod here: the player sits below the request handlers and does not import them.
 const strictRecord = <T extends z.ZodRawShape>(shape: T) => z.object(shape).strict();
@@ -9,8 +12,7 @@ export const playerCommandSchema = z.discriminatedUnion('kind', [
   strictRecord({ kind: z.literal('pause') }),
   strictRecord({ kind: z.literal('seek'), timeSec: z.number().finite().min(0), resume: z.boolean().default(false) }),
   strictRecord({ kind: z.literal('mute'), muted: z.boolean() }),
-]);
-export type PlayerCommand = z.output<typeof playerCommandSchema>;
+]) satisfies z.ZodType<PlayerCommand, z.ZodTypeDef, unknown>;
 
 const size = () => z.number().int().min(0);
 
@@ -25,14 +27,4 @@ export const playerBoundsSchema = strictRecord({
   clipWidth: size(),
   clipHeight: size(),
   visible: z.boolean(),
-});
-export type PlayerBounds = z.output<typeof playerBoundsSchema>;
-
-/** What the player tells the page, on the native player's event channel. */
-export type PlayerEvent =
-  | { kind: 'ready' }
-  | { kind: 'opened'; session: string; timeSec: number; durationSec: number; width: number; height: number }
-  | { kind: 'time'; session: string; timeSec: number }
-  | { kind: 'state'; session: string; playing: boolean }
-  | { kind: 'ended'; session: string; timeSec: number }
-  | { kind: 'error'; session?: string; message: string };
+}) satisfies z.ZodType<PlayerBounds, z.ZodTypeDef, unknown>;

@@ -2,18 +2,13 @@ import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { DownloadResult, UpdateProgressEvent } from '../../shared/updateTypes';
 import { getTempDir } from '../platform/paths';
 import { bodyPieces, failureMessage, FetchFailure, type FetchFn } from './feed';
 import { MAX_PAYLOAD_BYTES, payloadMatches, type UpdateManifest } from './manifest';
 import { DOWNLOAD_TIMEOUT_MS } from './updateConfig';
 
-/** One received piece of the installer. */
-export interface UpdateProgressEvent {
-  receivedBytes: number;
-  totalBytes: number;
-}
-
-export type DownloadResult = { ok: true; path: string } | { ok: false; reason: string };
+export type { DownloadResult, UpdateProgressEvent };
 
 export const STAGING_FOLDER = 'tarnel-reelwright-update';
 export const NEEDS_CHECK = 'Check for updates first: there is no checked update to download.';

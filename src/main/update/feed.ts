@@ -1,13 +1,9 @@
-import { authenticate, type UpdateManifest } from './manifest';
+import type { UpdateCheckResult } from '../../shared/updateTypes';
+import { authenticate } from './manifest';
 import { CHECK_TIMEOUT_MS, MAX_FEED_BYTES } from './updateConfig';
 import { isUpgrade } from './versions';
 
-/** The answer of a check. */
-export type UpdateCheckResult =
-  | { kind: 'available'; manifest: UpdateManifest; downloadUrl: string }
-  | { kind: 'up-to-date' }
-  | { kind: 'refused'; reason: string }
-  | { kind: 'unreachable'; reason: string };
+export type { UpdateCheckResult };
 
 export type FetchFn = typeof fetch;
 

@@ -1,4 +1,5 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import type { UpdateManifest } from '../../shared/updateTypes';
 import { parseVersion } from './versions';
 
 export const SIGNATURE_BYTES = 64;
@@ -8,14 +9,7 @@ export const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 /** The largest installer accepted: 512 MiB. */
 export const MAX_PAYLOAD_BYTES = 512 * 1024 * 1024;
 
-/** The signed description of one release; its exact bytes are what the signature covers. */
-export interface UpdateManifest {
-  keyId?: number;
-  version: string;
-  size: number;
-  sha256: string;
-  notes: string;
-}
+export type { UpdateManifest };
 
 export type ManifestVerdict = { ok: true; manifest: UpdateManifest } | { ok: false; reason: string };
 

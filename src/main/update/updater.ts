@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import type { InstallResult } from '../../shared/updateTypes';
 import { openPath } from '../platform/shellActions';
 import { downloadVerified, NEEDS_CHECK, stagingDir, type DownloadOptions, type DownloadResult, type UpdateProgressEvent } from './download';
 import { checkForUpdate, type FetchFn, type UpdateCheckResult } from './feed';
 import { payloadMatches, type UpdateManifest } from './manifest';
 import { DOWNLOAD_PAGE_URL, FEED_URL, TRUSTED_KEYS } from './updateConfig';
 
-export type InstallResult = { ok: true } | { ok: false; reason: string };
+export type { InstallResult };
 
 export const NEEDS_DOWNLOAD = 'Download the update first: there is no checked installer to open.';
 export const DOWNLOAD_UNDER_WAY = 'The update is already downloading.';
