@@ -1,7 +1,10 @@
 /** The motion chart: Gyroflow's motion data turned into rates and reduced to min/max buckets. */
 
-/** The format number of a chart and of a cache file. */
-export const GYRO_CHART_FORMAT = 1;
+import { GYRO_CHART_FORMAT, type MotionChart } from '../../shared/motionChart';
+
+export { GYRO_CHART_FORMAT };
+export type { ChartSeries, MotionChart, MotionChartFailure, MotionChartReply } from '../../shared/motionChart';
+
 /** The points of a chart. */
 export const GYRO_CHART_BUCKETS = 6000;
 /** The largest plausible rate in degrees per second, on any axis. */
@@ -16,32 +19,6 @@ export interface RateSample {
   y: number;
   z: number;
 }
-
-/** The lower and upper edge of one series, a value per bucket. */
-export interface ChartSeries {
-  min: number[];
-  max: number[];
-}
-
-/** How hard the drone was turning over a video, in degrees per second. */
-export interface MotionChart {
-  format: typeof GYRO_CHART_FORMAT;
-  detectedSource: string;
-  origin: 'imu' | 'quaternions';
-  sampleCount: number;
-  sampleRateHz: number;
-  durationMs: number;
-  imuDurationMs: number;
-  points: number;
-  dropped: number;
-  peakDps: number;
-  series: { x: ChartSeries; y: ChartSeries; z: ChartSeries; mag: ChartSeries };
-}
-
-export type MotionChartFailure = 'failed' | 'gyroflow-missing' | 'no-motion-data';
-
-/** The answer of `gyrochart:get`. */
-export type MotionChartReply = { ok: true; chart: MotionChart } | { ok: false; reason: MotionChartFailure; message: string };
 
 interface Rates {
   samples: RateSample[];
