@@ -16,6 +16,8 @@ import type {
   LogEvent,
 } from '../shared/renderTypes';
 import type { Cut } from '../shared/trims';
+import type { CopyDoneEvent, CopyProgressEvent, JoinDoneEvent } from '../shared/ingestTypes';
+import type { GradeProgressEvent, GradeStatusEvent } from '../shared/grading';
 import type { CardScan, JoinNowRequest, JoinNowResult, JoinProgressEvent, OpenResult, Settings } from './apiTypes';
 
 export type { BridgeTransport } from './socketTransport';
@@ -109,14 +111,14 @@ export interface Api {
   onClipStatus(cb: Listener<ClipStatusEvent>): Unsubscribe;
   onClipProgress(cb: Listener<ClipProgressEvent>): Unsubscribe;
   onClipsDone(cb: Listener<ClipsDoneEvent>): Unsubscribe;
-  onCopyProgress(cb: Listener<Opaque>): Unsubscribe;
-  onCopyDone(cb: Listener<Opaque>): Unsubscribe;
+  onCopyProgress(cb: Listener<CopyProgressEvent>): Unsubscribe;
+  onCopyDone(cb: Listener<CopyDoneEvent>): Unsubscribe;
   onJoinProgress(cb: Listener<JoinProgressEvent>): Unsubscribe;
-  onJoinDone(cb: Listener<Opaque>): Unsubscribe;
+  onJoinDone(cb: Listener<JoinDoneEvent>): Unsubscribe;
   onUpdateProgress(cb: Listener<Opaque>): Unsubscribe;
   onNativePlayerEvent(cb: Listener<Opaque>): Unsubscribe;
-  onGradeStatus(cb: Listener<Opaque>): Unsubscribe;
-  onGradeProgress(cb: Listener<Opaque>): Unsubscribe;
+  onGradeStatus(cb: Listener<GradeStatusEvent>): Unsubscribe;
+  onGradeProgress(cb: Listener<GradeProgressEvent>): Unsubscribe;
   // local
   /**
    * The path of a file the pilot dropped onto the page, through the desktop shell; the empty text

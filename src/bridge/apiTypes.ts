@@ -3,6 +3,8 @@
 import type { ExportPlan, PresetConfig } from '../shared/exportSettings';
 import type { TarnelFormats } from '../shared/exportVersions';
 
+export type { JoinNowRequest, JoinNowResult, JoinProgressEvent } from '../shared/ingestTypes';
+
 /** The settings store's record; every key may be absent until first written. */
 export interface Settings {
   gyroflowExePath?: string;
@@ -32,22 +34,8 @@ export interface CardScan {
   [key: string]: unknown;
 }
 
-/** The request of `ingest:join-now`. */
-export interface JoinNowRequest {
-  fileId: string;
-  parts: string[];
-  outputPath: string;
-}
 
-/** The answer of `ingest:join-now`. */
-export type JoinNowResult = { ok: true; path: string; durationSec: number } | { ok: false; reason: string };
 
-/** Sent on `ingest:join-progress`; `fileId` names a batch row, absent for a card run's joins. */
-export interface JoinProgressEvent {
-  fileId?: string;
-  percent: number;
-  [key: string]: unknown;
-}
 
 /** The answer of `gyroflow:open`. */
 export type OpenResult = { ok: true } | { ok: false; error?: string };

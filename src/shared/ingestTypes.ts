@@ -118,3 +118,52 @@ export interface RecordingPart {
   /** True when the start stamp has no fraction of a second. */
   startWholeSecond: boolean;
 }
+
+/** Sent on `clips:copy-progress` while one card file is copied. */
+export interface CopyProgressEvent {
+  file: string;
+  /** Among the files really copied, from 1. */
+  fileIndex: number;
+  fileCount: number;
+  fileBytes: number;
+  totalBytes: number;
+  /** Of this file, 0 to 100. */
+  percent: number;
+  /** Over all files of the plan, this one included. */
+  doneBytes: number;
+}
+
+/** Sent on `clips:copy-done` once after all copies. */
+export interface CopyDoneEvent {
+  files: number;
+  reused: number;
+  bytes: number;
+}
+
+/** Sent on `ingest:join-progress`. */
+export interface JoinProgressEvent {
+  /** The first part's file name. */
+  label: string;
+  parts: number;
+  /** Which join of this run, from 1. */
+  index: number;
+  count: number;
+  percent: number;
+  /** The batch row's id; absent in the card run. */
+  fileId?: string;
+}
+
+/** Sent on `ingest:join-done` once after the card run's joins. */
+export interface JoinDoneEvent {
+  joined: number;
+}
+
+/** The request of `ingest:join-now`. */
+export interface JoinNowRequest {
+  fileId: string;
+  parts: string[];
+  outputPath: string;
+}
+
+/** The answer of `ingest:join-now`. */
+export type JoinNowResult = { ok: true; path: string; durationSec: number } | { ok: false; reason: string };

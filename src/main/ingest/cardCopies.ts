@@ -1,3 +1,4 @@
+import type { CopyDoneEvent, CopyProgressEvent } from '../../shared/ingestTypes';
 import * as fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -22,26 +23,9 @@ export interface CopyPlan {
   error?: string;
 }
 
-/** Sent on `clips:copy-progress` while one card file is copied. */
-export interface CopyProgressEvent {
-  file: string;
-  /** Among the files really copied, from 1. */
-  fileIndex: number;
-  fileCount: number;
-  fileBytes: number;
-  totalBytes: number;
-  /** Of this file, 0 to 100. */
-  percent: number;
-  /** Over all files of the plan, this one included. */
-  doneBytes: number;
-}
 
-/** Sent on `clips:copy-done` once after all copies. */
-export interface CopyDoneEvent {
-  files: number;
-  reused: number;
-  bytes: number;
-}
+
+export type { CopyDoneEvent, CopyProgressEvent };
 
 export type CopyOutcome = { ok: true } | { ok: false; error: string };
 

@@ -1,3 +1,4 @@
+import type { JoinDoneEvent, JoinNowResult, JoinProgressEvent } from '../../shared/ingestTypes';
 import { access, constants, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { NO_INFO, type ProbedFacts, type VideoInfo } from '../../shared/ingestTypes';
@@ -24,26 +25,10 @@ export const MERGE_PROGRESS = /Merging\.\.\.\s*(\d+(?:\.\d+)?)\s*%/g;
 const ERROR_TAIL_CHARS = 2000;
 const ERROR_SHOWN_CHARS = 300;
 
-/** Sent on `ingest:join-progress`. */
-export interface JoinProgressEvent {
-  /** The first part's file name. */
-  label: string;
-  parts: number;
-  /** Which join of this run, from 1. */
-  index: number;
-  count: number;
-  percent: number;
-  /** The batch row's id; absent in the card run. */
-  fileId?: string;
-}
 
-/** Sent on `ingest:join-done` once after the card run's joins. */
-export interface JoinDoneEvent {
-  joined: number;
-}
 
-/** The answer of `ingest:join-now`. */
-export type JoinNowResult = { ok: true; path: string; durationSec: number } | { ok: false; reason: string };
+
+export type { JoinDoneEvent, JoinNowResult, JoinProgressEvent };
 
 /** The outcome of one join. */
 export type JoinResult = { ok: true; path: string; reused: boolean; mergedDurationSec: number; hasGyro: boolean } | { ok: false; reason: string };

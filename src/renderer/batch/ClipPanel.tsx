@@ -2,7 +2,6 @@ import { useShallow } from 'zustand/react/shallow';
 import { playablePath, useStore } from '../store';
 import type { FileRow } from '../store';
 import { Icon } from '../controls/Icon';
-import { laterAction } from '../controls/laterActions';
 import { buildBatchExportVariants } from '../../shared/exportVersions';
 import { partCountPhrase, partsNote } from '../../shared/splitWording';
 import { fmtFps, fmtLengthDown, fmtSize, hasRepeatedSources, outputNamesFor } from './rowFacts';
@@ -91,7 +90,7 @@ export function ClipPanel() {
   const running = useStore((s) => s.running);
   if (!row) return <div className="clip-hint muted">Pick a video in the list to see its details, trim it and mark the parts to keep.</div>;
   const { startOne, openInGyroflow} = useStore.getState();
-  const openColor = (path: string) => laterAction(useStore.getState(), 'openColor')?.(path);
+  const openColor = (path: string) => useStore.getState().openColor(path);
   const finished = row.status === 'done' && !!row.outputPath;
   const split = (row.parts?.length ?? 0) > 1;
   const fps = row.fps ?? 0;

@@ -1,6 +1,5 @@
 import { useStore } from '../store';
 import { Icon } from '../controls/Icon';
-import { laterAction } from '../controls/laterActions';
 
 const EMPTY_PATH = 'No folder chosen yet — or just drag one onto the window';
 
@@ -11,9 +10,7 @@ export function SourceSection() {
   const running = useStore((s) => s.running);
   const hint = useStore((s) => s.scanCutlistHint);
   const state = useStore.getState();
-  const { pickInput, addFiles, rescan } = state;
-  const importCutList = laterAction(state, 'importCutList');
-  const openScanCutlistHint = laterAction(state, 'openScanCutlistHint');
+  const { pickInput, addFiles, rescan, importCutList, openScanCutlistHint } = state;
 
   return (
     <div className="source">

@@ -1,7 +1,6 @@
 import { useStore } from '../store';
 import type { FileRow } from '../store';
 import { Icon } from '../controls/Icon';
-import { laterAction } from '../controls/laterActions';
 import { partsNote } from '../../shared/splitWording';
 import { keptLengthSec } from '../../shared/keptParts';
 import { fmtDuration, fmtFps, fmtSize, isWorkingStatus, splitName, statusBadge } from './rowFacts';
@@ -37,7 +36,7 @@ export function Row({ row }: { row: FileRow }) {
   const thumb = useStore((s) => s.thumbs[row.id]);
   const running = useStore((s) => s.running);
   const { toggleInclude, selectFile, removeFile, openInGyroflow } = useStore.getState();
-  const openColor = (path: string) => laterAction(useStore.getState(), 'openColor')?.(path);
+  const openColor = (path: string) => useStore.getState().openColor(path);
   const name = splitName(row.filename);
   const working = isWorkingStatus(row.status);
   const badge = statusBadge(row.status, row.progress);

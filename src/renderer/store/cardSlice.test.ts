@@ -451,7 +451,7 @@ describe('run events', () => {
     [3, ['3 recordings that were split across several files were joined back together.']],
   ])('the joins’ end with %i joined', async (joined, messages) => {
     const { store } = await rendering();
-    store.getState().applyJoinProgress({ percent: 30 });
+    store.getState().applyJoinProgress({ label: 'DJI_0001.MP4', parts: 2, index: 1, count: 1, percent: 30 });
     store.getState().applyJoinDone({ joined });
     expect(store.getState().clipRun?.join).toBeNull();
     expect(store.getState().logs.map((l) => l.message)).toEqual(messages);
@@ -460,12 +460,12 @@ describe('run events', () => {
   it('a join with a row id moves only that row’s join, with or without a card run', () => {
     const { store } = storeWith();
     store.setState({ files: [scanRow('f1', '/v/a.mp4'), scanRow('f2', '/v/b.mp4')] });
-    store.getState().applyJoinProgress({ fileId: 'f1', percent: 40 });
+    store.getState().applyJoinProgress({ label: 'DJI_0001.MP4', parts: 2, index: 1, count: 1, fileId: 'f1', percent: 40 });
     expect(store.getState().files.map((f) => f.joining)).toEqual([{ percent: 40 }, undefined]);
-    store.getState().applyJoinProgress({ fileId: 'f1', percent: 100 });
+    store.getState().applyJoinProgress({ label: 'DJI_0001.MP4', parts: 2, index: 1, count: 1, fileId: 'f1', percent: 100 });
     expect(store.getState().files[0]).not.toHaveProperty('joining');
     const before = store.getState().files;
-    store.getState().applyJoinProgress({ fileId: 'nope', percent: 10 });
+    store.getState().applyJoinProgress({ label: 'DJI_0001.MP4', parts: 2, index: 1, count: 1, fileId: 'nope', percent: 10 });
     expect(store.getState().files).toBe(before);
     expect(store.getState().clipRun).toBeNull();
   });

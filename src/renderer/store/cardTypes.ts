@@ -1,5 +1,6 @@
 // Records of the cut-list and card flows as the page holds them, and the bridge records those
 // flows read. The bridge types them loosely; these are the fields the page relies on.
+import type { CopyDoneEvent, CopyProgressEvent, JoinDoneEvent } from '../../shared/ingestTypes';
 import type { ChosenLook } from '../../shared/grading';
 import type { ClipRequest, RunReceipt } from '../../shared/flights';
 import type { ClipProgressEvent, ClipsDoneEvent, ClipStatusEvent } from '../../shared/renderTypes';
@@ -146,25 +147,10 @@ export interface PaceSample {
   doneBytes: number;
 }
 
-export interface CopyProgressEvent {
-  file: string;
-  fileIndex: number;
-  fileCount: number;
-  fileBytes: number;
-  totalBytes: number;
-  percent: number;
-  doneBytes: number;
-}
 
-export interface CopyDoneEvent {
-  files: number;
-  reused: number;
-  bytes: number;
-}
 
-export interface JoinDoneEvent {
-  joined: number;
-}
+
+export type { CopyDoneEvent, CopyProgressEvent, JoinDoneEvent };
 
 export type PendingClipEvent = { kind: 'status'; e: ClipStatusEvent; atMs: number } | { kind: 'progress'; e: ClipProgressEvent; atMs: number };
 

@@ -244,7 +244,7 @@ describe('split recordings', () => {
     expect(store.getState().files[0].joining).toEqual({ percent: 0 });
     await store.getState().combineNow('f1');
     expect(fake.callsOf('joinNow')).toHaveLength(1);
-    store.getState().applyJoinProgress({ fileId: 'f1', percent: 40 });
+    store.getState().applyJoinProgress({ label: 'DJI_0001.MP4', parts: 2, index: 1, count: 1, fileId: 'f1', percent: 40 });
     expect(store.getState().files[0].joining).toEqual({ percent: 40 });
     join.resolve({ ok: true, path: '/out/Joined recordings/DJI_0001.MP4', durationSec: 20 });
     await pending;
