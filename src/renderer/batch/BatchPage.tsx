@@ -8,7 +8,7 @@ import { VideoList } from './VideoList';
 import { ClipPanel } from './ClipPanel';
 import { ExportBar } from './ExportBar';
 import { ProcessingView } from './ProcessingView';
-import { SplitRecordingsToggle } from './settings/SplitRecordingsToggle';
+import { SplitRecordingsToggle } from '../controls/SplitRecordingsToggle';
 import { ExportVersions } from './settings/ExportVersions';
 import { QuickSettings } from './settings/QuickSettings';
 import { TrimControls } from './settings/TrimControls';

@@ -1,17 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { settle } from '../../store/fakeApi';
-import { row } from '../testRows';
+import { settle } from '../store/fakeApi';
+import { row } from '../batch/testRows';
 
 const bridge = await vi.hoisted(async () => {
-  const { testBridge } = await import('../../app/testBridge');
+  const { testBridge } = await import('../app/testBridge');
   const b = testBridge();
   (window as unknown as { api: unknown }).api = b.api;
   return b;
 });
 
-const { useStore } = await import('../../store');
+const { useStore } = await import('../store');
 const { SplitRecordingsToggle } = await import('./SplitRecordingsToggle');
 
 const initial = useStore.getState();

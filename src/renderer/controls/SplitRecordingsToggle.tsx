@@ -1,7 +1,7 @@
-import { useStore } from '../../store';
-import type { AppState, FileRow } from '../../store';
-import { Toggle } from '../../controls/Toggle';
-import './settingsPanels.css';
+import { useStore } from '../store';
+import type { AppState, FileRow } from '../store';
+import { Toggle } from './Toggle';
+import './splitRecordings.css';
 
 const isCombined = (r: FileRow) => (r.parts?.length ?? 0) >= 2;
 const isBeingJoined = (r: FileRow) => typeof r.joining?.percent === 'number';
@@ -57,7 +57,7 @@ function BatchSplitLines() {
               {waiting === 1 ? 'Combine it now' : `Combine all ${waiting} now`}
             </button>
           </div>
-          <div className="settings-hint">Just want the full-length originals? This saves them to “Joined recordings” in your output folder, untouched.</div>
+          <div className="split-hint">Just want the full-length originals? This saves them to “Joined recordings” in your output folder, untouched.</div>
         </>
       )}
     </>
@@ -69,9 +69,9 @@ export function SplitRecordingsToggle({ page }: { page: 'batch' | 'tarnel' }) {
   const on = useStore((s) => s.joinSplitRecordings);
   const { setJoinSplitRecordings } = useStore.getState();
   return (
-    <div className="settings-panel">
+    <div className="split-panel">
       <Toggle label="Combine split recordings" value={on} onChange={(v) => void setJoinSplitRecordings(v).catch(() => {})} />
-      <div className="settings-hint">
+      <div className="split-hint">
         DJI and GoPro cameras cut a long flight into several files (about every 4 GB, a few minutes each). When this is on, the pieces of one flight are joined back into
         one video before stabilizing — losslessly, with the motion data Gyroflow needs kept in sync.
       </div>
