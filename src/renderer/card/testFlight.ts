@@ -1,0 +1,29 @@
+// Requests and flights for the card page's tests.
+import type { ClipRequest } from '../../shared/flights';
+import type { FlightState } from '../store/cardTypes';
+
+export function request(id: string, patch: Partial<ClipRequest> = {}): ClipRequest {
+  return { id, recording: `tarnel-20250803-${id}.mp4`, inSec: 1, outSec: 3, requester: '', contact: '', note: '', status: '', project: `${id}.gyroflow`, ...patch };
+}
+
+/** A drone view of `file` on the card between two seconds. */
+export const onCard = (file: string, inSec: number, outSec: number) => ({ card: 'drone', file: `DCIM/${file}`, inSec, outSec });
+
+export function flight(requests: ClipRequest[], patch: Partial<FlightState> = {}): FlightState {
+  const cardVideoPaths = patch.cardVideoPaths ?? ['/card/DCIM/A_0001.MP4', '/card/DCIM/A_0002.MP4'];
+  return {
+    root: '/card',
+    kind: 'folder',
+    bundleName: 'tarnel-cutlist.csv',
+    bundleCount: 1,
+    flightLabel: '',
+    cutlistPath: '/card/tarnel-cutlist.csv',
+    requests,
+    resolvedRecordings: [],
+    cardVideoPaths,
+    cardVideoBytes: Object.fromEntries(cardVideoPaths.map((p) => [p, 1024 ** 3])),
+    totalVideoBytes: cardVideoPaths.length * 1024 ** 3,
+    sourceHasAudio: null,
+    ...patch,
+  };
+}
