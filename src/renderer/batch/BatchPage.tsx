@@ -9,6 +9,7 @@ import { ClipPanel } from './ClipPanel';
 import { ExportBar } from './ExportBar';
 import { ProcessingView } from './ProcessingView';
 import { SplitRecordingsToggle } from '../controls/SplitRecordingsToggle';
+import { CutListPanel } from '../cutlist/CutListPanel';
 import { ExportVersions } from './settings/ExportVersions';
 import { QuickSettings } from './settings/QuickSettings';
 import { TrimControls } from './settings/TrimControls';
@@ -31,6 +32,7 @@ function LeftPanel() {
       <PanelSection id="split" title="Split recordings" summary={join ? 'combined' : 'kept separate'} tone={join ? undefined : 'warn'}>
         <SplitRecordingsToggle page="batch" />
       </PanelSection>
+      <CutListPanel />
       <div className="video-list-frame">
         <VideoList />
       </div>
