@@ -1,0 +1,112 @@
+import { useState, type ReactNode } from 'react';
+import { useStore } from '../store';
+import { useOccludeNativeVideo } from '../player/occlusion';
+import './setupGuide.css';
+
+/** Where the pilot gets Gyroflow; opened in the system's browser. */
+export const GYROFLOW_DOWNLOAD_URL = 'https://gyroflow.xyz/download';
+
+const WINDOWS_STEPS: ReactNode[] = [
+  <>
+    Click <b>Download Gyroflow</b> below and save the Windows file.
+  </>,
+  <>
+    Open the downloaded <code>.zip</code> and drag the <b>Gyroflow</b> folder somewhere easy, like your Downloads.
+  </>,
+  <>
+    Click <b>Find Gyroflow</b> and pick <code>Gyroflow.exe</code> inside that folder.
+  </>,
+];
+
+const MAC_STEPS: ReactNode[] = [
+  <>
+    Click <b>Download Gyroflow</b> below and save the macOS file.
+  </>,
+  <>
+    Open it and drag <b>Gyroflow</b> into your <b>Applications</b> folder.
+  </>,
+  <>
+    Right-click <b>Gyroflow</b> → <b>Open</b> once, and click <b>Open</b> to approve it.
+  </>,
+  <>
+    Come back here and click <b>Find Gyroflow</b> (it may already be found).
+  </>,
+];
+
+/** The full-window guide that gets Gyroflow installed and located. */
+export function SetupGuide({ onDismiss }: { onDismiss: () => void }) {
+  useOccludeNativeVideo(true);
+  const exists = useStore((s) => s.gyroflowExists);
+  const path = useStore((s) => s.gyroflowPath);
+  const pickExe = useStore((s) => s.pickExe);
+  const [busy, setBusy] = useState(false);
+  const mac = window.api.platform === 'darwin';
+  const steps = mac ? MAC_STEPS : WINDOWS_STEPS;
+
+  // Looks only at the environment and the default install places, not at the path chosen before,
+  // and leaves the stored setting alone.
+  const checkAgain = async () => {
+    setBusy(true);
+    try {
+      const location = await window.api.resolveGyroflowPath();
+      useStore.setState({ gyroflowPath: location.path, gyroflowExists: location.exists });
+    } catch {
+      // a failed look changes nothing; the pilot can try again
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="setup-overlay">
+      <div className="setup-card" role="dialog" aria-modal="true" aria-labelledby="setup-title">
+        <div className="setup-head">
+          <span className="brand-mark setup-mark" aria-hidden="true" />
+          <div>
+            <h1 id="setup-title">Let’s get you set up</h1>
+            <p>
+              Tarnel Reelwright uses the free <b>Gyroflow</b> app to do the actual stabilizing. You only need to set this up once.
+            </p>
+          </div>
+        </div>
+        <p className="setup-status" role="status">
+          <span className={exists ? 'status-dot status-dot--good' : 'status-dot status-dot--bad'} aria-hidden="true" />
+          {exists ? (
+            <span>
+              Gyroflow is set up and ready. <code className="setup-path">{path}</code>
+            </span>
+          ) : (
+            <span>{mac ? 'Gyroflow isn’t set up yet — follow the Mac steps below.' : 'Gyroflow isn’t set up yet — follow the Windows steps below.'}</span>
+          )}
+        </p>
+        <ol className="setup-steps">
+          {steps.map((step, i) => (
+            <li key={i}>{step}</li>
+          ))}
+        </ol>
+        <div className="setup-buttons">
+          <button type="button" className="btn btn--primary" onClick={() => void Promise.resolve(window.api.openExternal(GYROFLOW_DOWNLOAD_URL)).catch(() => {})}>
+            ⤓ Download Gyroflow
+          </button>
+          <button type="button" className="btn" onClick={() => void Promise.resolve(pickExe()).catch(() => {})}>
+            Find Gyroflow
+          </button>
+          <button type="button" className="btn" disabled={busy} onClick={() => void checkAgain()}>
+            {busy ? 'Checking…' : 'Check again'}
+          </button>
+        </div>
+        <div className="setup-foot">
+          {exists ? (
+            <button type="button" className="btn btn--primary setup-start" onClick={onDismiss}>
+              Start using Tarnel Reelwright →
+            </button>
+          ) : (
+            <button type="button" className="link" onClick={onDismiss}>
+              I’ll set this up later — let me look around
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
