@@ -3,6 +3,7 @@ import { useStore } from '../store';
 import { BatchPage } from '../batch/BatchPage';
 import { Header } from './Header';
 import { DropOverlay } from './DropOverlay';
+import { SetupGuide } from './SetupGuide';
 import { dropTarget, findRunButton, isRunKey } from './frameInput';
 import { subscribeRunEvents } from './runEvents';
 import { laterAction } from '../controls/laterActions';
@@ -27,8 +28,8 @@ export function App() {
 
   // The setup guide shows exactly while forced, or while Gyroflow is missing and the guide was not dismissed.
   const setupShown = setupForced || (!gyroflowExists && !setupDismissed);
-  // The setup guide's dismiss; the guide and the colour screen stack above the drop overlay.
-  const _dismissSetup = () => {
+  // The guide and the colour screen stack above the drop overlay.
+  const dismissSetup = () => {
     setSetupDismissed(true);
     setSetupForced(false);
   };
@@ -98,6 +99,7 @@ export function App() {
       )}
       <div className="app-page">{page === 'tarnel' ? null : <BatchPage />}</div>
       {dragging && <DropOverlay />}
+      {setupShown && <SetupGuide onDismiss={dismissSetup} />}
     </div>
   );
 }
