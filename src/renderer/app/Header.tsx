@@ -1,10 +1,16 @@
 import { useStore } from '../store';
 import { overallPercent } from '../batch/runFigures';
+import { UpdatePanel } from './UpdatePanel';
 
 function AppVersion() {
   const version = useStore((s) => s.appVersion);
   if (!version) return null;
-  return <span className="app-version">v{version}</span>;
+  return (
+    <>
+      <span className="app-version">v{version}</span>
+      <UpdatePanel version={version} />
+    </>
+  );
 }
 
 function PageNav() {
