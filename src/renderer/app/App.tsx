@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type DragEvent } from 'react';
 import { useStore } from '../store';
 import { BatchPage } from '../batch/BatchPage';
+import { TarnelPage } from '../card/TarnelPage';
 import { Header } from './Header';
 import { DropOverlay } from './DropOverlay';
 import { SetupGuide } from './SetupGuide';
@@ -97,7 +98,7 @@ export function App() {
           </button>
         </div>
       )}
-      <div className="app-page">{page === 'tarnel' ? null : <BatchPage />}</div>
+      <div className="app-page">{page === 'tarnel' ? <TarnelPage onSetup={() => setSetupForced(true)} /> : <BatchPage />}</div>
       {dragging && <DropOverlay />}
       {setupShown && <SetupGuide onDismiss={dismissSetup} />}
     </div>
