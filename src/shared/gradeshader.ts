@@ -1,0 +1,327 @@
+import {
+  activeStages,
+  clampLook,
+  clampPoints,
+  cleanLutRef,
+  curveControlPoints,
+  levelsStretch,
+  temperatureGains,
+  LEVELS_BLACK_N,
+  type GradeParams,
+} from './grading';
+
+/**
+ * The preview's half of the grade model: the shader that draws a grade with the same 8-bit
+ * stages as the ffmpeg chain, and the tables and uniforms it is fed with.
+ */
+
+/** A LUT's 8-bit lattice, red index fastest, as the library serves it. */
+export interface LutLattice {
+  size: number;
+  rgb8: Uint8Array;
+}
+
+/** BT.601 luma weights, shared by the shader's YUV conversions. */
+export const KR = 0.299;
+export const KG = 0.587;
+export const KB = 0.114;
+
+export function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** Rounds to the nearest whole number, halves upwards. */
+export function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+/** The curve table that changes nothing: entry i is i. */
+export const IDENTITY_LUT: Uint8Array = Uint8Array.from({ length: 256 }, (_, i) => i);
+
+/** A natural cubic spline through points with rising x, its value held to 0..1. */
+export function naturalSpline(points: readonly (readonly [number, number])[]): (x: number) => number {
+  const n = points.length;
+  const xs = points.map((p) => p[0]);
+  const ys = points.map((p) => p[1]);
+  const h = xs.slice(0, -1).map((x, i) => xs[i + 1] - x);
+  const m = Array.from({ length: n }, () => new Array<number>(n).fill(0));
+  const rhs = new Array<number>(n).fill(0);
+  m[0][0] = 1;
+  m[n - 1][n - 1] = 1;
+  for (let i = 1; i < n - 1; i++) {
+    m[i][i - 1] = h[i - 1];
+    m[i][i] = 2 * (h[i - 1] + h[i]);
+    m[i][i + 1] = h[i];
+    rhs[i] = 3 * ((ys[i + 1] - ys[i]) / h[i] - (ys[i] - ys[i - 1]) / h[i - 1]);
+  }
+  // Gaussian elimination without row exchanges; a zero pivot counts as 1e-9.
+  for (let col = 0; col < n; col++) {
+    const pivot = m[col][col] || 1e-9;
+    for (let row = col + 1; row < n; row++) {
+      const f = m[row][col] / pivot;
+      if (f === 0) continue;
+      for (let k = col; k < n; k++) m[row][k] -= f * m[col][k];
+      rhs[row] -= f * rhs[col];
+    }
+  }
+  const c = new Array<number>(n).fill(0);
+  for (let row = n - 1; row >= 0; row--) {
+    let sum = rhs[row];
+    for (let k = row + 1; k < n; k++) sum -= m[row][k] * c[k];
+    c[row] = sum / (m[row][row] || 1e-9);
+  }
+  return (x) => {
+    let i = 0;
+    while (i < n - 2 && xs[i + 1] < x) i++;
+    const dx = x - xs[i];
+    const b = (ys[i + 1] - ys[i]) / h[i] - (h[i] * (2 * c[i] + c[i + 1])) / 3;
+    const d = (c[i + 1] - c[i]) / (3 * h[i]);
+    return clamp(ys[i] + b * dx + c[i] * dx * dx + d * dx * dx * dx, 0, 1);
+  };
+}
+
+/** The 256-entry tone curve of shadows and highlights, or null when the curve stage is off. */
+export function curveLut256(shadows: number, highlights: number): Uint8Array | null {
+  const points = curveControlPoints(shadows, highlights);
+  if (!points) return null;
+  const spline = naturalSpline([
+    [0, 0],
+    [0.25, points.low],
+    [0.75, points.high],
+    [1, 1],
+  ]);
+  return Uint8Array.from({ length: 256 }, (_, i) => clamp(roundHalfUp(spline(i / 255) * 255), 0, 255));
+}
+
+export interface LutTextureLayout {
+  tilesX: number;
+  tilesY: number;
+  width: number;
+  height: number;
+}
+
+/** Blue slices as N × N tiles, ⌈√N⌉ across. */
+export function lutTextureLayout(n: number): LutTextureLayout {
+  const tilesX = Math.ceil(Math.sqrt(n));
+  const tilesY = Math.ceil(n / tilesX);
+  return { tilesX, tilesY, width: tilesX * n, height: tilesY * n };
+}
+
+/** The lattice as RGBA texels in the tiled layout, row 0 first; unused tiles stay zero. */
+export function packLutTexture(lattice: LutLattice): Uint8Array {
+  const n = lattice.size;
+  const { tilesX, width, height } = lutTextureLayout(n);
+  const out = new Uint8Array(width * height * 4);
+  const src = lattice.rgb8;
+  for (let b = 0; b < n; b++) {
+    const tileX = (b % tilesX) * n;
+    const tileY = Math.floor(b / tilesX) * n;
+    for (let g = 0; g < n; g++) {
+      for (let r = 0; r < n; r++) {
+        const from = ((b * n + g) * n + r) * 3;
+        const to = ((tileY + g) * width + tileX + r) * 4;
+        out[to] = src[from] ?? 0;
+        out[to + 1] = src[from + 1] ?? 0;
+        out[to + 2] = src[from + 2] ?? 0;
+        out[to + 3] = 255;
+      }
+    }
+  }
+  return out;
+}
+
+/** What the shader is told, one field per stage; a missing field means the stage is off. */
+export interface GradeUniforms {
+  lut?: LutLattice;
+  levels?: { lo: number; gain: number };
+  exposureGain?: number;
+  curveLut?: Uint8Array;
+  eq?: { contrast: number; saturation: number };
+  temperatureGains?: [number, number, number];
+}
+
+/** The stages a grade switches on, by the same tests that pick the chain's filters. */
+export function gradeShaderUniforms(params: GradeParams, lattice: LutLattice | null | undefined): GradeUniforms {
+  const stages = activeStages(params);
+  const out: GradeUniforms = {};
+  // The LUT runs only with both a reference and its lattice.
+  if (params.lut && lattice) out.lut = lattice;
+  if (stages.levels) out.levels = levelsStretch(params.points)!;
+  if (stages.exposure) out.exposureGain = Math.pow(2, params.look.exposure);
+  if (stages.curve) out.curveLut = curveLut256(params.look.shadows, params.look.highlights)!;
+  if (stages.eq) out.eq = { contrast: params.look.contrast, saturation: params.look.saturation };
+  if (stages.temperature) out.temperatureGains = temperatureGains(params.look.temperatureK);
+  return out;
+}
+
+// ---- parity inputs --------------------------------------------------------------------------
+
+/** A limited-range luma code as a full-range grey. */
+export function grayInput8(y: number): number {
+  return clamp(roundHalfUp(clamp((y - 16) / 219, 0, 1) * 255), 0, 255);
+}
+
+/** A full-range grey as a limited-range luma code. */
+export function gray8ToLuma(g: number): number {
+  return roundHalfUp(16 + (219 * g) / 255);
+}
+
+/**
+ * The grade and lattice texts of a scripted capture. Values are clamped as the colour screen
+ * clamps them; the lattice is taken as it comes, each entry made one byte.
+ */
+export function parityInputs(gradeText: string, latticeText?: string | null): { params: GradeParams; lattice: LutLattice | null } {
+  const raw = JSON.parse(gradeText) as { look?: unknown; points?: unknown; lut?: unknown } | null;
+  if (!raw || typeof raw !== 'object' || !raw.look || !raw.points) throw new Error('the grade needs a look and points');
+  const params: GradeParams = {
+    look: clampLook(raw.look as Record<string, unknown>),
+    points: clampPoints(raw.points as Record<string, unknown>),
+    lut: cleanLutRef(raw.lut),
+  };
+  if (!latticeText) return { params, lattice: null };
+  const parsed = JSON.parse(latticeText) as { size?: unknown; rgb8?: unknown };
+  const entries = Array.isArray(parsed.rgb8) ? parsed.rgb8 : [];
+  const rgb8 = Uint8Array.from(entries, (v) => {
+    const n = Number(v);
+    return Number.isFinite(n) ? Math.trunc(n) & 255 : 0;
+  });
+  return { params, lattice: { size: parsed.size as number, rgb8 } };
+}
+
+// ---- the shader -----------------------------------------------------------------------------
+
+export const GRADE_VERTEX_SHADER = `
+attribute vec2 aPos;
+varying vec2 vUv;
+void main() {
+  vUv = aPos * 0.5 + 0.5;
+  gl_Position = vec4(aPos, 0.0, 1.0);
+}
+`;
+
+const f4 = (v: number) => v.toFixed(4);
+
+/**
+ * Every stage ends on whole 8-bit codes, as the encoder's filters do: the preview's picture
+ * between stages is what ffmpeg holds between its filters.
+ */
+export const GRADE_FRAGMENT_SHADER = `
+precision highp float;
+varying vec2 vUv;
+uniform sampler2D uVideo;
+uniform sampler2D uCurve;
+uniform sampler2D uLut;
+uniform bool uBypass;
+uniform bool uLutOn;
+uniform float uLutN;
+uniform float uLutTilesX;
+uniform vec2 uLutTexSize;
+uniform bool uLevelsOn;
+uniform float uLevelsLo;
+uniform float uLevelsGain;
+uniform bool uExpOn;
+uniform float uExpGain;
+uniform bool uCurveOn;
+uniform bool uEqOn;
+uniform float uContrast;
+uniform float uSaturation;
+uniform bool uTempOn;
+uniform vec3 uTempGains;
+
+const float KR = ${f4(KR)};
+const float KG = ${f4(KG)};
+const float KB = ${f4(KB)};
+const float LEVELS_BLACK_N = ${LEVELS_BLACK_N.toFixed(8)};
+
+float round1(float x) { return floor(x + 0.5); }
+vec3 q8(vec3 c) { return floor(c * 255.0 + 0.5) / 255.0; }
+
+vec3 toYuv(vec3 c) {
+  float yl = KR * c.r + KG * c.g + KB * c.b;
+  return vec3(
+    round1(16.0 + 219.0 * yl),
+    round1(128.0 + 224.0 * (c.b - yl) / (2.0 * (1.0 - KB))),
+    round1(128.0 + 224.0 * (c.r - yl) / (2.0 * (1.0 - KR))));
+}
+
+vec3 toRgb(vec3 yuv) {
+  float y = (yuv.x - 16.0) / 219.0;
+  float pb = (yuv.y - 128.0) / 224.0;
+  float pr = (yuv.z - 128.0) / 224.0;
+  float r = y + 2.0 * (1.0 - KR) * pr;
+  float g = y - 2.0 * KB * (1.0 - KB) * pb / KG - 2.0 * KR * (1.0 - KR) * pr / KG;
+  float b = y + 2.0 * (1.0 - KB) * pb;
+  return q8(clamp(vec3(r, g, b), 0.0, 1.0));
+}
+
+vec3 lutNode(float r, float g, float b) {
+  float tileY = floor((b + 0.5) / uLutTilesX);
+  float tileX = b - tileY * uLutTilesX;
+  vec2 texel = vec2(tileX * uLutN + r, tileY * uLutN + g);
+  return texture2D(uLut, (texel + 0.5) / uLutTexSize).rgb;
+}
+
+// Whole-number steps: code × (N − 1) is exact, so the node index never lands a hair short.
+void lutAxis(float channel, out float prev, out float next, out float frac) {
+  float scaled = round1(channel * 255.0) * (uLutN - 1.0);
+  prev = min(floor((scaled + 0.01) / 255.0), uLutN - 1.0);
+  next = min(prev + 1.0, uLutN - 1.0);
+  frac = max(scaled - prev * 255.0, 0.0) / 255.0;
+}
+
+vec3 applyLut(vec3 c) {
+  float r0; float r1; float dr;
+  float g0; float g1; float dg;
+  float b0; float b1; float db;
+  lutAxis(c.r, r0, r1, dr);
+  lutAxis(c.g, g0, g1, dg);
+  lutAxis(c.b, b0, b1, db);
+  vec3 c000 = lutNode(r0, g0, b0);
+  vec3 c111 = lutNode(r1, g1, b1);
+  vec3 o;
+  if (dr > dg) {
+    if (dg > db) {
+      o = (1.0 - dr) * c000 + (dr - dg) * lutNode(r1, g0, b0) + (dg - db) * lutNode(r1, g1, b0) + db * c111;
+    } else if (dr > db) {
+      o = (1.0 - dr) * c000 + (dr - db) * lutNode(r1, g0, b0) + (db - dg) * lutNode(r1, g0, b1) + dg * c111;
+    } else {
+      o = (1.0 - db) * c000 + (db - dr) * lutNode(r0, g0, b1) + (dr - dg) * lutNode(r1, g0, b1) + dg * c111;
+    }
+  } else {
+    if (db > dg) {
+      o = (1.0 - db) * c000 + (db - dg) * lutNode(r0, g0, b1) + (dg - dr) * lutNode(r0, g1, b1) + dr * c111;
+    } else if (db > dr) {
+      o = (1.0 - dg) * c000 + (dg - db) * lutNode(r0, g1, b0) + (db - dr) * lutNode(r0, g1, b1) + dr * c111;
+    } else {
+      o = (1.0 - dg) * c000 + (dg - dr) * lutNode(r0, g1, b0) + (dr - db) * lutNode(r1, g1, b0) + db * c111;
+    }
+  }
+  return clamp(floor(o * 255.0 + 0.0001) / 255.0, 0.0, 1.0);
+}
+
+float curveAt(float c) {
+  return texture2D(uCurve, vec2((round1(c * 255.0) + 0.5) / 256.0, 0.5)).r;
+}
+
+void main() {
+  vec3 c = q8(texture2D(uVideo, vUv).rgb);
+  if (!uBypass) {
+    if (uLutOn) c = applyLut(c);
+    if (uLevelsOn) {
+      vec3 yuv = toYuv(c);
+      yuv.x = round1(clamp((yuv.x / 235.0 - uLevelsLo) * uLevelsGain + LEVELS_BLACK_N, LEVELS_BLACK_N, 1.0) * 235.0);
+      c = toRgb(yuv);
+    }
+    if (uExpOn) c = clamp(q8(c * uExpGain), 0.0, 1.0);
+    if (uCurveOn) c = vec3(curveAt(c.r), curveAt(c.g), curveAt(c.b));
+    if (uEqOn) {
+      vec3 yuv = toYuv(c);
+      yuv.x = clamp(round1((yuv.x - 128.0) * uContrast + 128.0), 0.0, 255.0);
+      yuv.yz = clamp(vec2(round1((yuv.y - 128.0) * uSaturation + 128.0), round1((yuv.z - 128.0) * uSaturation + 128.0)), 0.0, 255.0);
+      c = toRgb(yuv);
+    }
+    if (uTempOn) c = clamp(q8(c * uTempGains), 0.0, 1.0);
+  }
+  gl_FragColor = vec4(c, 1.0);
+}
+`;
