@@ -5,6 +5,7 @@ import { TarnelPage } from '../card/TarnelPage';
 import { Header } from './Header';
 import { DropOverlay } from './DropOverlay';
 import { SetupGuide } from './SetupGuide';
+import { ColorView } from '../colour/ColorView';
 import { dropTarget, findRunButton, isRunKey } from './frameInput';
 import { subscribeRunEvents } from './runEvents';
 import { laterAction } from '../controls/laterActions';
@@ -100,6 +101,7 @@ export function App() {
       )}
       <div className="app-page">{page === 'tarnel' ? <TarnelPage onSetup={() => setSetupForced(true)} /> : <BatchPage />}</div>
       {dragging && <DropOverlay />}
+      <ColorView />
       {setupShown && <SetupGuide onDismiss={dismissSetup} />}
     </div>
   );
