@@ -17,6 +17,7 @@ import { NamingPanel } from './settings/NamingPanel';
 import { PresetBar } from './settings/PresetBar';
 import { PresetEditor } from './settings/PresetEditor';
 import { SpeedControl } from './settings/SpeedControl';
+import { BatchLookControl } from '../colour/BatchLookControl';
 import { namingSummary, qualitySummary, tickedSummary, trimSummary, versionsSummary } from './sectionSummaries';
 import './batch.css';
 
@@ -61,7 +62,9 @@ function RightPanel() {
       <PanelSection id="versions" title="Export versions" summary={versions.text} tone={versions.warn ? 'warn' : undefined}>
         <ExportVersions />
       </PanelSection>
-      <PanelSection id="color" title="Color" summary={lookName ?? 'no changes'} />
+      <PanelSection id="color" title="Color" summary={lookName ?? 'no changes'}>
+        <BatchLookControl />
+      </PanelSection>
       <PanelSection id="stabilization" title="Stabilization & quality" summary={qualitySummary(width, height, smoothness)}>
         <QuickSettings />
       </PanelSection>
