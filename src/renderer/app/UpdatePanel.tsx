@@ -120,7 +120,9 @@ export function UpdatePanel({ version }: { version: string }) {
       )}
       {phase.kind === 'downloading' && (
         <span className="update-progress" title="You can keep working. Nothing is installed until you say so.">
-          Downloading update — {phase.percent}% ({megabytes(phase.receivedBytes)} of {megabytes(phase.totalBytes)} MB)
+          <span className="update-progress-text">
+            Downloading update — {phase.percent}% ({megabytes(phase.receivedBytes)} of {megabytes(phase.totalBytes)} MB)
+          </span>
           <span className="update-bar" aria-hidden="true">
             <span className="update-bar-fill" style={{ width: `${Math.min(100, Math.max(0, phase.percent))}%` }} />
           </span>
