@@ -40,7 +40,7 @@ describe('surfaceBounds', () => {
     ['a hidden document', { documentVisible: false }],
     ['a surface 1 px wide', { rect: { left: 10, top: 10, width: 1, height: 300 } }],
     ['a surface clipped away', { ancestors: [{ rect: { left: 0, top: 0, right: 50, bottom: 900 }, clipsX: true, clipsY: false }] }],
-  ])('%s keeps the rectangle but is not visible', (_name, patch) => {
+  ])('%s keeps the rectangle but is not visible', (_name, patch: Partial<SurfaceFacts>) => {
     const b = surfaceBounds(facts(patch));
     expect(b.visible).toBe(false);
     expect(b.width).toBe(patch.rect?.width ?? 640);
