@@ -8,6 +8,7 @@ import { VideoList } from './VideoList';
 import { ClipPanel } from './ClipPanel';
 import { ExportBar } from './ExportBar';
 import { ProcessingView } from './ProcessingView';
+import { VideoArea } from '../player/VideoArea';
 import { SplitRecordingsToggle } from '../controls/SplitRecordingsToggle';
 import { CutListPanel } from '../cutlist/CutListPanel';
 import { ExportVersions } from './settings/ExportVersions';
@@ -96,7 +97,7 @@ export function BatchPage() {
       left={{ title: 'Videos', defaultWidth: 340, content: <LeftPanel /> }}
       right={{ title: 'Export settings', railLabel: 'Settings', defaultWidth: 360, content: <RightPanel /> }}
     >
-      <div className="batch-centre">{running ? <ProcessingView /> : null}</div>
+      <div className="batch-centre">{running ? <ProcessingView /> : <VideoArea />}</div>
       <ExportBar />
     </Workspace>
   );
