@@ -58,7 +58,7 @@ describe('TarnelPage without a flight', () => {
   it('welcomes with the three steps, the found cards and no action bar', async () => {
     useStore.setState({
       outputPath: '/home/pilot/Videos/Drone',
-      cards: [{ root: 'E:\\', kind: 'drive', cutlistPath: 'E:\\tarnel-cutlist.csv', requestCount: 1, flightLabel: 'Aug 3', totalVideoBytes: 12 * GIB }],
+      cards: [{ root: 'E:\\', kind: 'drive', cutlistPath: 'E:\\tarnel-cutlist.csv', requestCount: 1, flightLabel: 'Aug 3', totalVideoBytes: 12 * GIB, bundleName: '', bundleCount: 1, videoFiles: [] }],
     });
     const openCard = vi.spyOn(useStore.getState(), 'openCard').mockResolvedValue();
     await show();

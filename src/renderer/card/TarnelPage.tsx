@@ -3,6 +3,7 @@ import { useStore } from '../store';
 import { classifyFlight, flightDatesLabel, flightSummary, formatSize } from '../store';
 import type { FlightBreakdown } from '../store';
 import type { CardScan } from '../../bridge/apiTypes';
+import type { FinishedDestination } from '../../shared/cardTypes';
 import { buildTarnelVariants, codecRenderGuard } from '../../shared/exportVersions';
 import { Workspace } from '../controls/Workspace';
 import { PanelSection } from '../controls/PanelSection';
@@ -11,22 +12,17 @@ import { adjustCounts, cardDetails, cardTitle, disabledReason, folderName, older
 import { ClipReview } from './ClipReview';
 import { ClipRunView } from './ClipRunView';
 import { WhatToMake } from './WhatToMake';
-import { RunLookSection, type LookSample } from './RunLookSection';
+import { LookControl, type LookSample } from '../colour/LookControl';
 import './card.css';
 
 export { placeName } from './cardFigures';
-
-interface FinishedDestination {
-  finishedDir: string;
-  usingVideosDefault: boolean;
-}
 
 const openPath = (path: string) => void Promise.resolve(window.api.openPath(path)).catch(() => {});
 
 /** One found card: its name and what it holds. */
 export function CardButton({ card }: { card: CardScan }) {
   const loading = useStore((s) => s.flightLoading);
-  const details = cardDetails(card as Parameters<typeof cardDetails>[0], formatSize);
+  const details = cardDetails(card, formatSize);
   return (
     <button type="button" className="tn-card-button" disabled={loading} onClick={() => void Promise.resolve(useStore.getState().openCard(card)).catch(() => {})}>
       <span className="tn-card-name">{cardTitle(card)}</span>
@@ -156,8 +152,7 @@ function useDestination(open: boolean, label: string, outputPath: string, flight
     let live = true;
     void Promise.resolve(window.api.clipsDestination(label))
       .then((answer) => {
-        const d = answer as unknown as FinishedDestination | null;
-        if (live && d && typeof d.finishedDir === 'string') setDestination(d);
+        if (live && answer && typeof answer.finishedDir === 'string') setDestination(answer);
       })
       .catch(() => {});
     return () => {
@@ -228,7 +223,7 @@ export function TarnelPage({ onSetup }: { onSetup: () => void }) {
         <WhatToMake collapsed={collapsed} onExpand={() => setSettingsOpen(true)} />
       </PanelSection>
       <PanelSection id="tn-color" title="Color" summary={runLook?.name ?? 'no changes'}>
-        <RunLookSection sample={sample} />
+        <LookControl sample={sample} />
       </PanelSection>
       <PanelSection id="tn-split" title="Split recordings" defaultOpen={false} summary={joinSplit ? 'combined' : 'kept separate'} tone={joinSplit ? undefined : 'warn'}>
         <SplitRecordingsToggle page="tarnel" />
