@@ -186,4 +186,16 @@ describe('TarnelPage with a flight', () => {
     await act(settle);
     expect(document.querySelector('.tn-dest')!.textContent).toBe('Finished videos go to /out/Tarnel clips Aug 3 · change');
   });
+
+  it('names the Videos folder until the answer comes, then says the clips go inside it', async () => {
+    const ask = bridge.hold('clipsDestination');
+    useStore.setState({ flight: flight([ready('a')]), outputPath: '' });
+    await show();
+    expect(document.querySelector('.tn-dest')!.textContent).toBe('Finished videos go to your Videos folder · change');
+    expect(document.querySelector('.tn-dest-place')!.getAttribute('title')).toBeNull();
+    ask.resolve({ parent: '/home/p/Videos', finishedDir: '/home/p/Videos/Tarnel clips Aug 3', usingVideosDefault: true });
+    await act(settle);
+    expect(document.querySelector('.tn-dest')!.textContent).toBe('Finished videos go to /home/p/Videos/Tarnel clips Aug 3 (in your Videos folder) · change');
+    expect(document.querySelector('.tn-dest-place')!.getAttribute('title')).toBe('/home/p/Videos/Tarnel clips Aug 3');
+  });
 });

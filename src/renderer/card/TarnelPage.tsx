@@ -278,8 +278,11 @@ export function TarnelPage({ onSetup }: { onSetup: () => void }) {
           </div>
           {!busy && (
             <div className="tn-dest">
-              Finished videos go to <span title={placeTitle}>{place}</span>
-              {destination?.usingVideosDefault ? ' (in your Videos folder)' : ''} ·{' '}
+              <span className="tn-dest-label">Finished videos go to </span>
+              <span className="tn-dest-place" title={placeTitle}>
+                {place}
+              </span>
+              <span className="tn-dest-rest">{destination?.usingVideosDefault ? ' (in your Videos folder) · ' : ' · '}</span>
               <button type="button" className="link" onClick={() => void Promise.resolve(s.pickOutput()).catch(() => {})}>
                 change
               </button>
