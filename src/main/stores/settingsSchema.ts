@@ -2,39 +2,14 @@ import { z } from 'zod';
 import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings';
 import { HARD_CEILING, type TarnelFormats } from '../../shared/exportVersions';
 import { DEFAULT_NAMING_TEMPLATE } from '../../shared/naming';
+import type { Settings } from '../../shared/settingsTypes';
 
 // The settings record and its patch check, apart from the store so a check opens no file.
-
-/** The window's saved outer size and place. */
-export interface WindowBounds {
-  width: number;
-  height: number;
-  x?: number;
-  y?: number;
-}
 
 /** The card page's six format switches, as stored. */
 export type StoredTarnelFormats = TarnelFormats;
 
-/** The persisted settings. Keys without a default stay absent until first written. */
-export interface Settings {
-  gyroflowExePath?: string;
-  lastInputPath?: string;
-  lastOutputPath?: string;
-  lastFootageRoot?: string;
-  maxConcurrent: number;
-  trimStartSec: number;
-  trimEndSec: number;
-  aspect: string;
-  config: Record<string, unknown>;
-  exportPlan: Record<string, unknown>;
-  namingTemplate: string;
-  lastPresetId?: string;
-  windowBounds?: WindowBounds;
-  tarnelFormats?: StoredTarnelFormats;
-  lastPage?: 'tarnel' | 'batch';
-  joinSplitRecordings?: boolean;
-}
+export type { Settings, WindowBounds } from '../../shared/settingsTypes';
 
 export const SETTINGS_DEFAULTS: Settings = {
   maxConcurrent: 1,
@@ -89,6 +64,11 @@ export const settingsPatchSchema = z
   .strict();
 
 export type SettingsPatch = z.output<typeof settingsPatchSchema>;
+
+// The check and the shared record name the same keys with the same types.
+type SameShape<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+const _patchMatchesSettings: SameShape<SettingsPatch, Partial<Settings>> = true;
+void _patchMatchesSettings;
 
 export type PatchCheck = { ok: true; patch: SettingsPatch } | { ok: false; fields: string[] };
 
