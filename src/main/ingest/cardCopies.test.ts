@@ -168,7 +168,7 @@ describe('copying', () => {
 
 it('points the entries at their copies and leaves the others alone', () => {
   const base = { filePath: 'x', recording: 'r', inSec: 0, outSec: 1, requester: '', durationSec: null, fps: null, width: null, height: null, numFrames: null };
-  const deliverable = { file: 'DJI_0001.MP4', inSec: 0, outSec: 1, durationSec: null, fps: null, width: null, height: null };
+  const deliverable = { file: 'DJI_0001.MP4', inSec: 0, outSec: 1, durationSec: null, fps: null, width: null, height: null, numFrames: null };
   const entries: ProjectEntry[] = [
     { ...base, deliverable: { ...deliverable, filePath: '/card/DJI_0001.MP4' } },
     { ...base, deliverable: { ...deliverable, filePath: '/card/other.MP4' } },

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import { basename, join } from 'node:path';
+import type { CardScan } from '../../shared/cardTypes';
 import { CUTLIST_CSV_NAME, parseCsv, parseCutlist } from '../../shared/cutsSchema';
 import { monthDayLabel } from '../../shared/flights';
 import { listRemovableVolumes } from '../platform/volumes';
@@ -14,22 +15,7 @@ export const VIDEO_SCAN_MAX_DEPTH = 6;
 export const SKIP_DIR_NAMES: readonly string[] = ['node_modules', '.git', 'system volume information', '$recycle.bin', '.trashes', '.spotlight-v100', '.fseventsd'];
 export const MONTHS: readonly string[] = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** One camera card, or a folder copied from one. */
-export interface CardScan {
-  root: string;
-  kind: 'drive' | 'folder';
-  /** The chosen bundle's cut list, or null. */
-  cutlistPath: string | null;
-  /** The chosen bundle's folder name; "" without one, or for a folder not named like a bundle. */
-  bundleName: string;
-  /** Every cut list found, the chosen one included. */
-  bundleCount: number;
-  requestCount: number;
-  /** "Aug 3" from the bundle's name, or "". */
-  flightLabel: string;
-  videoFiles: Array<{ path: string; size: number }>;
-  totalVideoBytes: number;
-}
+export type { CardScan } from '../../shared/cardTypes';
 
 /** One cut list found on a card. */
 export interface Bundle {

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { basename, join } from 'node:path';
-import type { ExportVariant } from '../../shared/exportSettings';
+import type { CreateClipsRequest, CreateClipsResult, FinishedDestination } from '../../shared/cardTypes';
 import type { ChosenLook, ColourStep } from '../../shared/grading';
 import type { VideoInfo } from '../../shared/ingestTypes';
 import { sanitizeNameToken } from '../../shared/naming';
@@ -24,7 +24,7 @@ import {
   type CopyProgressEvent,
   type SizeOf,
 } from './cardCopies';
-import { fillProbeGaps, prepareGyroflowProjects, type PrepareResult, type ProjectEntry, type SkippedClip, type WrittenProject } from './gyroflowProject';
+import { fillProbeGaps, prepareGyroflowProjects, type PrepareResult, type ProjectEntry } from './gyroflowProject';
 import { mp4MergeBinaryPath } from './mp4mergePath';
 import { probeVideoInfo } from './probe';
 import {
@@ -39,36 +39,7 @@ import {
   type ProbeCache,
 } from './recordingJoins';
 
-/** The card run's request, as its check leaves it. */
-export interface CreateClipsRequest {
-  sourceName: string;
-  flightLabel: string;
-  prepareOnly?: boolean;
-  variants?: ExportVariant[];
-  look?: ChosenLook | null;
-  keepUncoloured?: boolean;
-  entries: ProjectEntry[];
-}
-
-/** The card run's answer; every key but the last two is always there. */
-export interface CreateClipsResult {
-  finishedDir: string | null;
-  projectsFolder: string | null;
-  written: WrittenProject[];
-  skipped: SkippedClip[];
-  notes: string[];
-  renders: Array<{ index: number; label: string; clipSeconds: number; projectName: string }>;
-  rendering: boolean;
-  gyroflowMissing?: boolean;
-  error?: string;
-}
-
-/** Where a flight's finished clips go. */
-export interface FinishedDestination {
-  parent: string;
-  finishedDir: string;
-  usingVideosDefault: boolean;
-}
+export type { CreateClipsRequest, CreateClipsResult, FinishedDestination, PlannedRender } from '../../shared/cardTypes';
 
 /** Where a card run reports, besides the clip run's own events. */
 export interface ClipRunEmit {

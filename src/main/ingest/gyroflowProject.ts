@@ -1,83 +1,11 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import type { ChosenLook } from '../../shared/grading';
+import type { PrepareResult, ProjectEntry, SkippedClip, WrittenProject } from '../../shared/cardTypes';
 import type { VideoInfo } from '../../shared/ingestTypes';
 import { noteToClipStem, sanitizeNameToken, uniqueClipFileName } from '../../shared/naming';
 import { probeVideoInfo } from './probe';
 
-/** The card file of one requested clip. */
-export interface Deliverable {
-  /** The card file's name or path as the cut list gives it. */
-  file: string;
-  /** The clip's seconds in the card file. */
-  inSec: number;
-  outSec: number;
-  /** The local file the page matched; null when none. */
-  filePath: string | null;
-  /** Why no file was matched. */
-  reason?: string;
-  durationSec: number | null;
-  fps: number | null;
-  width: number | null;
-  height: number | null;
-  numFrames?: number | null;
-}
-
-/** One clip's own settings, laid over each export version of a card run. */
-export interface EntryOverrides {
-  smoothness?: number;
-  fov?: number;
-  lens_correction?: number;
-  horizonLockAmount?: number;
-  /** Null: this clip stays uncoloured. */
-  look?: ChosenLook | null;
-}
-
-/** One requested clip as the page sends it. */
-export interface ProjectEntry {
-  /** The matched liveview recording, else its name. */
-  filePath: string;
-  recording: string;
-  /** The request's seconds in the liveview recording. */
-  inSec: number;
-  outSec: number;
-  requester: string;
-  note?: string;
-  durationSec: number | null;
-  fps: number | null;
-  width: number | null;
-  height: number | null;
-  numFrames: number | null;
-  deliverable?: Deliverable;
-  /** The deliverable is the second camera's; it only changes names. */
-  secondCamera?: boolean;
-  overrides?: EntryOverrides;
-}
-
-/** One written project file. */
-export interface WrittenProject {
-  name: string;
-  /** The card file's path. */
-  video: string;
-  /** The render's ".mp4" name. */
-  renderName: string;
-  clipSeconds: number;
-  entryIndex: number;
-}
-
-export interface SkippedClip {
-  label: string;
-  reason: string;
-}
-
-/** The answer of writing Gyroflow project files. */
-export interface PrepareResult {
-  folder: string | null;
-  written: WrittenProject[];
-  skipped: SkippedClip[];
-  notes: string[];
-  error?: string;
-}
+export type { Deliverable, EntryOverrides, PrepareResult, ProjectEntry, SkippedClip, WrittenProject } from '../../shared/cardTypes';
 
 /** Where a card run's renders go, and whether they are named after the clips' notes. */
 export interface RenderOptions {

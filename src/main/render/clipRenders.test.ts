@@ -48,7 +48,7 @@ function clip(note: string | undefined, deliverable: Partial<Deliverable> | null
     numFrames: null,
     ...extra,
   };
-  if (deliverable) entry.deliverable = { file: 'DJI_0001.MP4', inSec: 1, outSec: 3, filePath: '/x/Drone footage/DJI_0001.MP4', durationSec: 10, fps: 25, width: 1920, height: 1080, ...deliverable };
+  if (deliverable) entry.deliverable = { file: 'DJI_0001.MP4', inSec: 1, outSec: 3, filePath: '/x/Drone footage/DJI_0001.MP4', durationSec: 10, fps: 25, width: 1920, height: 1080, numFrames: null, ...deliverable };
   return { entry, projectName: '001_live_0.0s-2.0s_Ann.gyroflow', fallbackStem: '001_live_0.0s-2.0s_Ann' };
 }
 
