@@ -18,7 +18,10 @@ import type {
 import type { Cut } from '../shared/trims';
 import type { CopyDoneEvent, CopyProgressEvent, JoinDoneEvent } from '../shared/ingestTypes';
 import type { GradeProgressEvent, GradeStatusEvent } from '../shared/grading';
-import type { CardScan, JoinNowRequest, JoinNowResult, JoinProgressEvent, OpenResult, Settings } from './apiTypes';
+import type { CardScan, CreateClipsResult, FinishedDestination, PrepareResult } from '../shared/cardTypes';
+import type { CutListImport } from '../shared/cutsSchema';
+import type { Settings, SettingsChange } from '../shared/settingsTypes';
+import type { JoinNowRequest, JoinNowResult, JoinProgressEvent, OpenResult } from './apiTypes';
 
 export type { BridgeTransport } from './socketTransport';
 
@@ -59,7 +62,7 @@ export interface Api {
   openInGyroflow(filePath: string): Promise<OpenResult>;
   // settings and presets
   getSettings(): Promise<Settings>;
-  setSettings(patch: Partial<Settings>): Promise<Settings>;
+  setSettings(patch: SettingsChange): Promise<Settings>;
   listPresets(): Promise<Preset[]>;
   savePreset(preset: Preset): Promise<Preset[]>;
   deletePreset(id: string): Promise<Preset[]>;
@@ -81,13 +84,13 @@ export interface Api {
   nativePlayerBounds(bounds: Opaque): Promise<unknown>;
   nativePlayerClose(): Promise<unknown>;
   // cut lists, projects, cards, clips
-  openCutList(path: string, footageRoot?: string | null, opts?: { searchNearby?: boolean } | null): Promise<Opaque>;
-  prepareGyroflowProjects(request: Opaque): Promise<Opaque>;
+  openCutList(path: string, footageRoot?: string | null, opts?: { searchNearby?: boolean } | null): Promise<CutListImport>;
+  prepareGyroflowProjects(request: Opaque): Promise<PrepareResult>;
   scanForCards(): Promise<CardScan[]>;
   scanCardRoot(folderPath: string): Promise<CardScan | null>;
-  createClips(request: Opaque & { variants?: ExportVariant[] }): Promise<Opaque>;
+  createClips(request: Opaque & { variants?: ExportVariant[] }): Promise<CreateClipsResult>;
   cancelClips(): Promise<void>;
-  clipsDestination(flightLabel?: string | null): Promise<Opaque>;
+  clipsDestination(flightLabel?: string | null): Promise<FinishedDestination>;
   // update
   checkForUpdate(): Promise<Opaque>;
   downloadUpdate(): Promise<Opaque>;

@@ -71,7 +71,7 @@ const scanRow = (id: string, filePath: string, extra: Partial<FileRow> = {}): Fi
 const answer = (extra: Partial<CreateClipsResult> = {}): CreateClipsResult => ({
   finishedDir: '/out/Tarnel clips Aug 3',
   projectsFolder: '/out/Tarnel clips Aug 3/projects',
-  written: [{ name: 'a.gyroflow', video: '/card/DCIM/DJI_1.MP4' }],
+  written: [{ name: 'a.gyroflow', video: '/card/DCIM/DJI_1.MP4', renderName: 'a.mp4', clipSeconds: 10, entryIndex: 0 }],
   skipped: [],
   notes: [],
   renders: [

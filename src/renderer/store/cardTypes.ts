@@ -1,11 +1,13 @@
 // Records of the cut-list and card flows as the page holds them, and the bridge records those
-// flows read. The bridge types them loosely; these are the fields the page relies on.
+// flows read, which are defined in src/shared/ and re-exported here.
+import type { ProjectEntry as SentProjectEntry, SkippedClip, WrittenProject } from '../../shared/cardTypes';
 import type { CopyDoneEvent, CopyProgressEvent, JoinDoneEvent } from '../../shared/ingestTypes';
 import type { ChosenLook } from '../../shared/grading';
 import type { ClipRequest, RunReceipt } from '../../shared/flights';
 import type { ClipProgressEvent, ClipsDoneEvent, ClipStatusEvent } from '../../shared/renderTypes';
 import type { JoinProgressEvent } from '../../bridge/apiTypes';
 
+export type { CreateClipsResult, Deliverable, PlannedRender, PrepareResult, SkippedClip, WrittenProject } from '../../shared/cardTypes';
 export type { CutListImport, ImportedFile } from '../../shared/cutsSchema';
 
 export interface CutListState {
@@ -19,46 +21,12 @@ export interface CutListState {
   badRoot: string | null;
 }
 
-export interface WrittenProject {
-  name: string;
-  video: string;
-  renderName?: string;
-  clipSeconds?: number;
-  entryIndex?: number;
-}
-
-export interface SkippedClip {
-  label: string;
-  reason: string;
-}
-
+/** A writing's result as the cut-list panel shows it; of each project file it reads the name and the video. */
 export interface PreparedProjects {
   folder: string | null;
-  written: WrittenProject[];
+  written: Array<Pick<WrittenProject, 'name' | 'video'> & Partial<WrittenProject>>;
   skipped: SkippedClip[];
   notes: string[];
-}
-
-/** The answer of `projects:prepare`. */
-export interface PrepareResult {
-  folder: string | null;
-  written: WrittenProject[];
-  skipped: SkippedClip[];
-  notes: string[];
-  error?: string;
-}
-
-export interface Deliverable {
-  file: string;
-  inSec: number;
-  outSec: number;
-  filePath: string | null;
-  reason?: string;
-  durationSec: number | null;
-  fps: number | null;
-  width: number | null;
-  height: number | null;
-  numFrames: number | null;
 }
 
 /** One clip's own values on the card page. A `look` of null leaves that clip uncoloured. */
@@ -70,23 +38,11 @@ export interface ClipOverrides {
   look?: ChosenLook | null;
 }
 
-/** One requested clip as the page sends it for project files and card runs. */
-export interface ProjectEntry {
-  filePath: string;
-  recording: string;
-  inSec: number;
-  outSec: number;
-  requester: string;
-  note?: string;
-  durationSec: number | null;
-  fps: number | null;
-  width: number | null;
-  height: number | null;
-  numFrames: number | null;
-  deliverable?: Deliverable;
-  secondCamera?: boolean;
-  overrides?: ClipOverrides;
-}
+/**
+ * One requested clip as the press builds it: its overrides are the view's own values, where a
+ * cleared one may still be null until the press leaves it out.
+ */
+export type ProjectEntry = Omit<SentProjectEntry, 'overrides'> & { overrides?: ClipOverrides };
 
 export interface FlightState {
   root: string;
@@ -171,27 +127,6 @@ export interface ClipRunState {
   joinHappened: boolean;
   summary?: ClipsDoneEvent;
   gyroflowMissing: boolean;
-  error?: string;
-}
-
-/** One planned render of a card run, as `clips:create` answers it. */
-export interface PlannedRender {
-  index: number;
-  label: string;
-  clipSeconds: number;
-  projectName: string;
-}
-
-/** The answer of `clips:create`. */
-export interface CreateClipsResult {
-  finishedDir: string | null;
-  projectsFolder: string | null;
-  written: WrittenProject[];
-  skipped: SkippedClip[];
-  notes: string[];
-  renders: PlannedRender[];
-  rendering: boolean;
-  gyroflowMissing?: boolean;
   error?: string;
 }
 

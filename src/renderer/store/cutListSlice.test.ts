@@ -270,7 +270,7 @@ describe('clearing and the offered card copy', () => {
 
   it('opening the offer clears it, shows the card page as chosen and opens the card', async () => {
     const { fake, store } = storeWith({ openCutList: reply([]) });
-    const card = { root: '/home/p/copy', kind: 'folder' as const, cutlistPath: '/home/p/copy/tarnel-cutlist.csv', requestCount: 2, videoFiles: [] };
+    const card = { root: '/home/p/copy', kind: 'folder' as const, cutlistPath: '/home/p/copy/tarnel-cutlist.csv', bundleName: '', bundleCount: 1, requestCount: 2, flightLabel: '', videoFiles: [], totalVideoBytes: 0 };
     store.setState({ scanCutlistHint: card, page: 'batch' });
     await store.getState().openScanCutlistHint();
     expect(store.getState()).toMatchObject({ scanCutlistHint: null, page: 'tarnel', pageTouched: true, flight: { root: '/home/p/copy' } });
