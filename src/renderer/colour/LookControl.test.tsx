@@ -50,6 +50,13 @@ describe('LookControl', () => {
     expect(useStore.getState().runLook?.name).toBe('your own look');
   });
 
+  it('shows a run look whose saved look was deleted under its own name, not as no look', () => {
+    useStore.setState({ runLook: { sourceId: 'look-gone', name: 'Old warm', look: warm.look, lut: null } });
+    render(<LookControl sample={sample} />);
+    expect(select().value).toBe('__custom__');
+    expect(select().selectedOptions[0].textContent).toBe('Old warm');
+  });
+
   it('keeps the uncoloured version only with a run look, off until turned on', () => {
     const { rerender } = render(<LookControl sample={sample} noun="video" />);
     expect(screen.queryByText('Also keep the version without color')).toBeNull();

@@ -18,10 +18,13 @@ export function chosenFromLook(look: NamedLook): ChosenLook {
   return { sourceId: look.id, name: sanitizeLookName(look.name), look: clampLook(look.look), lut: cleanLutRef(look.lut) };
 }
 
-/** The select's value: none, the saved look it came from, or a look set up by hand. */
-export function lookChoiceValue(runLook: ChosenLook | null): string {
+/**
+ * The select's value: none, the saved look it came from, or a look set up by hand. A look whose
+ * saved entry has since been deleted still goes into the run, so it shows under its own name.
+ */
+export function lookChoiceValue(runLook: ChosenLook | null, looks: readonly NamedLook[]): string {
   if (!runLook) return NONE;
-  return runLook.sourceId ?? CUSTOM;
+  return runLook.sourceId && looks.some((l) => l.id === runLook.sourceId) ? runLook.sourceId : CUSTOM;
 }
 
 /** The run's look chooser, placed by both pages with their word for what a run makes. */
@@ -31,10 +34,11 @@ export function LookControl({ sample, noun = 'clip' }: { sample: LookSample | nu
   const keep = useStore((s) => s.keepUncoloured);
   const s = useStore.getState();
 
+  const value = lookChoiceValue(runLook, looks);
   const options = [
     { value: NONE, label: 'No color changes' },
     ...looks.map((l) => ({ value: l.id, label: l.lut ? `${l.name} (with a color look file)` : l.name })),
-    ...(runLook && !runLook.sourceId ? [{ value: CUSTOM, label: runLook.name }] : []),
+    ...(runLook && value === CUSTOM ? [{ value: CUSTOM, label: runLook.name }] : []),
   ];
   const choose = (value: string) => {
     if (value === NONE) return s.setRunLook(null);
@@ -47,7 +51,7 @@ export function LookControl({ sample, noun = 'clip' }: { sample: LookSample | nu
     <div className="look-control">
       <div className="look-control-row">
         <div className="look-control-select">
-          <Select label="Look for this run" value={lookChoiceValue(runLook)} options={options} onChange={choose} />
+          <Select label="Look for this run" value={value} options={options} onChange={choose} />
         </div>
         <button
           type="button"
