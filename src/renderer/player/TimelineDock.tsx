@@ -154,7 +154,7 @@ function TimelineBody({ player }: { player: DockPlayer }) {
       <div className="timeline-scrub-zone">
         <div className="ruler">
           {rulerTicks(dur, step).map((t) => (
-            <span key={t} className="ruler-tick" style={{ left: `${pctOfTime(t, dur)}%` }}>
+            <span key={t} className={pctOfTime(t, dur) > 92 ? 'ruler-tick ruler-tick--end' : 'ruler-tick'} style={{ left: `${pctOfTime(t, dur)}%` }}>
               {rulerLabel(t)}
             </span>
           ))}

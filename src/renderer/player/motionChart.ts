@@ -22,7 +22,8 @@ export function motionChartNote(state: MotionChartState): string | null {
   }
 }
 
-export function stateOfReply(reply: MotionChartReply): MotionChartState {
+export function stateOfReply(reply: MotionChartReply | null | undefined): MotionChartState {
+  if (!reply || typeof reply !== 'object') return { kind: 'hidden' };
   if (reply.ok) return { kind: 'ready', chart: reply.chart };
   return reply.reason === 'no-motion-data' ? { kind: 'none' } : { kind: 'hidden' };
 }
@@ -43,7 +44,7 @@ export function useMotionChart(filePath: string | null, durationSec: number | nu
     const timer = setTimeout(() => {
       ask(filePath, durationSec ?? null).then(
         (reply) => {
-          if (wanted) setState({ path: filePath, value: stateOfReply(reply as MotionChartReply) });
+          if (wanted) setState({ path: filePath, value: stateOfReply(reply as MotionChartReply | null) });
         },
         () => {
           if (wanted) setState({ path: filePath, value: { kind: 'hidden' } });

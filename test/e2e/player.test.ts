@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { quickSettings, startApp, videoFolder, type RunningApp } from './batchApp';
+
+let app: RunningApp | null = null;
+const folders: string[] = [];
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+});
+
+describe('the preview player', () => {
+  it('plays a real video, steps frames and marks a kept part that the clip panel lists', async () => {
+    const input = await videoFolder({ 'A_0001.mp4': { fps: '25', durationSec: 3, width: 320, height: 180 } });
+    folders.push(input);
+    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Choose folder' }).click();
+    await expect.poll(() => page.locator('[data-row-id]').count()).toBe(1);
+
+    const video = page.locator('video.player-video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => page.locator('.player-time').textContent()).toBe('0:00.0 / 0:03.0');
+
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.3);
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+
+    // Back to the start, then frame by frame: the counter follows the presented frames.
+    await page.getByRole('slider', { name: 'Playhead' }).fill('0');
+    await expect.poll(() => page.locator('.player-frame').textContent()).toBe('frame 0');
+    for (let i = 0; i < 10; i += 1) await page.getByRole('button', { name: 'Next frame' }).click();
+    await expect.poll(() => page.locator('.player-frame').textContent()).toBe('frame 10');
+    await page.keyboard.press(',');
+    await expect.poll(() => page.locator('.player-frame').textContent()).toBe('frame 9');
+    await page.keyboard.press('.');
+    await expect.poll(() => page.locator('.player-frame').textContent()).toBe('frame 10');
+
+    await page.getByRole('button', { name: '⟦ In' }).click();
+    await expect.poll(() => page.locator('.player-mark').textContent()).toBe('in at 0:00.4');
+    await page.keyboard.press('Shift+ArrowRight');
+    await expect.poll(() => page.locator('.player-frame').textContent()).toBe('frame 35');
+    await page.getByRole('button', { name: 'Out ⟧' }).click();
+
+    await expect.poll(() => page.locator('.lane .part-bar').count()).toBe(1);
+    expect(await page.locator('.lane .part-bar').textContent()).toBe('Cut 1');
+    expect(await page.locator('.player-length').textContent()).toBe('keeping 1 part · 0:01.0');
+    await expect.poll(() => page.locator('[data-section="clip"] .cut-line').count()).toBe(1);
+    expect(await page.locator('[data-section="clip"] .cut-name').textContent()).toContain('Cut 1');
+  }, 90_000);
+});
