@@ -72,6 +72,39 @@ describe('the colour screen frame', () => {
   });
 });
 
+describe('falling back to still frames', () => {
+  const video = () => document.querySelector('video')!;
+  const stillCalls = () => bridge.callsOf('previewFrame');
+
+  it('asks for a still at once when the video fails, and says so while none has come', async () => {
+    bridge.answer('previewFrame', null);
+    open(fileTarget);
+    const before = stillCalls().length;
+    await act(async () => fireEvent.error(video()));
+    expect(stillCalls().slice(before)).toEqual([['/videos/A.MP4', 0, 960]]);
+    expect(screen.getByText(/This video could not be read at all/)).toBeTruthy();
+    expect((screen.getByLabelText('Position') as HTMLInputElement).disabled).toBe(true);
+    expect((screen.getByTitle('Play') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('sends one still request 110 ms after the last of several quick jumps', async () => {
+    bridge.answer('previewFrame', 'data:image/jpeg;base64,AAAA');
+    open(fileTarget, neutralGrade(), { gradeAnalysis: { darkestMs: 100, medianMs: 500, brightestMs: 900 } });
+    await act(async () => fireEvent.error(video()));
+    vi.useFakeTimers();
+    try {
+      const before = stillCalls().length;
+      for (const name of ['darkest moment', 'middle', 'brightest moment']) fireEvent.click(button(name));
+      act(() => vi.advanceTimersByTime(100));
+      expect(stillCalls().length).toBe(before);
+      act(() => vi.advanceTimersByTime(20));
+      expect(stillCalls().slice(before)).toEqual([['/videos/A.MP4', 0.9, 960]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the controls column', () => {
   it('with a neutral grade disables Start over, the export and the look save, and warns about a look of nothing', () => {
     open(fileTarget);
