@@ -8,7 +8,6 @@ import { SetupGuide } from './SetupGuide';
 import { ColorView } from '../colour/ColorView';
 import { dropTarget, findRunButton, isRunKey } from './frameInput';
 import { subscribeRunEvents } from './runEvents';
-import { laterAction } from '../controls/laterActions';
 import { useTitleProgress } from './useTitleProgress';
 import './theme.css';
 import './app.css';
@@ -71,7 +70,7 @@ export function App() {
       }
       setDropNote(null);
       const s = useStore.getState();
-      if (dropTarget(path) === 'cutlist') void Promise.resolve(laterAction(s, 'openCutListPath')?.(path)).catch(() => {});
+      if (dropTarget(path) === 'cutlist') void Promise.resolve(s.openCutListPath(path)).catch(() => {});
       else void Promise.resolve(s.loadPath(path)).catch(() => {});
     } catch {
       // a path that cannot be taken leaves the drop without effect
