@@ -72,4 +72,23 @@ describe('the colour screen on a real video', () => {
     await chooser.selectOption({ label: 'Bright day' });
     await expect.poll(() => page.locator('[data-section="color"] .psec-summary').textContent()).toBe('Bright day');
   }, 120_000);
+
+  it('shows a graded still of a video the built-in player cannot play', async () => {
+    const input = await videoFolder({ 'H_0001.mp4': { fps: '25', durationSec: 2, extraArgs: ['-c:v', 'libx265', '-tag:v', 'hvc1', '-x265-params', 'log-level=error'] } });
+    folders.push(input);
+    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    const page = app.page;
+    await page.getByRole('button', { name: 'Choose folder' }).click();
+    await expect.poll(() => page.locator('[data-row-id]').count()).toBe(1);
+    await page.locator('[data-row-id]').getByRole('button', { name: '◐ Color' }).click();
+
+    const screen = page.locator('[data-color-screen]');
+    await expect.poll(() => screen.getByText(/The built-in player can’t play this video/).count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => canvasPicture(page)).not.toBeNull();
+    expect(await page.locator('.cv-canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBe(960);
+    expect(await screen.getByTitle('Play').isDisabled()).toBe(true);
+    const before = await canvasPicture(page);
+    await screen.getByLabel('Contrast value').fill('1.5');
+    await expect.poll(() => canvasPicture(page)).not.toBe(before);
+  }, 120_000);
 });
