@@ -232,10 +232,26 @@ export function TimelineDock({ player, areaH }: { player: DockPlayer; areaH: num
   const drag = useRef<{ y: number; h: number } | null>(null);
   const height = dockHeight(timelineH, areaH);
 
+  // Written 250 ms after the last change; a change still waiting when the player goes is written then.
+  const pending = useRef<number | null>(null);
+  const resize = (h: number) => {
+    pending.current = h;
+    setTimelineH(h);
+  };
   useEffect(() => {
-    const timer = setTimeout(() => writeLayout('timelineHeight', timelineH), LAYOUT_WRITE_MS);
+    if (pending.current === null) return;
+    const timer = setTimeout(() => {
+      writeLayout('timelineHeight', timelineH);
+      pending.current = null;
+    }, LAYOUT_WRITE_MS);
     return () => clearTimeout(timer);
   }, [timelineH]);
+  useEffect(
+    () => () => {
+      if (pending.current !== null) writeLayout('timelineHeight', pending.current);
+    },
+    [],
+  );
 
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
@@ -248,7 +264,7 @@ export function TimelineDock({ player, areaH }: { player: DockPlayer; areaH: num
   };
   const onMove = (e: ReactPointerEvent) => {
     if (!drag.current) return;
-    setTimelineH(nearest(Math.max(TIMELINE_MIN, Math.min(dockLargest(areaH), drag.current.h + (drag.current.y - e.clientY)))));
+    resize(nearest(Math.max(TIMELINE_MIN, Math.min(dockLargest(areaH), drag.current.h + (drag.current.y - e.clientY)))));
   };
   const onUp = () => {
     drag.current = null;
@@ -265,7 +281,7 @@ export function TimelineDock({ player, areaH }: { player: DockPlayer; areaH: num
         onPointerMove={onMove}
         onPointerUp={onUp}
         onPointerCancel={onUp}
-        onDoubleClick={() => setTimelineH(TIMELINE_DEFAULT)}
+        onDoubleClick={() => resize(TIMELINE_DEFAULT)}
       />
       <TimelineBody key={player.row?.id ?? ''} player={player} />
     </div>

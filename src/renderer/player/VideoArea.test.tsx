@@ -378,3 +378,27 @@ describe('the kept-part lane', () => {
     rect.mockRestore();
   });
 });
+
+describe('the timeline dock', () => {
+  it('grows when its strip is dragged up, is stored 250 ms later, and a double click resets it', async () => {
+    vi.useFakeTimers();
+    const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, width: 800, height: 800, right: 800, bottom: 800, x: 0, y: 0, toJSON: () => ({}) });
+    useStore.setState({ files: [row('a')], selectedFileId: 'a' });
+    render(<VideoArea />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const dock = document.querySelector('.timeline-dock') as HTMLElement;
+    expect(dock.style.height).toBe('165px');
+    const strip = screen.getByRole('separator');
+    fireEvent.pointerDown(strip, { button: 0, clientY: 500, pointerId: 1 });
+    fireEvent.pointerMove(strip, { clientY: 400, pointerId: 1 });
+    fireEvent.pointerUp(strip, { pointerId: 1 });
+    expect(dock.style.height).toBe('265px');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(window.localStorage.getItem('trw.layout.timelineHeight')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(60));
+    expect(window.localStorage.getItem('trw.layout.timelineHeight')).toBe('265');
+    fireEvent.doubleClick(strip);
+    expect(dock.style.height).toBe('165px');
+    rect.mockRestore();
+  });
+});

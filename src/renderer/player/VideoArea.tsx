@@ -88,11 +88,14 @@ export function VideoArea() {
   const wasPlayingAtSeek = useRef(false);
   const windowStart = useRef<PlaybackSample | null>(null);
   const stillTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const carriedAutoplay = useRef<boolean | null>(null);
 
   // A change of row starts the player afresh, during this drawing so no frame shows the old row's state.
   const rowId = file?.id ?? null;
   let s = st;
   if (st.rowId !== rowId) {
+    // A row chosen while the native player plays opens playing.
+    carriedAutoplay.current = st.playing;
     s = startState(file, useStore.getState().playbackMode);
     setSt(s);
     resumeAt.current = 0;
@@ -257,7 +260,6 @@ export function VideoArea() {
     const onKey = (e: KeyboardEvent) => {
       const l = live.current;
       if (isTypingTarget(e.target) || !l.file || l.colourOpen || document.querySelector(BLOCKING_OVERLAY)) return;
-      if (e.ctrlKey || e.metaKey || e.altKey) return;
       const action = keyAction(e.key, e.shiftKey, l.fps);
       if (!action) return;
       if (action.kind === 'toggle-play' || action.kind === 'step' || action.kind === 'seek-by') e.preventDefault();
@@ -308,7 +310,9 @@ export function VideoArea() {
     if (!usingNative || !file || !path) return;
     let current = true;
     patch({ nativeReady: false, nativeError: null });
-    window.api.nativePlayerOpen(path, file.id, resumeAt.current, playingRef.current).then(
+    const autoplay = carriedAutoplay.current ?? playingRef.current;
+    carriedAutoplay.current = null;
+    window.api.nativePlayerOpen(path, file.id, resumeAt.current, autoplay).then(
       (reply) => {
         const r = reply as { ok?: boolean; reason?: string };
         if (current && r && r.ok === false) patch({ backend: 'browser', nativeError: r.reason ?? null });
