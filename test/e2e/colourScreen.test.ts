@@ -91,4 +91,29 @@ describe('the colour screen on a real video', () => {
     await screen.getByLabel('Contrast value').fill('1.5');
     await expect.poll(() => canvasPicture(page)).not.toBe(before);
   }, 120_000);
+
+  it('without WebGL shows the untouched video itself, with the warning and no compare or scope', async () => {
+    const input = await videoFolder({ 'A_0001.mp4': { fps: '25', durationSec: 2 } });
+    folders.push(input);
+    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    await app.page.context().addInitScript(() => {
+      const original = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+        return kind === 'webgl' ? null : (original as (...a: unknown[]) => RenderingContext | null).call(this, kind, ...rest);
+      } as typeof original;
+    });
+    const page = await app.reload();
+    await page.getByRole('button', { name: 'Choose folder' }).click();
+    await expect.poll(() => page.locator('[data-row-id]').count()).toBe(1);
+    await page.locator('[data-row-id]').getByRole('button', { name: '◐ Color' }).click();
+
+    const screen = page.locator('[data-color-screen]');
+    await expect.poll(() => screen.getByText(/graphics acceleration is unavailable/).count()).toBe(1);
+    expect(await screen.getByRole('button', { name: 'Hold to see the original' }).isDisabled()).toBe(true);
+    expect(await screen.locator('.cv-scope').count()).toBe(0);
+    const box = await screen.locator('video').boundingBox();
+    expect(box!.width).toBeGreaterThan(400);
+    await screen.getByTitle('Play').click();
+    await expect.poll(() => screen.locator('.cv-clock').textContent(), { timeout: 15_000 }).toMatch(/^0:0[12] \/ 0:02$/);
+  }, 120_000);
 });

@@ -282,6 +282,7 @@ export function ColorPicture({ path }: { path: string }) {
           onPointerDown={() => setCompare(true)}
           onPointerUp={() => setCompare(false)}
           onPointerLeave={() => setCompare(false)}
+          onPointerCancel={() => setCompare(false)}
         >
           Hold to see the original
         </button>
