@@ -10,8 +10,10 @@ import { prepareBatchJoins } from '../ingest/batchJoins';
 import { BatchRunner, planBatchJobs, type BatchEmit } from '../render/batchRunner';
 import { HARD_CEILING, adviseConcurrency } from '../render/concurrencyAdvice';
 import { gyroflowPathProblem, resolveGyroflowPath } from '../render/gyroflowLocation';
+import { openInGyroflow } from '../render/openInGyroflow';
 import { patchSettings } from '../stores/settings';
 import { sendEvent, type IpcContext } from './context';
+import { args, text } from './checks';
 import { defineHandler, describeCheckFailure, type ChannelHandler } from './registry';
 
 const path4096 = z.string().min(1).max(4096);
@@ -97,6 +99,7 @@ export interface RenderHandlerDeps<Step = unknown> {
   gyroflowPathProblem(path: string): string | null;
   resolveGyroflowPath: typeof resolveGyroflowPath;
   adviseConcurrency: () => ReturnType<typeof adviseConcurrency>;
+  openInGyroflow: typeof openInGyroflow;
 }
 
 function defaultDeps(): RenderHandlerDeps {
@@ -108,6 +111,7 @@ function defaultDeps(): RenderHandlerDeps {
     gyroflowPathProblem: (path) => gyroflowPathProblem(path),
     resolveGyroflowPath,
     adviseConcurrency: () => adviseConcurrency(),
+    openInGyroflow: (path) => openInGyroflow(path),
   };
 }
 
@@ -124,7 +128,7 @@ export function batchEventSenders(ctx: IpcContext): BatchEmit {
 
 const BUSY = 'A batch is already running.';
 
-/** `batch:start`, `batch:cancel`, `gyroflow:resolvePath` and `hardware:advise`. */
+/** `batch:start`, `batch:cancel`, `gyroflow:resolvePath`, `gyroflow:open` and `hardware:advise`. */
 export function renderHandlers(ctx: IpcContext, overrides: Partial<RenderHandlerDeps> = {}): ChannelHandler[] {
   const given = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   const deps: RenderHandlerDeps = { ...defaultDeps(), ...given };
@@ -223,6 +227,7 @@ export function renderHandlers(ctx: IpcContext, overrides: Partial<RenderHandler
       sendEvent(ctx, CH.evLog, { level: 'warn', message: 'Cancelling batch — nothing more will start once the recordings are joined…' } satisfies LogEvent);
     }),
     defineHandler(CH.resolveGyroflowPath, z.array(z.unknown()), (args) => deps.resolveGyroflowPath(typeof args[0] === 'string' ? args[0] : undefined)),
+    defineHandler(CH.openInGyroflow, args(text(1)), ([path]) => deps.openInGyroflow(path)),
     defineHandler(CH.hardwareAdvise, z.array(z.unknown()), () => deps.adviseConcurrency()),
   ];
 }

@@ -124,3 +124,25 @@ export function killTree(child: ChildProcess, platform: NodeJS.Platform = proces
   }
   child.kill('SIGTERM');
 }
+
+/**
+ * Starts a program the application neither waits for nor tracks (a window of its own), with its
+ * arguments as a list and its input and output ignored. Resolves once the system has started it,
+ * or rejects with the reason it could not.
+ */
+export function startDetached(command: string, args: readonly string[], spawnFn: typeof spawn = spawn): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawnFn(command, [...args], { detached: true, shell: false, windowsHide: false, stdio: 'ignore' });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
