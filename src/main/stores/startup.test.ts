@@ -74,7 +74,8 @@ describe('the application at start-up', () => {
       await Promise.race([started, app.done.then(() => Promise.reject(new Error(`the application ended: ${stderr.join('\n')}`)))]);
       const moved = readdirSync(dir).filter((name) => /^config\.corrupt-.+\.json$/.test(name));
       expect(moved).toHaveLength(1);
-      expect(stderr.some((line) => line.startsWith('[safestore] config.json could not be read (') && line.includes(`moved it to ${join(dir, moved[0])}`))).toBe(true);
+      // Standard error and standard output are separate pipes: a line on one can arrive after a later line on the other.
+      await expect.poll(() => stderr.some((line) => line.startsWith('[safestore] config.json could not be read (') && line.includes(`moved it to ${join(dir, moved[0])}`))).toBe(true);
 
       const page = new URL(pageUrl);
       const socket = new WebSocket(`ws://${page.host}/bridge?token=${page.searchParams.get('token')}`);
@@ -99,7 +100,7 @@ describe('the application at start-up', () => {
       const refused = await request('settings:set', { lastOutputPath: '/elsewhere', windowBounds: { width: 0, height: 10 } });
       expect(refused).toEqual({ type: 'reply', id: 3, ok: true, value: saved.value });
       expect(readFileSync(join(dir, 'config.json')).equals(bytes)).toBe(true);
-      expect(stderr.some((line) => line.includes('[settings] rejected an invalid patch: windowBounds.width'))).toBe(true);
+      await expect.poll(() => stderr.some((line) => line.includes('[settings] rejected an invalid patch: windowBounds.width'))).toBe(true);
       const cuts = await request('cuts:set', '/v/a.mp4', [{ id: '1', label: '', startFrame: NaN, endFrame: 3 }]);
       expect(cuts.ok).toBe(false);
       expect(cuts.error).toContain('[1][0].startFrame');
