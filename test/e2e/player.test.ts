@@ -50,4 +50,30 @@ describe('the preview player', () => {
     await expect.poll(() => page.locator('[data-section="clip"] .cut-line').count()).toBe(1);
     expect(await page.locator('[data-section="clip"] .cut-name').textContent()).toContain('Cut 1');
   }, 90_000);
+
+  it('shows still frames for a video the page cannot play, and opens it that way the next time', async () => {
+    const input = await videoFolder({
+      'A_0001.mp4': { fps: '25', durationSec: 2, width: 320, height: 180, extraArgs: ['-c:v', 'libx265', '-tag:v', 'hvc1', '-x265-params', 'log-level=error'] },
+      'B_0002.mp4': { fps: '25', durationSec: 1, width: 320, height: 180 },
+    });
+    folders.push(input);
+    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Choose folder' }).click();
+    await expect.poll(() => page.locator('[data-row-id]').count()).toBe(2);
+
+    const note = page.locator('.stage-note');
+    await expect.poll(() => note.textContent(), { timeout: 20_000 }).toContain("The built-in player can't play this file. Showing frames instead.");
+    await expect.poll(() => page.locator('img.player-still').count(), { timeout: 20_000 }).toBe(1);
+    expect(await page.locator('video').count()).toBe(0);
+    const first = await page.locator('img.player-still').getAttribute('src');
+    for (let i = 0; i < 12; i += 1) await page.keyboard.press('.');
+    await expect.poll(() => page.locator('.player-frame').textContent()).toBe('frame 12');
+    await expect.poll(() => page.locator('img.player-still').getAttribute('src'), { timeout: 20_000 }).not.toBe(first);
+
+    await page.locator('[data-row-id]').nth(1).click();
+    await expect.poll(() => page.locator('video.player-video').count()).toBe(1);
+    await page.locator('[data-row-id]').nth(0).click();
+    await expect.poll(() => note.textContent()).toContain('This file was too heavy to play smoothly, so it opens frame-by-frame.');
+  }, 90_000);
 });

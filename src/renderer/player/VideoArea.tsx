@@ -381,6 +381,9 @@ export function VideoArea() {
       windowStart.current = null;
     },
     onSeeked: (e: React.SyntheticEvent<HTMLVideoElement>) => {
+      // The frame presented by a seek can arrive while the element still counts as seeking, and a
+      // paused element presents no other, so the counter takes the frame the seek landed in.
+      if (fps > 0) patch({ videoFrame: secondsToFrame(e.currentTarget.currentTime, fps) });
       if (wasPlayingAtSeek.current && s.mode === 'video') {
         wasPlayingAtSeek.current = false;
         void Promise.resolve(e.currentTarget.play()).catch(() => {});
