@@ -1,6 +1,6 @@
 import { CH as MAIN_CH } from './channels';
 import type { BridgeTransport } from './socketTransport';
-import type { ExportVariant, Preset } from '../shared/exportSettings';
+import type { Preset } from '../shared/exportSettings';
 import type { FolderScanReply, ScanEntry } from '../shared/ingestTypes';
 import type {
   BatchCounts,
@@ -18,7 +18,7 @@ import type {
 import type { Cut } from '../shared/trims';
 import type { CopyDoneEvent, CopyProgressEvent, JoinDoneEvent } from '../shared/ingestTypes';
 import type { GradeProgressEvent, GradeStatusEvent } from '../shared/grading';
-import type { CardScan, CreateClipsResult, FinishedDestination, PrepareResult } from '../shared/cardTypes';
+import type { CardScan, CreateClipsRequest, CreateClipsResult, FinishedDestination, PrepareResult, ProjectEntry } from '../shared/cardTypes';
 import type { CutListImport } from '../shared/cutsSchema';
 import type { Settings, SettingsChange } from '../shared/settingsTypes';
 import type { JoinNowRequest, JoinNowResult, JoinProgressEvent, OpenResult } from './apiTypes';
@@ -85,10 +85,10 @@ export interface Api {
   nativePlayerClose(): Promise<unknown>;
   // cut lists, projects, cards, clips
   openCutList(path: string, footageRoot?: string | null, opts?: { searchNearby?: boolean } | null): Promise<CutListImport>;
-  prepareGyroflowProjects(request: Opaque): Promise<PrepareResult>;
+  prepareGyroflowProjects(request: { baseDir: string; sourceName: string; entries: ProjectEntry[] }): Promise<PrepareResult>;
   scanForCards(): Promise<CardScan[]>;
   scanCardRoot(folderPath: string): Promise<CardScan | null>;
-  createClips(request: Opaque & { variants?: ExportVariant[] }): Promise<CreateClipsResult>;
+  createClips(request: CreateClipsRequest): Promise<CreateClipsResult>;
   cancelClips(): Promise<void>;
   clipsDestination(flightLabel?: string | null): Promise<FinishedDestination>;
   // update

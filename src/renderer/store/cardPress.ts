@@ -1,6 +1,7 @@
 // The card page's review layer and the press's entries: review keys, a view's own window and
 // values, the matching pool of a flight, and the entries one press sends. Pure.
 import { hasLookOverride, hasStabOverrides } from '../../shared/exportVersions';
+import type { EntryOverrides } from '../../shared/cardTypes';
 import { classifyRequests, type CardMapping, type ClipRequest, type FlightBreakdown } from '../../shared/flights';
 import type { ClipAdjust, ClipOverrides, Deliverable, FlightState, ProjectEntry } from './cardTypes';
 import type { AppState, FileRow } from './types';
@@ -37,8 +38,8 @@ export function classifyFlight(files: readonly FileRow[], flight: FlightState): 
  * The view's own values as the press sends them. A value cleared to null is left out: the main
  * process's check takes a number or nothing, and would refuse the whole press over it.
  */
-function sentOverrides(overrides: ClipOverrides): ClipOverrides {
-  return Object.fromEntries(Object.entries(overrides).filter(([key, value]) => key === 'look' || (value !== null && value !== undefined))) as ClipOverrides;
+function sentOverrides(overrides: ClipOverrides): EntryOverrides {
+  return Object.fromEntries(Object.entries(overrides).filter(([key, value]) => key === 'look' || (value !== null && value !== undefined))) as EntryOverrides;
 }
 
 /** The entries of a press: per request in order, the drone view, then the second camera's. */

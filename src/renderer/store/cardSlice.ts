@@ -1,23 +1,14 @@
-import type { CardScan } from '../../bridge/apiTypes';
+import type { CardScan, CreateClipsRequest } from '../../shared/cardTypes';
 import { buildTarnelVariants, codecRenderGuard, ENTRY_STAB_KEYS, hasStabOverrides } from '../../shared/exportVersions';
 import { buildRunReceipt, flightDatesLabel, type ClipRequest } from '../../shared/flights';
 import { classifyFlight, pressEntries } from './cardPress';
-import type { ClipAdjust, ClipOverrides, ClipReviewState, ClipRunRow, ClipRunState, CreateClipsResult, CutListImport, FlightState } from './cardTypes';
+import type { ClipAdjust, ClipOverrides, ClipReviewState, ClipRunRow, ClipRunState, CreateClipsResult, FlightState } from './cardTypes';
 import { emptyClipReview } from './cardTypes';
 import { clipOrdinals, progressOntoRows, pushPaceSample, statusOntoRows } from './runEstimates';
 import { joinPath, keepSelection, toRow, withLogs } from './rows';
 import type { CardActions, CardFields, RowEntry, SliceContext } from './types';
 
 export const cardFields = (): CardFields => ({ flight: null, flightLoading: false, clipRun: null, clipReview: emptyClipReview() });
-
-/** The fields a card sweep gives beyond the ones the bridge types. */
-type FullCardScan = CardScan & {
-  bundleName?: string;
-  bundleCount?: number;
-  flightLabel?: string;
-  videoFiles?: Array<{ path: string; size: number }>;
-  totalVideoBytes?: number;
-};
 
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 const ignore = () => {};
@@ -75,13 +66,12 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
       if (get().flightLoading) return;
       set({ flightLoading: true });
       try {
-        const scan = card as FullCardScan;
         set({ ...withoutCutlistRows(), cutList: null, scanCutlistHint: null, preparedProjects: null, clipRun: null, clipReview: emptyClipReview() });
         let requests: ClipRequest[] = [];
         let resolved: string[] = [];
         let error: string | undefined;
-        if (scan.cutlistPath) {
-          const reply = (await api.openCutList(scan.cutlistPath, scan.root, null)) as unknown as CutListImport;
+        if (card.cutlistPath) {
+          const reply = await api.openCutList(card.cutlistPath, card.root, null);
           if (reply.error) {
             error = reply.error;
             log('error', reply.error);
@@ -97,22 +87,22 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
                 for (const row of rows) await get().ensureThumb(row.id);
               })();
             }
-            log('info', `Found ${requests.length} clip ${plural(requests.length, 'request', 'requests')} on ${scan.root}.`);
+            log('info', `Found ${requests.length} clip ${plural(requests.length, 'request', 'requests')} on ${card.root}.`);
           }
         }
-        const videos = scan.videoFiles ?? [];
+        const videos = card.videoFiles;
         const flight: FlightState = {
-          root: scan.root,
-          kind: scan.kind,
-          bundleName: scan.bundleName ?? '',
-          bundleCount: scan.bundleCount ?? 0,
-          flightLabel: scan.flightLabel ?? '',
-          cutlistPath: scan.cutlistPath,
+          root: card.root,
+          kind: card.kind,
+          bundleName: card.bundleName,
+          bundleCount: card.bundleCount,
+          flightLabel: card.flightLabel,
+          cutlistPath: card.cutlistPath,
           requests,
           resolvedRecordings: resolved,
           cardVideoPaths: videos.map((v) => v.path),
           cardVideoBytes: Object.fromEntries(videos.map((v) => [v.path, v.size])),
-          totalVideoBytes: scan.totalVideoBytes ?? 0,
+          totalVideoBytes: card.totalVideoBytes,
           sourceHasAudio: null,
         };
         if (error !== undefined) flight.error = error;
@@ -241,7 +231,7 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
           });
       const mine = ++press;
       set({ clipRun: freshRun(prepareOnly, receipt) });
-      const request: Record<string, unknown> & { variants: typeof variants } = {
+      const request: CreateClipsRequest = {
         sourceName: flight.bundleName || 'tarnel-cutlist.csv',
         flightLabel: flightDatesLabel(breakdown, flight.flightLabel),
         prepareOnly,
@@ -254,7 +244,7 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
       let answer: CreateClipsResult | null = null;
       let failure: string | undefined;
       try {
-        answer = (await api.createClips(request)) as unknown as CreateClipsResult;
+        answer = await api.createClips(request);
         if (answer.error) failure = answer.error;
       } catch (err) {
         failure = `Something went wrong while creating your clips — ${(err instanceof Error && err.message) || 'an unexpected error'}`;

@@ -1,13 +1,13 @@
 // Records of the cut-list and card flows as the page holds them, and the bridge records those
 // flows read, which are defined in src/shared/ and re-exported here.
-import type { ProjectEntry as SentProjectEntry, SkippedClip, WrittenProject } from '../../shared/cardTypes';
+import type { SkippedClip, WrittenProject } from '../../shared/cardTypes';
 import type { CopyDoneEvent, CopyProgressEvent, JoinDoneEvent } from '../../shared/ingestTypes';
 import type { ChosenLook } from '../../shared/grading';
 import type { ClipRequest, RunReceipt } from '../../shared/flights';
 import type { ClipProgressEvent, ClipsDoneEvent, ClipStatusEvent } from '../../shared/renderTypes';
 import type { JoinProgressEvent } from '../../bridge/apiTypes';
 
-export type { CreateClipsResult, Deliverable, PlannedRender, PrepareResult, SkippedClip, WrittenProject } from '../../shared/cardTypes';
+export type { CreateClipsResult, Deliverable, PlannedRender, PrepareResult, ProjectEntry, SkippedClip, WrittenProject } from '../../shared/cardTypes';
 export type { CutListImport, ImportedFile } from '../../shared/cutsSchema';
 
 export interface CutListState {
@@ -37,12 +37,6 @@ export interface ClipOverrides {
   horizonLockAmount?: number | null;
   look?: ChosenLook | null;
 }
-
-/**
- * One requested clip as the press builds it: its overrides are the view's own values, where a
- * cleared one may still be null until the press leaves it out.
- */
-export type ProjectEntry = Omit<SentProjectEntry, 'overrides'> & { overrides?: ClipOverrides };
 
 export interface FlightState {
   root: string;

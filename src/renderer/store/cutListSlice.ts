@@ -1,5 +1,5 @@
 import { matchDeliverableFile, type ClipRequest } from '../../shared/flights';
-import type { Deliverable, PreparedProjects, PrepareResult, ProjectEntry, CutListImport } from './cardTypes';
+import type { Deliverable, PreparedProjects, ProjectEntry, CutListImport } from './cardTypes';
 import { keepSelection, toRow, withLogs } from './rows';
 import type { CutListActions, CutListFields, FileRow, RowEntry, SliceContext } from './types';
 
@@ -69,7 +69,7 @@ export function cutListSlice({ set, get, api, now }: SliceContext): CutListField
   const log = (level: 'info' | 'warn' | 'error', ...messages: string[]) => set({ logs: withLogs(get().logs, messages.map((message) => ({ level, message })), now()) });
   const found = (reply: CutListImport) => (Array.isArray(reply.files) ? reply.files : []);
   const anyInside = (reply: CutListImport, folder: string) => found(reply).some((f) => isUnderDir(f.filePath, folder));
-  const open = (path: string, footageRoot: string | null) => api.openCutList(path, footageRoot, { searchNearby: true }) as Promise<unknown> as Promise<CutListImport>;
+  const open = (path: string, footageRoot: string | null) => api.openCutList(path, footageRoot, { searchNearby: true });
 
   return {
     ...cutListFields(),
@@ -183,7 +183,7 @@ export function cutListSlice({ set, get, api, now }: SliceContext): CutListField
         const { files, cutList } = get();
         const added = files.filter((f) => f.origin === 'scan');
         const entries = files.filter((f) => f.origin === 'cutlist' && f.clip).map((row) => projectEntryOf(row, added));
-        const reply = (await api.prepareGyroflowProjects({ baseDir: folder, sourceName: cutList?.sourceName || 'cut-list', entries })) as unknown as PrepareResult;
+        const reply = await api.prepareGyroflowProjects({ baseDir: folder, sourceName: cutList?.sourceName || 'cut-list', entries });
         if (reply.error) {
           log('error', reply.error);
           return;
