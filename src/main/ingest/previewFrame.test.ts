@@ -70,6 +70,12 @@ describe('extractFrame', () => {
     expect(jpeg.equals(await exactStill(atSec, width))).toBe(true);
   });
 
+  it('inside the last frame, after its start, answers that last frame', async () => {
+    // 3 s at 25 fps: the last frame starts at 2.96 s and is on screen until 3 s.
+    const jpeg = decode(await extractFrame(video, 2.98, 160));
+    expect(jpeg.equals(await exactStill(2.96, 160))).toBe(true);
+  });
+
   it('tells different times apart', async () => {
     expect(decode(await extractFrame(video, 0.4, 160)).equals(decode(await extractFrame(video, 2.6, 160)))).toBe(false);
   });

@@ -1,5 +1,6 @@
 import { runProcess } from '../platform/processes';
 import { getFfmpegPath } from './ffmpegPath';
+import { probeDurationSec } from './probe';
 import { toolInputFor } from './toolInput';
 
 /** Still frames are this wide unless the caller asks otherwise. */
@@ -13,6 +14,7 @@ export interface FrameOptions {
   ffmpegPath?: string;
   timeoutMs?: number;
   run?: typeof runProcess;
+  durationOf?: (path: string) => Promise<number | null>;
 }
 
 /** The coarse (input) and fine (decoded) seeks that together reach a time. */
@@ -40,6 +42,25 @@ export function frameArgs(input: string, atSec: unknown, width: number): string[
 }
 
 /**
+ * The frame on screen at a time that falls inside the last frame, after every frame's start: the
+ * decoded stretch up to the time is reversed and its first (the latest) frame taken.
+ */
+export function lastFrameArgs(input: string, atSec: number, width: number): string[] {
+  const { coarseSec, fineSec } = frameSeeks(atSec);
+  return [
+    '-ss', coarseSec.toFixed(3),
+    '-i', input,
+    '-frames:v', '1',
+    '-vf', `trim=end=${(fineSec + 0.001).toFixed(3)},scale=${Math.round(width)}:-2,reverse`,
+    '-q:v', '4',
+    '-an',
+    '-f', 'image2pipe',
+    '-vcodec', 'mjpeg',
+    'pipe:1',
+  ];
+}
+
+/**
  * One JPEG still of a video at a time, scaled to a width with an even height, as a data URL; null
  * when ffmpeg delivers nothing. Never rejects.
  */
@@ -47,27 +68,40 @@ export async function extractFrame(filePath: string, atSec?: number, width: numb
   try {
     const input = await toolInputFor(filePath);
     if (input === null) return null;
-    const chunks: Buffer[] = [];
-    const ffmpeg = (options.run ?? runProcess)(options.ffmpegPath ?? getFfmpegPath(), frameArgs(input, atSec, width), {
-      onStdoutData: (chunk) => chunks.push(chunk),
-    });
-    let killed = false;
-    // Its own process only: a still has no children worth a tree kill.
-    const timer = setTimeout(() => {
-      killed = true;
-      try {
-        ffmpeg.child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, options.timeoutMs ?? FRAME_TIMEOUT_MS);
-    const outcome = await ffmpeg.done;
-    clearTimeout(timer);
-    // Bytes from a killed ffmpeg are at best part of a picture.
-    if (outcome.startError !== undefined || killed) return null;
-    const bytes = Buffer.concat(chunks);
-    return bytes.length === 0 ? null : `data:image/jpeg;base64,${bytes.toString('base64')}`;
+    const first = await runStill(frameArgs(input, atSec, width), options);
+    if (first !== 'empty') return first;
+    // Past the last frame's start no frame begins at or after the time, though one is on screen
+    // until the end: take the latest one before it, but only inside the video.
+    const t = typeof atSec === 'number' && Number.isFinite(atSec) ? atSec : 0;
+    const durationSec = t > 0 ? await (options.durationOf ?? probeDurationSec)(filePath) : null;
+    if (durationSec === null || t >= durationSec) return null;
+    const last = await runStill(lastFrameArgs(input, t, width), options);
+    return last === 'empty' ? null : last;
   } catch {
     return null;
   }
+}
+
+/** One ffmpeg run for a still: its data URL, "empty" when it delivered nothing, null when it failed. */
+async function runStill(args: string[], options: FrameOptions): Promise<string | null | 'empty'> {
+  const chunks: Buffer[] = [];
+  const ffmpeg = (options.run ?? runProcess)(options.ffmpegPath ?? getFfmpegPath(), args, {
+    onStdoutData: (chunk) => chunks.push(chunk),
+  });
+  let killed = false;
+  // Its own process only: a still has no children worth a tree kill.
+  const timer = setTimeout(() => {
+    killed = true;
+    try {
+      ffmpeg.child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }, options.timeoutMs ?? FRAME_TIMEOUT_MS);
+  const outcome = await ffmpeg.done;
+  clearTimeout(timer);
+  // Bytes from a killed ffmpeg are at best part of a picture.
+  if (outcome.startError !== undefined || killed) return null;
+  const bytes = Buffer.concat(chunks);
+  return bytes.length === 0 ? 'empty' : `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
