@@ -1,9 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
-import { rename, rm, stat } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { buildFilterChain, buildFilterStages, gradeFileTag, isNeutralGrade, type GradeParams } from '../../shared/grading';
 import { sanitizeNameToken } from '../../shared/naming';
 import { toolInputFor } from '../ingest/toolInput';
+import { regularFileSize } from '../platform/fileFacts';
 import { runProcess } from '../platform/processes';
 import { colourTagArgs, pinnedFilterChain, type PictureColour } from './pictureColour';
 import { probeEncodeSource, type EncodeSource, type ProbeEncodeSource } from './sourceProbe';
@@ -101,12 +102,7 @@ export function lutMissingReason(name: string): string {
 const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : 'unknown error');
 
 async function nonEmptyFile(path: string): Promise<boolean> {
-  try {
-    const info = await stat(path);
-    return info.isFile() && info.size > 0;
-  } catch {
-    return false;
-  }
+  return ((await regularFileSize(path)) ?? 0) > 0;
 }
 
 /** Bakes a grade into a video through a temporary file. Never throws; every failure is a reason. */

@@ -1,5 +1,5 @@
-import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { regularFileSizeSync } from '../platform/fileFacts';
 import { getUserDataDir } from '../platform/paths';
 
 /** The LUT library's folder in the user-data folder. */
@@ -12,10 +12,5 @@ export function resolveLutPath(hash: string, userDataDir: string = getUserDataDi
   // The hash names the file, so only a well-formed one may reach the disk.
   if (!/^[0-9a-f]{64}$/.test(hash)) return null;
   const file = join(lutLibraryDir(userDataDir), `${hash}.cube`);
-  try {
-    const info = statSync(file);
-    return info.isFile() && info.size > 0 ? file : null;
-  } catch {
-    return null;
-  }
+  return (regularFileSizeSync(file) ?? 0) > 0 ? file : null;
 }

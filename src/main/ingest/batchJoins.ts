@@ -1,9 +1,10 @@
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { planBatchJobs } from '../../shared/exportVersions';
 import type { ProbedFacts, ScanEntry } from '../../shared/ingestTypes';
 import type { BatchFile, BatchRequest, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
 import { joinedRecordingName, partCountPhrase } from '../../shared/splitWording';
+import { isRegularFile } from '../platform/fileFacts';
 import type { runProcess } from '../platform/processes';
 import { checkCopySpace, realFreeBytes } from './cardCopies';
 import { mp4MergeBinaryPath } from './mp4mergePath';
@@ -178,14 +179,6 @@ async function storedSettings() {
   return getSettings();
 }
 
-async function isFileOnDisk(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The scan's folding of split recordings: nothing without mp4_merge; otherwise the plan folded as
  * the settings' switch says, and each folded row pointed at an earlier join that still fits.
@@ -200,7 +193,7 @@ export async function scanSplitFolding(rows: ScanEntry[], factsByPath: Map<strin
   const outputPath = settings.lastOutputPath;
   if (!outputPath) return folded;
   const probe = deps.probe ?? ((path: string) => probeVideoInfo(path));
-  const exists = deps.isFile ?? isFileOnDisk;
+  const exists = deps.isFile ?? isRegularFile;
   for (const row of folded) {
     if (!row.parts || row.parts.length === 0 || row.durationSec === null) continue;
     const earlier = join(outputPath, JOINED_RECORDINGS_DIR, joinedRecordingName(basename(row.parts[0].path)));

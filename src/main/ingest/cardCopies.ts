@@ -4,6 +4,7 @@ import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { formatSize } from '../../shared/flights';
+import { regularFileSizeSync } from '../platform/fileFacts';
 import type { ProjectEntry } from './gyroflowProject';
 
 /** One card file and where its copy goes. */
@@ -42,15 +43,6 @@ export interface CopyFiles {
   remove: (path: string) => void;
 }
 
-export function regularFileSize(path: string): number | null {
-  try {
-    const facts = fs.statSync(path);
-    return facts.isFile() ? facts.size : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Deletes a file and ignores any error. */
 export function removePartial(path: string): void {
   try {
@@ -85,7 +77,7 @@ function unreadable(from: string): CopyPlan {
  * Chooses each card file's destination in `destDir`: its own name when free or holding a copy of
  * the same size, else the first free " (2)"-style name. An existing file is never overwritten.
  */
-export function planCardCopies(sources: readonly string[], destDir: string, sizeOf: SizeOf = regularFileSize): CopyPlan {
+export function planCardCopies(sources: readonly string[], destDir: string, sizeOf: SizeOf = regularFileSizeSync): CopyPlan {
   const copies: CardCopy[] = [];
   const destByFrom = new Map<string, string>();
   const claimed = new Set<string>();
@@ -171,7 +163,7 @@ export async function performCardCopies(
   plan: CopyPlan,
   onProgress: (event: CopyProgressEvent) => void,
   copy: CopyOne = copyWithProgress,
-  sizeOf: SizeOf = regularFileSize,
+  sizeOf: SizeOf = regularFileSizeSync,
   files: Partial<CopyFiles> = {},
 ): Promise<CopyOutcome> {
   const io: CopyFiles = { ...realFiles, ...files };

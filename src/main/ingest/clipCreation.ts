@@ -7,6 +7,7 @@ import { sanitizeNameToken } from '../../shared/naming';
 import type { ClipRenderJob, GyroflowLocation } from '../../shared/renderTypes';
 import { joinedRecordingName } from '../../shared/splitWording';
 import { colourStepFor } from '../colour/colourPass';
+import { regularFileSizeSync } from '../platform/fileFacts';
 import { getVideosDir } from '../platform/paths';
 import { planClipRenders, runClipRenders, type ClipEmit, type PlannedClip } from '../render/clipRenders';
 import { resolveGyroflowPath } from '../render/gyroflowLocation';
@@ -17,7 +18,6 @@ import {
   performCardCopies,
   planCardCopies,
   realFreeBytes,
-  regularFileSize,
   retargetEntriesToCopies,
   type CopyDoneEvent,
   type CopyOne,
@@ -109,7 +109,7 @@ export function defaultClipCreationDeps(): ClipCreationDeps {
     },
     exists: fs.existsSync,
     probe: (path) => probeVideoInfo(path),
-    sizeOf: regularFileSize,
+    sizeOf: regularFileSizeSync,
     freeBytes: realFreeBytes,
     copyOne: copyWithProgress,
     joins: realCardJoins,

@@ -10,6 +10,7 @@ import {
   type ImportedFile,
 } from '../../shared/cutsSchema';
 import { NO_INFO, type VideoInfo } from '../../shared/ingestTypes';
+import { isRegularFileSync, regularFileSizeSync } from '../platform/fileFacts';
 import { probeVideoInfo } from './probe';
 import { nextRowId } from './rowIds';
 import { readZipEntries } from './zipReader';
@@ -51,25 +52,13 @@ function messageOf(err: unknown): string | undefined {
 
 /** A regular file (links followed) larger than 0 bytes, with its size; else null. */
 export function fileIfExists(path: string): FoundFile | null {
-  try {
-    const facts = statSync(path);
-    return facts.isFile() && facts.size > 0 ? { path, size: facts.size } : null;
-  } catch {
-    return null;
-  }
+  const size = regularFileSizeSync(path);
+  return size !== null && size > 0 ? { path, size } : null;
 }
 
 function isDir(path: string): boolean {
   try {
     return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
   } catch {
     return false;
   }
@@ -156,10 +145,10 @@ export function loadSource(path: string): LoadedSource {
   }
   if (facts.isDirectory()) {
     const own = join(path, CUTLIST_CSV_NAME);
-    if (isFile(own)) return loadFromCsvFile(own);
+    if (isRegularFileSync(own)) return loadFromCsvFile(own);
     const bundle = readdirSync(path)
       .map((name) => join(path, name, CUTLIST_CSV_NAME))
-      .find(isFile);
+      .find(isRegularFileSync);
     if (bundle === undefined) throw new Error('no tarnel-cutlist.csv in that folder');
     return loadFromCsvFile(bundle);
   }

@@ -2,6 +2,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { NO_INFO, type ListedFile, type ProbedFacts, type ScanEntry, type VideoInfo } from '../../shared/ingestTypes';
 import { hasVideoExtension } from '../../shared/videoExtensions';
+import { regularFileSize } from '../platform/fileFacts';
 import { scanSplitFolding } from './batchJoins';
 import { fingerprintFile } from './fingerprint';
 import { probeVideoInfo } from './probe';
@@ -46,15 +47,6 @@ export async function resolveScanDir(path: string): Promise<string> {
   } catch (err) {
     if (isMissing(err)) throw new Error(`Path does not exist: ${path}`, { cause: err });
     return dirname(path);
-  }
-}
-
-async function regularFileSize(path: string): Promise<number | null> {
-  try {
-    const facts = await stat(path);
-    return facts.isFile() ? facts.size : null;
-  } catch {
-    return null;
   }
 }
 

@@ -1,5 +1,5 @@
-import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isRegularFileSync } from '../platform/fileFacts';
 
 /** What finding mp4_merge reads of the machine; tests give their own. */
 export interface Mp4MergeLookup {
@@ -9,16 +9,8 @@ export interface Mp4MergeLookup {
   isFile(path: string): boolean;
 }
 
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 function realLookup(): Mp4MergeLookup {
-  return { platform: process.platform, arch: process.arch, env: process.env, isFile };
+  return { platform: process.platform, arch: process.arch, env: process.env, isFile: isRegularFileSync };
 }
 
 /** The program names tried in each folder, in order, for a platform. */

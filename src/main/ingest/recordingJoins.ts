@@ -3,6 +3,7 @@ import { access, constants, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { NO_INFO, type ProbedFacts, type VideoInfo } from '../../shared/ingestTypes';
 import { capitalize, joinedRecordingName, partCountPhrase } from '../../shared/splitWording';
+import { isRegularFile, regularFileSize } from '../platform/fileFacts';
 import { runProcess } from '../platform/processes';
 import { fingerprintFile, sequenceHash } from './fingerprint';
 import { probeVideoInfo } from './probe';
@@ -67,19 +68,6 @@ function hasGyroData(probe: MergeProbe): boolean {
   return probe.dataTags.some((tag) => GYRO_DATA_TAGS.includes(tag.trim().toLowerCase()));
 }
 
-async function fileSize(path: string): Promise<number | null> {
-  try {
-    const facts = await stat(path);
-    return facts.isFile() ? facts.size : null;
-  } catch {
-    return null;
-  }
-}
-
-async function isFile(path: string): Promise<boolean> {
-  return (await fileSize(path)) !== null;
-}
-
 /** Split detection's facts of a probed file, with its size read from disk. */
 export async function toProbedFacts(path: string, info: VideoInfo): Promise<ProbedFacts> {
   return {
@@ -91,7 +79,7 @@ export async function toProbedFacts(path: string, info: VideoInfo): Promise<Prob
     height: info.height,
     fps: info.fps,
     codec: info.codec,
-    sizeBytes: await fileSize(path),
+    sizeBytes: await regularFileSize(path),
   };
 }
 
@@ -164,7 +152,7 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
     if (hasGyroData(probe)) gyroExpected = true;
   }
 
-  if (await isFile(destPath)) {
+  if (await isRegularFile(destPath)) {
     const existing = checkJoined(asMergeProbe(await req.probe.get(destPath)), expectedSec, gyroExpected);
     if (existing.ok) return { ok: true, path: destPath, reused: true, mergedDurationSec: existing.durationSec, hasGyro: existing.hasGyro };
   }
@@ -201,7 +189,7 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
     await dropTmp();
     return { ok: false, reason: failure };
   }
-  if (!(await isFile(tmpPath))) return { ok: false, reason: 'the join tool finished but produced no file' };
+  if (!(await isRegularFile(tmpPath))) return { ok: false, reason: 'the join tool finished but produced no file' };
 
   const joined = checkJoined(asMergeProbe(await req.probe.refresh(tmpPath)), expectedSec, gyroExpected);
   if (!joined.ok) {
@@ -239,9 +227,9 @@ export async function oneJoinPerDest<T>(destPath: string, run: () => Promise<T>)
 
 /** 0 when the join's destination already exists, else the parts' sizes (an unreadable one counts 0). */
 export async function joinCostBytes(destPath: string, parts: readonly string[]): Promise<number> {
-  if (await isFile(destPath)) return 0;
+  if (await isRegularFile(destPath)) return 0;
   let total = 0;
-  for (const part of parts) total += (await fileSize(part)) ?? 0;
+  for (const part of parts) total += (await regularFileSize(part)) ?? 0;
   return total;
 }
 

@@ -1,5 +1,5 @@
-import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
+import { isRegularFile } from '../platform/fileFacts';
 
 /**
  * The input argument under which ffprobe or ffmpeg may read a file, or null when it must not be
@@ -9,10 +9,5 @@ import { isAbsolute } from 'node:path';
  */
 export async function toolInputFor(path: string): Promise<string | null> {
   if (typeof path !== 'string' || path.length === 0 || path.includes('\0') || !isAbsolute(path)) return null;
-  try {
-    const facts = await stat(path);
-    return facts.isFile() ? `file:${path}` : null;
-  } catch {
-    return null;
-  }
+  return (await isRegularFile(path)) ? `file:${path}` : null;
 }

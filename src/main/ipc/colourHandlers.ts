@@ -1,4 +1,3 @@
-import { stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute } from 'node:path';
 import { z } from 'zod';
 import { CH } from '../../bridge/channels';
@@ -12,6 +11,7 @@ import { deleteLook, listLooks, saveLook } from '../colour/looksStore';
 import { getLutLattice, importLutFromPath, type LutImport } from '../colour/lutLibrary';
 import type { LutLattice } from '../colour/cubeFile';
 import { selectLutFile } from '../platform/dialogs';
+import { isRegularFile } from '../platform/fileFacts';
 import { getFfmpegPath } from '../ingest/ffmpegPath';
 import { probeVideoInfo } from '../ingest/probe';
 import type { VideoInfo } from '../../shared/ingestTypes';
@@ -82,12 +82,7 @@ export const appColourServices: ColourServices = {
 };
 
 async function isVideoFile(path: string): Promise<boolean> {
-  if (!isAbsolute(path)) return false;
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
+  return isAbsolute(path) && (await isRegularFile(path));
 }
 
 const refuse = (reason: string): GradeEncodeAnswer => ({ started: false, reason });

@@ -1,7 +1,8 @@
-import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import type { GyroflowLocation } from '../../shared/renderTypes';
+import { isRegularFileSync } from '../platform/fileFacts';
+import { isExecutableFile } from '../platform/findExecutable';
 
 /** What finding Gyroflow reads of the machine; tests give their own. */
 export interface GyroflowLookup {
@@ -17,14 +18,7 @@ export interface GyroflowLookup {
  * Gyroflow. Windows has no execute bit, so a regular file is enough there.
  */
 export function isRunnableFile(path: string, platform: NodeJS.Platform = process.platform): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    if (platform === 'win32') return true;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  return platform === 'win32' ? isRegularFileSync(path) : isExecutableFile(path);
 }
 
 function realLookup(): GyroflowLookup {

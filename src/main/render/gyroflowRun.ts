@@ -1,9 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
-import { rmSync, statSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { GyroflowCliOptions } from '../../shared/exportSettings';
 import type { GyroflowRunResult } from '../../shared/renderTypes';
+import { regularFileSizeSync } from '../platform/fileFacts';
 import { runProcess, type RunOptions } from '../platform/processes';
 import { buildGyroflowArgs } from './gyroflowArgs';
 import { completedNameIn, createProgressReader, isErrorChunk, readProgressChunk } from './gyroflowProgress';
@@ -31,15 +32,6 @@ export type StartProcess = typeof runProcess;
 export function expectedOutputPath(inputPath: string, suffix: string): string {
   const ext = extname(inputPath);
   return join(dirname(inputPath), `${basename(inputPath, ext)}${suffix}${ext}`);
-}
-
-function sizeOf(path: string): number {
-  try {
-    const st = statSync(path);
-    return st.isFile() ? st.size : 0;
-  } catch {
-    return 0;
-  }
 }
 
 // The suffix becomes part of a file name Gyroflow writes and this module deletes on failure, so a
@@ -99,7 +91,7 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
   }
   if (outcome.code === 0) {
     const output = printedPath ?? defaultOutput;
-    if (sizeOf(output) > 0) return { success: true, rawOutputPath: output };
+    if ((regularFileSizeSync(output) ?? 0) > 0) return { success: true, rawOutputPath: output };
     removeTmp();
     return fail(`Gyroflow exited 0 but produced no output at ${basename(output)}. Last stderr: ${lastError || '(none)'}`);
   }
