@@ -7,8 +7,6 @@ export const cutListFields = (): CutListFields => ({ cutList: null, preparedProj
 
 export const CUTLIST_FOOTAGE_CAVEAT =
   'These marks were made on the Perchbox’s liveview recordings, which carry no motion data — Gyroflow can cut them but cannot stabilise them. For stabilised deliverables, point this at the drone’s own card footage and check the timings line up.';
-export const FOOTAGE_QUESTION = 'Where are the recordings this cut list refers to?';
-export const PROJECTS_QUESTION = 'Where should the GyroFlow project files be saved?';
 const NOT_FOUND_HERE = 'the recording was not found on this computer';
 
 const ignore = () => {};
