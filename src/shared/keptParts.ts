@@ -123,6 +123,11 @@ export function cutDurationSeconds(cut: Pick<Cut, 'startFrame' | 'endFrame'>, fp
   return typeof fps === 'number' && fps > 0 ? (cut.endFrame - cut.startFrame + 1) / fps : 0;
 }
 
+/** The frames the parts keep, each counted inclusively. */
+export function keptFrameCount(cuts: readonly Pick<Cut, 'startFrame' | 'endFrame'>[]): number {
+  return cuts.reduce((sum, c) => sum + c.endFrame - c.startFrame + 1, 0);
+}
+
 /** What the start and end trims leave of a video's length, at least 0; none when the length is unknown. */
 export function keptLengthSec(durationSec: number | null | undefined, trims: { startSec?: number; endSec?: number }): number | null {
   if (typeof durationSec !== 'number' || !Number.isFinite(durationSec)) return null;

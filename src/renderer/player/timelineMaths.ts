@@ -1,6 +1,6 @@
 // The timeline dock's maths: its height, the ruler, the percent positions and the length note.
 import { formatPlayerTime } from '../../shared/frames';
-import { keptLengthSec } from '../../shared/keptParts';
+import { keptFrameCount, keptLengthSec } from '../../shared/keptParts';
 import type { Cut } from '../../shared/trims';
 import { nearest } from './playerMaths';
 
@@ -13,11 +13,6 @@ export const MIN_TICK_PX = 84;
 export const MAX_TICKS = 400;
 /** A trim drag leaves at least this much between the trims. */
 export const KEPT_MIN_SEC = 0.5;
-
-/** The frames the parts keep, each counted inclusively. */
-export function keptFrameCount(cuts: readonly Cut[]): number {
-  return cuts.reduce((sum, c) => sum + c.endFrame - c.startFrame + 1, 0);
-}
 
 export const tenths = (v: number) => nearest(v * 10) / 10;
 
