@@ -4,6 +4,7 @@ import { copyRate, formatSize, renderRemainingSeconds } from '../store';
 import type { ClipRunState } from '../store';
 import { partCountPhrase } from '../../shared/splitWording';
 import { copyPercent, copyRemainingSeconds, formatRate, formatTimeLeft } from './runWords';
+import { openPath } from '../controls/openPath';
 
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 const REDRAW_MS = 1000;
@@ -161,7 +162,6 @@ export function ClipRunView({ onSetup }: { onSetup: () => void }) {
   const made = run.clips.filter((c) => c.status === 'done').length;
   const ended = run.clips.filter((c) => c.status === 'done' || c.status === 'failed').length;
   const left = rendering ? renderRemainingSeconds(run.clips, Date.now()) : null;
-  const openPath = (path: string) => void Promise.resolve(window.api.openPath(path)).catch(() => {});
 
   return (
     <div className="crv">

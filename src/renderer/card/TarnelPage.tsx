@@ -6,6 +6,7 @@ import type { CardScan } from '../../bridge/apiTypes';
 import type { FinishedDestination } from '../../shared/cardTypes';
 import { buildTarnelVariants, codecRenderGuard } from '../../shared/exportVersions';
 import { Workspace } from '../controls/Workspace';
+import { openPath } from '../controls/openPath';
 import { PanelSection } from '../controls/PanelSection';
 import { SplitRecordingsToggle } from '../controls/SplitRecordingsToggle';
 import { adjustCounts, cardDetails, cardTitle, disabledReason, folderName, olderFlightsNote, pressEstimate, readyViews, statusSentence, whatWillBeMade } from './cardFigures';
@@ -17,7 +18,6 @@ import './card.css';
 
 export { placeName } from './cardFigures';
 
-const openPath = (path: string) => void Promise.resolve(window.api.openPath(path)).catch(() => {});
 
 /** One found card: its name and what it holds. */
 export function CardButton({ card }: { card: CardScan }) {

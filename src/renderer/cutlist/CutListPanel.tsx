@@ -1,6 +1,7 @@
 import { useStore } from '../store';
 import { CUTLIST_FOOTAGE_CAVEAT } from '../store';
 import type { CutListState, PreparedProjects } from '../store';
+import { openPath } from '../controls/openPath';
 import { PanelSection } from '../controls/PanelSection';
 import './cutList.css';
 
@@ -17,10 +18,6 @@ export function lastSegment(path: string): string {
 export function searchedNames(searched: readonly string[]): string {
   const names = searched.map(lastSegment);
   return names.length <= 3 ? names.join(', ') : `${names.slice(0, 3).join(', ')}, …`;
-}
-
-function openPath(path: string) {
-  void Promise.resolve(window.api.openPath(path)).catch(() => {});
 }
 
 function NoneFound({ list }: { list: CutListState }) {

@@ -1,0 +1,4 @@
+/** Opens a file or folder with the system; a refusal leaves the page as it is. */
+export function openPath(path: string): void {
+  void Promise.resolve(window.api.openPath(path)).catch(() => {});
+}
