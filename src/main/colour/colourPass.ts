@@ -5,6 +5,7 @@ import { extname, join } from 'node:path';
 import { clampLook, cleanLutRef, NEUTRAL_POINTS, type ChosenLook, type ColourPassResult, type ColourStep } from '../../shared/grading';
 import { getFfmpegPath } from '../ingest/ffmpegPath';
 import { encodeGrade, type EncodeFacilities } from './gradeEncode';
+import { errorMessage } from '../../shared/errorText';
 
 export { isEmptyLook, isNeutralGrade } from '../../shared/grading';
 
@@ -85,7 +86,7 @@ export async function colourAfterRender(request: ColourPassRequest, facilities: 
     reason = result.reason;
   } catch (err) {
     if (cancelled()) return 'cancelled';
-    reason = err instanceof Error && err.message ? err.message : 'unknown error';
+    reason = errorMessage(err);
   }
   const path = await rescueUncoloured(stabilizedPath, finalPath);
   return { path, coloured: false, note: NOT_COLOURED_NOTE, detail: reason };

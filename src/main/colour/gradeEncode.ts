@@ -8,6 +8,7 @@ import { regularFileSize } from '../platform/fileFacts';
 import { runProcess } from '../platform/processes';
 import { colourTagArgs, pinnedFilterChain, type PictureColour } from './pictureColour';
 import { probeEncodeSource, type EncodeSource, type ProbeEncodeSource } from './sourceProbe';
+import { errorMessage } from '../../shared/errorText';
 
 /** One ffmpeg run that bakes a grade into a video. */
 export interface GradeEncodeJob {
@@ -99,8 +100,6 @@ export function lutMissingReason(name: string): string {
   return `the color look file “${name}” is not in this app's library any more — pick it again, or remove it from this color setup`;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : 'unknown error');
-
 async function nonEmptyFile(path: string): Promise<boolean> {
   return ((await regularFileSize(path)) ?? 0) > 0;
 }
@@ -177,7 +176,7 @@ export async function encodeGrade(job: GradeEncodeJob, facilities: EncodeFacilit
       await rm(destPath, { force: true });
       await rename(tempPath, destPath);
     } catch {
-      return fail(`the graded file couldn’t be moved into place (${messageOf(first)})`);
+      return fail(`the graded file couldn’t be moved into place (${errorMessage(first)})`);
     }
   }
   job.onProgress?.(100);

@@ -1,6 +1,7 @@
 import type { GradePoints } from '../../shared/grading';
 import { runProcess } from '../platform/processes';
 import { toolInputFor } from '../ingest/toolInput';
+import { errorMessage } from '../../shared/errorText';
 
 /** Luma codes are 10-bit: legal black, legal white and the span between them. */
 export const LEGAL_BLACK_10 = 64;
@@ -153,6 +154,6 @@ export async function analyzeClip(request: AnalyzeRequest): Promise<AnalyzeResul
     const analysis = summarizeFrames(reader.frames());
     return analysis ? { ok: true, analysis } : { ok: false, reason: 'measuring the clip produced no frames' };
   } catch (err) {
-    return { ok: false, reason: `ffmpeg could not be started (${err instanceof Error && err.message ? err.message : 'unknown error'})` };
+    return { ok: false, reason: `ffmpeg could not be started (${errorMessage(err)})` };
   }
 }

@@ -5,6 +5,7 @@ import { MAX_LUT_NAME } from '../../shared/grading';
 import { openStore } from '../stores/jsonStore';
 import { parseCubeText, type LutLattice } from './cubeFile';
 import { lutLibraryDir, resolveLutPath } from './lutPath';
+import { errorMessage } from '../../shared/errorText';
 
 /** One LUT of the library, named by the SHA-256 of its file. */
 export interface LutEntry {
@@ -32,10 +33,6 @@ export function listLutEntries(): LutEntry[] {
 function shownName(sourcePath: string, hash: string): string {
   const name = basename(sourcePath).replace(/\s+/g, ' ').trim().slice(0, MAX_LUT_NAME);
   return name || hash.slice(0, 12);
-}
-
-function systemMessage(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'unknown error';
 }
 
 // Writes the very bytes that were checked and hashed, through a temporary name, so a file changed
@@ -89,7 +86,7 @@ export function importLutFromPath(sourcePath: string): LutImport {
     // A copy that is whole is never written again; a missing or damaged one is replaced.
     if (!hasWholeCopy(target, bytes.length)) storeCopy(target, bytes);
   } catch (err) {
-    return { ok: false, reason: `the file could not be copied into this app's library (${systemMessage(err)})` };
+    return { ok: false, reason: `the file could not be copied into this app's library (${errorMessage(err)})` };
   }
   const known = listLutEntries().find((entry) => entry.hash === hash);
   if (known) return { ok: true, lut: { hash: known.hash, name: known.name, size: known.size } };

@@ -23,6 +23,7 @@ import {
   type ProbeCache,
 } from './recordingJoins';
 import { foldSplitRecordings, planScanGroups } from './splitRecordings';
+import { errorMessage } from '../../shared/errorText';
 
 /** Where the joins before a batch report. */
 export interface BatchJoinEmit {
@@ -40,10 +41,6 @@ export interface JoinFacilities {
 }
 
 const TOOL_MISSING = 'the join tool that combines the parts of one recording isn’t available';
-
-function systemMessage(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'unknown error';
-}
 
 const makeDirDefault = (dir: string) => mkdir(dir, { recursive: true });
 
@@ -89,7 +86,7 @@ export async function prepareBatchJoins(
   try {
     await (facilities.makeDir ?? makeDirDefault)(joinedDir);
   } catch (err) {
-    return failAll(`the ${JOINED_RECORDINGS_DIR} folder couldn’t be created (${systemMessage(err)})`);
+    return failAll(`the ${JOINED_RECORDINGS_DIR} folder couldn’t be created (${errorMessage(err)})`);
   }
   const destOf = (file: BatchFile & { parts: string[] }) =>
     isOwnJoinedPath(file) && file.joinedPath ? file.joinedPath : join(joinedDir, joinedRecordingName(basename(file.parts[0])));
@@ -149,7 +146,7 @@ export async function joinBatchRowNow(
   try {
     await (facilities.makeDir ?? makeDirDefault)(joinedDir);
   } catch (err) {
-    return { ok: false, reason: `the ${JOINED_RECORDINGS_DIR} folder couldn’t be created (${systemMessage(err)})` };
+    return { ok: false, reason: `the ${JOINED_RECORDINGS_DIR} folder couldn’t be created (${errorMessage(err)})` };
   }
   const first = basename(parts[0] ?? '');
   const destPath = join(joinedDir, joinedRecordingName(first));

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { formatSize } from '../../shared/flights';
 import { regularFileSizeSync } from '../platform/fileFacts';
 import type { ProjectEntry } from './gyroflowProject';
+import { errorMessage } from '../../shared/errorText';
 
 /** One card file and where its copy goes. */
 export interface CardCopy {
@@ -23,8 +24,6 @@ export interface CopyPlan {
   destByFrom: Map<string, string>;
   error?: string;
 }
-
-
 
 export type { CopyDoneEvent, CopyProgressEvent };
 
@@ -150,10 +149,6 @@ export function partialCopyPath(to: string): string {
   return join(dirname(to), `.${basename(to)}.partial`);
 }
 
-function systemMessage(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'unknown error';
-}
-
 /**
  * Copies the plan's new files one after another with progress. Each copy is written under a hidden
  * partial name and takes its final name only once its size is right, so a card pulled out or a
@@ -186,7 +181,7 @@ export async function performCardCopies(
       });
     } catch (err) {
       io.remove(partial);
-      return { ok: false, error: `Copying ${basename(c.from)} off the card failed (${systemMessage(err)}) — nothing was rendered. Check the card is still in, then try again.` };
+      return { ok: false, error: `Copying ${basename(c.from)} off the card failed (${errorMessage(err)}) — nothing was rendered. Check the card is still in, then try again.` };
     }
     if (sizeOf(partial) !== c.bytes) {
       io.remove(partial);
@@ -198,7 +193,7 @@ export async function performCardCopies(
       io.rename(partial, c.to);
     } catch (err) {
       io.remove(partial);
-      return { ok: false, error: `Copying ${basename(c.from)} off the card failed (${systemMessage(err)}) — nothing was rendered. Check the card is still in, then try again.` };
+      return { ok: false, error: `Copying ${basename(c.from)} off the card failed (${errorMessage(err)}) — nothing was rendered. Check the card is still in, then try again.` };
     }
     finished += c.bytes;
     onProgress({ ...base, percent: 100, doneBytes: finished });

@@ -38,6 +38,7 @@ import {
   type JoinProgressEvent,
   type ProbeCache,
 } from './recordingJoins';
+import { errorMessage } from '../../shared/errorText';
 
 export type { CreateClipsRequest, CreateClipsResult, FinishedDestination, PlannedRender } from '../../shared/cardTypes';
 
@@ -134,10 +135,6 @@ export async function resolveFinishedDir(flightLabel: string | null | undefined,
   return { parent, finishedDir: join(parent, name), usingVideosDefault: saved === '' };
 }
 
-function systemMessage(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'unknown error';
-}
-
 /**
  * The card run after its check, its busy test and its LUTs: the finished-clips folder, the copies
  * and joins, the project files, then the renders, started and not awaited. `lutPaths` maps each
@@ -155,7 +152,7 @@ export async function createClips(
   try {
     deps.makeDir(finishedDir);
   } catch (err) {
-    return refusedClips(`the folder for finished clips could not be created (${finishedDir}): ${systemMessage(err)}`);
+    return refusedClips(`the folder for finished clips could not be created (${finishedDir}): ${errorMessage(err)}`);
   }
 
   let entries = request.entries;
@@ -168,7 +165,7 @@ export async function createClips(
     try {
       deps.makeDir(footageDir);
     } catch (err) {
-      return refusedClips(`the Drone footage folder could not be created (${footageDir}): ${systemMessage(err)}`);
+      return refusedClips(`the Drone footage folder could not be created (${footageDir}): ${errorMessage(err)}`);
     }
     const binPath = deps.joins && settings.joinSplitRecordings !== false ? deps.joins.binaryPath() : null;
     let groups: string[][] = [];

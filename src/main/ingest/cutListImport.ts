@@ -14,6 +14,7 @@ import { isRegularFileSync, regularFileSizeSync } from '../platform/fileFacts';
 import { probeVideoInfo } from './probe';
 import { nextRowId } from './rowIds';
 import { readZipEntries } from './zipReader';
+import { errorMessage } from '../../shared/errorText';
 
 /** The largest ZIP taken for a cut-list export. */
 export const MAX_ARCHIVE_BYTES = 32 * 1024 * 1024;
@@ -45,10 +46,6 @@ export interface FoundFile {
 }
 
 const utf8 = new TextDecoder('utf-8');
-
-function messageOf(err: unknown): string | undefined {
-  return err instanceof Error && err.message ? err.message : undefined;
-}
 
 /** A regular file (links followed) larger than 0 bytes, with its size; else null. */
 export function fileIfExists(path: string): FoundFile | null {
@@ -230,7 +227,7 @@ export async function importCutList(path: string, footageRoot?: string | null, o
     try {
       source = loadSource(path);
     } catch (err) {
-      return failed(path, givenRoot, messageOf(err) ?? 'that cut list could not be opened');
+      return failed(path, givenRoot, errorMessage(err, 'that cut list could not be opened'));
     }
     const parsed = parseCutlist(parseCsv(source.csvText));
     if (parsed.rows.length === 0) return failed(path, givenRoot, parsed.rejected[0] ?? 'that cut list has no requests in it', parsed.rejected);
@@ -280,6 +277,6 @@ export async function importCutList(path: string, footageRoot?: string | null, o
       warnings: parsed.rejected,
     };
   } catch (err) {
-    return failed(path, givenRoot, messageOf(err) ?? 'that cut list could not be opened');
+    return failed(path, givenRoot, errorMessage(err, 'that cut list could not be opened'));
   }
 }

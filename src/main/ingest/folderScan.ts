@@ -7,6 +7,7 @@ import { scanSplitFolding } from './batchJoins';
 import { fingerprintFile } from './fingerprint';
 import { probeVideoInfo } from './probe';
 import { nextRowId } from './rowIds';
+import { errorMessage } from '../../shared/errorText';
 
 /** Files of one scan probed and fingerprinted at the same time. */
 export const SCAN_PROBES_AT_ONCE = 4;
@@ -127,7 +128,7 @@ export async function probeEntries(files: readonly ListedFile[], deps: ScanDeps 
         info = await probe(file.filePath);
         if (info.durationSec === null) durationError = 'duration unavailable';
       } catch (err) {
-        durationError = err instanceof Error && err.message ? err.message : 'probe failed';
+        durationError = errorMessage(err, 'probe failed');
       }
       factsByPath.set(file.filePath, probedFacts(file, info));
       const digest = await fingerprint(file.filePath).catch(() => null);

@@ -4,6 +4,7 @@ import type { PrepareResult, ProjectEntry, SkippedClip, WrittenProject } from '.
 import type { VideoInfo } from '../../shared/ingestTypes';
 import { noteToClipStem, sanitizeNameToken, uniqueClipFileName } from '../../shared/naming';
 import { probeVideoInfo } from './probe';
+import { errorMessage } from '../../shared/errorText';
 
 export type { Deliverable, EntryOverrides, PrepareResult, ProjectEntry, SkippedClip, WrittenProject } from '../../shared/cardTypes';
 
@@ -290,10 +291,6 @@ export function planGyroflowProjects(
   return { files, skipped, notes };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : '';
-}
-
 /**
  * Writes one Gyroflow project file per plannable clip into a new folder in `baseDir`. Never
  * throws: failures come back in the answer, and files already written stay on disk.
@@ -320,7 +317,7 @@ export async function prepareGyroflowProjects(
     const written = plan.files.map(({ name, video, renderName, clipSeconds, entryIndex }) => ({ name, video, renderName, clipSeconds, entryIndex }));
     return { folder, written, skipped: plan.skipped, notes: plan.notes };
   } catch (err) {
-    const message = messageOf(err);
+    const message = errorMessage(err, '');
     return failed(message ? `the project files could not be written: ${message}` : 'the project files could not be written');
   }
 }

@@ -8,6 +8,7 @@ import { runProcess } from '../platform/processes';
 import { fingerprintFile, sequenceHash } from './fingerprint';
 import { probeVideoInfo } from './probe';
 import { discoverRecordingParts } from './splitRecordings';
+import { errorMessage } from '../../shared/errorText';
 
 export { joinedRecordingName, partCountPhrase } from '../../shared/splitWording';
 
@@ -25,9 +26,6 @@ export const MERGE_PROGRESS = /Merging\.\.\.\s*(\d+(?:\.\d+)?)\s*%/g;
 
 const ERROR_TAIL_CHARS = 2000;
 const ERROR_SHOWN_CHARS = 300;
-
-
-
 
 export type { JoinDoneEvent, JoinNowResult, JoinProgressEvent };
 
@@ -88,10 +86,6 @@ export function parseMergeProgress(chunk: string): number | null {
   let last: number | null = null;
   for (const m of chunk.matchAll(MERGE_PROGRESS)) last = Number(m[1]);
   return last === null ? null : Math.min(100, Math.max(0, last));
-}
-
-function systemMessage(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'unknown error';
 }
 
 /** One join's request. */
@@ -201,7 +195,7 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
     await rename(tmpPath, destPath);
   } catch (err) {
     await dropTmp();
-    return { ok: false, reason: `the joined video couldn’t be moved into place (${systemMessage(err)})` };
+    return { ok: false, reason: `the joined video couldn’t be moved into place (${errorMessage(err)})` };
   }
   // What the memo knew of an older file at the destination no longer holds.
   await req.probe.refresh(destPath);

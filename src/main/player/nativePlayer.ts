@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { CH } from '../../bridge/channels';
 import type { PlayerBounds, PlayerCommand, PlayerEvent } from './playerSchemas';
+import { errorMessage } from '../../shared/errorText';
 
 export type PlayerAnswer = { ok: true } | { ok: false; reason: string };
 
@@ -75,10 +76,6 @@ export function safeMilliseconds(seconds: number): number {
 /** A finite number raised to 0 when below; anything else is 0. */
 export function positiveNumber(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0;
-}
-
-export function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 /** The shell's handle bytes as the decimal text the addon takes: 64-bit or 32-bit, little-endian. */
@@ -156,7 +153,7 @@ export class NativeVideoPlayer {
       this.stopPolling();
       this.detachWindowEvents();
       this.addon = null;
-      return { ok: false, reason: messageOf(err, COULD_NOT_START) };
+      return { ok: false, reason: errorMessage(err, COULD_NOT_START) };
     }
   }
 
@@ -177,7 +174,7 @@ export class NativeVideoPlayer {
       const error = addon.status()?.error;
       return { ok: false, reason: typeof error === 'string' && error !== '' ? error : VIDEO_REJECTED };
     } catch (err) {
-      return { ok: false, reason: messageOf(err, COULD_NOT_OPEN) };
+      return { ok: false, reason: errorMessage(err, COULD_NOT_OPEN) };
     }
   }
 
@@ -217,7 +214,7 @@ export class NativeVideoPlayer {
       }
       return { ok: true };
     } catch (err) {
-      return { ok: false, reason: messageOf(err, STOPPED) };
+      return { ok: false, reason: errorMessage(err, STOPPED) };
     }
   }
 
@@ -228,7 +225,7 @@ export class NativeVideoPlayer {
       this.addon!.bounds(bounds.x, bounds.y, bounds.width, bounds.height, bounds.clipX, bounds.clipY, bounds.clipWidth, bounds.clipHeight, bounds.visible);
       return { ok: true };
     } catch (err) {
-      return { ok: false, reason: messageOf(err, COULD_NOT_RESIZE) };
+      return { ok: false, reason: errorMessage(err, COULD_NOT_RESIZE) };
     }
   }
 
@@ -263,14 +260,14 @@ export class NativeVideoPlayer {
     try {
       status = addon.status() ?? {};
     } catch (err) {
-      this.fail(messageOf(err, STOPPED));
+      this.fail(errorMessage(err, STOPPED));
       return;
     }
     // A throw out of a timer would end the main process: a failing step is reported instead.
     try {
       this.applyStatus(addon, status);
     } catch (err) {
-      this.fail(messageOf(err, STOPPED));
+      this.fail(errorMessage(err, STOPPED));
     }
   }
 

@@ -12,6 +12,7 @@ import { HARD_CEILING, batchJobId, planBatchJobs } from '../../shared/exportVers
 import { runGyroflow } from './gyroflowRun';
 import { moveToOutput } from './moveToOutput';
 import { buildGyroflowPayload, buildOutputParams, pixelFormatForCodec } from './presetDocument';
+import { errorMessage } from '../../shared/errorText';
 
 /** The five event senders the runner reports through. */
 export interface BatchEmit {
@@ -359,7 +360,7 @@ export class BatchRunner<Step = unknown> {
       state.tails.push(this.finishDone(job, delivered));
     } catch (err) {
       this.active.delete(job.id);
-      const message = err instanceof Error && err.message ? err.message : 'unknown error';
+      const message = errorMessage(err);
       this.emit.log({ level: 'error', message: `${variant.label} error for ${file.filePath}: ${message}` });
       // A job already counted as done stays counted once.
       if (!counted) this.end(state, index, 'failed', message);

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import { basename, dirname, join, posix, win32 } from 'node:path';
 import type { MoveResult } from '../../shared/renderTypes';
+import { errorMessage } from '../../shared/errorText';
 
 /** The file-system calls of a move, replaceable in tests (a rename across volumes, say). */
 export interface MoveFs {
@@ -82,7 +83,7 @@ export function moveToOutput(rawOutputPath: string, outputDir: string, finalName
         // The partial file is hidden and named for this move; a failure to remove it is not worse.
       }
     }
-    const message = err instanceof Error && err.message ? err.message : 'move failed';
+    const message = errorMessage(err, 'move failed');
     return { success: false, finalPath: '', error: message };
   }
 }

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { startDetached } from '../platform/processes';
 import { getSettings } from '../stores/settings';
 import { resolveGyroflowPath } from './gyroflowLocation';
+import { errorMessage } from '../../shared/errorText';
 
 /** The answer of opening a video in Gyroflow's own window. */
 export type OpenInGyroflowResult = { ok: true } | { ok: false; error: string };
@@ -27,6 +28,6 @@ export async function openInGyroflow(videoPath: string, deps: OpenInGyroflowDeps
     await deps.start(located.path, [resolve(videoPath), '--open']);
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: err instanceof Error && err.message ? err.message : 'failed to launch Gyroflow' };
+    return { ok: false, error: errorMessage(err, 'failed to launch Gyroflow') };
   }
 }
