@@ -74,10 +74,6 @@ export function injectTrim<T extends object>(preset: T, trim: Trim): T & { trim_
   return { ...preset, [ACTIVE_TRIM_FORMAT]: [[trim.startMs, trim.endMs]] };
 }
 
-export function frameToSeconds(frame: number, fps: number): number {
-  return frame / fps;
-}
-
 /** A kept part as start and end trims; a part that runs to the last frame keeps the whole tail. */
 export function cutTrimSpec(cut: Cut, fps: number, durationSec: number): TrimSpec {
   const startSec = cut.startFrame / fps;

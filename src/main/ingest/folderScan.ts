@@ -18,9 +18,6 @@ export const SCAN_PROBES_AT_ONCE = 4;
  */
 export type SplitFolding = (rows: ScanEntry[], factsByPath: Map<string, ProbedFacts>) => Promise<ScanEntry[]>;
 
-/** Leaves every row as it is. */
-export const noSplitFolding: SplitFolding = async (rows) => rows;
-
 /** The disk and the tools a scan uses; tests replace them. */
 export interface ScanDeps {
   probe?: (path: string) => Promise<VideoInfo>;

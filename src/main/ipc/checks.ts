@@ -28,9 +28,6 @@ export function record<T extends z.ZodRawShape>(shape: T) {
   return z.object(shape).strip();
 }
 
-/** Any record (not an array, not null); its inside is not checked. */
-export const anyRecord = () => z.record(z.string(), z.unknown());
-
 /** Absent and null are alike: both become `fallback`. */
 export function orDefault<S extends z.ZodTypeAny>(schema: S, fallback: z.output<S>) {
   return schema.nullish().transform((value): z.output<S> => (value ?? fallback) as z.output<S>);

@@ -59,7 +59,6 @@ export const EIGHT_BIT_EQUIVALENT: Readonly<Record<string, string>> = {
   GBRP10MSBLE: 'GBRP',
   GBRP16LE: 'GBRP',
 };
-export const TEN_BIT_FORMATS: readonly string[] = Object.keys(EIGHT_BIT_EQUIVALENT);
 
 export interface PixelFormatChoice {
   format: string;
