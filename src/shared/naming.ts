@@ -1,5 +1,6 @@
 /** The default file-name template, also the default of the `namingTemplate` setting. */
 export const DEFAULT_NAMING_TEMPLATE = '{name}{suffix}';
+/** The longest file-name template the settings keep. */
 export const NAMING_TEMPLATE_MAX = 200;
 export const NAME_STEM_MAX = 180;
 

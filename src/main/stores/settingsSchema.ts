@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings';
 import { HARD_CEILING, type TarnelFormats } from '../../shared/exportVersions';
-import { DEFAULT_NAMING_TEMPLATE } from '../../shared/naming';
+import { DEFAULT_NAMING_TEMPLATE, NAMING_TEMPLATE_MAX } from '../../shared/naming';
 import type { Settings } from '../../shared/settingsTypes';
 
 // The settings record and its patch check, apart from the store so a check opens no file.
@@ -37,7 +37,7 @@ export const settingsPatchSchema = z
     aspect: settingText(32),
     config: z.record(z.string(), z.unknown()),
     exportPlan: z.record(z.string(), z.unknown()),
-    namingTemplate: settingText(200),
+    namingTemplate: settingText(NAMING_TEMPLATE_MAX),
     lastPresetId: settingText(200),
     windowBounds: z
       .object({
