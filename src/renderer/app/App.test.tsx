@@ -3,12 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { job, row } from '../batch/testRows';
 
-const bridge = await vi.hoisted(async () => {
-  const { testBridge } = await import('./testBridge');
-  const b = testBridge({ getSettings: { lastPage: 'batch', lastInputFolder: '' } });
-  (window as unknown as { api: unknown }).api = b.api;
-  return b;
-});
+const bridge = await vi.hoisted(async () => (await import('./testBridge')).installTestBridge({ getSettings: { lastPage: 'batch', lastInputFolder: '' } }));
 
 const { useStore } = await import('../store');
 const { App, DROP_PATH_UNKNOWN } = await import('./App');

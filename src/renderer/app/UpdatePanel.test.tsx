@@ -2,12 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 
-const bridge = await vi.hoisted(async () => {
-  const { testBridge } = await import('./testBridge');
-  const b = testBridge();
-  (window as unknown as { api: unknown }).api = b.api;
-  return b;
-});
+const bridge = await vi.hoisted(async () => (await import('./testBridge')).installTestBridge());
 
 const { UpdatePanel, downloadPercent, megabytes } = await import('./UpdatePanel');
 const { useOcclusion } = await import('../player/occlusion');

@@ -42,3 +42,10 @@ export function testBridge(script: Parameters<typeof fakeApi>[0] = {}): TestBrid
     listenerCount: (member) => listeners.get(member)?.size ?? 0,
   };
 }
+
+/** A test bridge put on `window` as the page's `api`; call it inside `vi.hoisted`, before the store is imported. */
+export function installTestBridge(script: Parameters<typeof fakeApi>[0] = {}): TestBridge {
+  const bridge = testBridge(script);
+  (window as unknown as { api: unknown }).api = bridge.api;
+  return bridge;
+}

@@ -4,10 +4,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings';
 import { row } from './testRows';
 
-await vi.hoisted(async () => {
-  const { testBridge } = await import('../app/testBridge');
-  (window as unknown as { api: unknown }).api = testBridge().api;
-});
+await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge());
 
 const { useStore } = await import('../store');
 const { BatchPage } = await import('./BatchPage');

@@ -4,12 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings';
 import { row } from './testRows';
 
-const bridge = await vi.hoisted(async () => {
-  const { testBridge } = await import('../app/testBridge');
-  const b = testBridge();
-  (window as unknown as { api: unknown }).api = b.api;
-  return b;
-});
+const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge());
 
 const { useStore } = await import('../store');
 const { VideoList } = await import('./VideoList');

@@ -6,12 +6,7 @@ import { classifyFlight } from '../store/cardPress';
 import { flight, onCard, request } from './testFlight';
 import type { FlightState } from '../store';
 
-const bridge = await vi.hoisted(async () => {
-  const { testBridge } = await import('../app/testBridge');
-  const b = testBridge({ scanFiles: (paths: string[]) => paths.map((p) => ({ filePath: p, durationSec: 14.5, fps: 30 })) });
-  (window as unknown as { api: unknown }).api = b.api;
-  return b;
-});
+const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge({ scanFiles: (paths: string[]) => paths.map((p) => ({ filePath: p, durationSec: 14.5, fps: 30 })) }));
 
 const { useStore } = await import('../store');
 const { ClipReview } = await import('./ClipReview');

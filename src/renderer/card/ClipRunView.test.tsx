@@ -3,12 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ClipRunRow, ClipRunState } from '../store';
 
-const bridge = await vi.hoisted(async () => {
-  const { testBridge } = await import('../app/testBridge');
-  const b = testBridge();
-  (window as unknown as { api: unknown }).api = b.api;
-  return b;
-});
+const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge());
 
 const { useStore } = await import('../store');
 const { ClipRunView } = await import('./ClipRunView');

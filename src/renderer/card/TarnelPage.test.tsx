@@ -7,12 +7,7 @@ import { DEFAULT_TARNEL_FORMATS } from '../../shared/exportVersions';
 import { flight, onCard, request } from './testFlight';
 import type { ClipRunState } from '../store';
 
-const bridge = await vi.hoisted(async () => {
-  const { testBridge } = await import('../app/testBridge');
-  const b = testBridge({ clipsDestination: (label: string) => ({ parent: '/out', finishedDir: `/out/Tarnel clips ${label}`, usingVideosDefault: false }) });
-  (window as unknown as { api: unknown }).api = b.api;
-  return b;
-});
+const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge({ clipsDestination: (label: string) => ({ parent: '/out', finishedDir: `/out/Tarnel clips ${label}`, usingVideosDefault: false }) }));
 
 const { useStore } = await import('../store');
 const { TarnelPage } = await import('./TarnelPage');

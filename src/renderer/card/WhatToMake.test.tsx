@@ -5,10 +5,7 @@ import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings
 import { DEFAULT_TARNEL_FORMATS } from '../../shared/exportVersions';
 import { flight } from './testFlight';
 
-await vi.hoisted(async () => {
-  const { testBridge } = await import('../app/testBridge');
-  (window as unknown as { api: unknown }).api = testBridge().api;
-});
+await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge());
 
 const { useStore } = await import('../store');
 const { WhatToMake, horizontalSize, qualityOptions } = await import('./WhatToMake');

@@ -4,12 +4,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { row } from '../batch/testRows';
 import type { CutListState, PreparedProjects } from '../store';
 
-const bridge = await vi.hoisted(async () => {
-  const { testBridge } = await import('../app/testBridge');
-  const b = testBridge();
-  (window as unknown as { api: unknown }).api = b.api;
-  return b;
-});
+const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge());
 
 const { useStore } = await import('../store');
 const { CutListPanel, lastSegment, searchedNames } = await import('./CutListPanel');

@@ -5,12 +5,7 @@ import { DEFAULT_CONFIG, DEFAULT_PRESET } from '../../../shared/exportSettings';
 import type { ConcurrencyAdvice } from '../../../shared/renderTypes';
 import { settle } from '../../store/fakeApi';
 
-const bridge = await vi.hoisted(async () => {
-  const { testBridge } = await import('../../app/testBridge');
-  const b = testBridge();
-  (window as unknown as { api: unknown }).api = b.api;
-  return b;
-});
+const bridge = await vi.hoisted(async () => (await import('../../app/testBridge')).installTestBridge());
 
 const { useStore } = await import('../../store');
 const { TrimControls } = await import('./TrimControls');
