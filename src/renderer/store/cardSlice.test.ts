@@ -5,7 +5,7 @@ import { effectiveWindow, hasOwnLook, hasOwnSettings, reviewKey } from './cardPr
 import type { CreateClipsResult, CutListImport, ImportedFile, ProjectEntry } from './cardTypes';
 import { createAppStore } from './createAppStore';
 import { fakeApi, settle } from './fakeApi';
-import type { FileRow } from './types';
+import { scanRow } from './testRows';
 
 const request = (recording: string, extra: Partial<ClipRequest> = {}): ClipRequest => ({
   id: '',
@@ -51,23 +51,6 @@ const card = {
   ],
   totalVideoBytes: 300,
 };
-const scanRow = (id: string, filePath: string, extra: Partial<FileRow> = {}): FileRow => ({
-  id,
-  filename: filePath.split('/').pop()!,
-  filePath,
-  fileSize: 1,
-  durationSec: 100,
-  fps: 50,
-  width: 3840,
-  height: 2160,
-  numFrames: 5000,
-  origin: 'scan',
-  fingerprint: null,
-  status: 'idle',
-  progress: 0,
-  included: true,
-  ...extra,
-});
 const answer = (extra: Partial<CreateClipsResult> = {}): CreateClipsResult => ({
   finishedDir: '/out/Tarnel clips Aug 3',
   projectsFolder: '/out/Tarnel clips Aug 3/projects',

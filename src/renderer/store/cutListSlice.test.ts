@@ -4,7 +4,7 @@ import type { CutListImport, ImportedFile, ProjectEntry } from './cardTypes';
 import { createAppStore } from './createAppStore';
 import { CUTLIST_FOOTAGE_CAVEAT, isUnderDir } from './cutListSlice';
 import { fakeApi, settle } from './fakeApi';
-import type { FileRow } from './types';
+import { scanRow } from './testRows';
 
 const request = (recording: string, extra: Partial<ClipRequest> = {}): ClipRequest => ({
   id: '',
@@ -39,23 +39,6 @@ const reply = (files: ImportedFile[], extra: Partial<CutListImport> = {}): CutLi
   unresolved: [],
   searched: ['/lists', '/live'],
   warnings: [],
-  ...extra,
-});
-const scanRow = (id: string, filePath: string, extra: Partial<FileRow> = {}): FileRow => ({
-  id,
-  filename: filePath.split('/').pop()!,
-  filePath,
-  fileSize: 1,
-  durationSec: 100,
-  fps: 50,
-  width: 3840,
-  height: 2160,
-  numFrames: 5000,
-  origin: 'scan',
-  fingerprint: null,
-  status: 'idle',
-  progress: 0,
-  included: true,
   ...extra,
 });
 const r1 = request('tarnel-20250803-1');
