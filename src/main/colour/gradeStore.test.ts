@@ -1,36 +1,23 @@
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeVideo } from '../../../test/fixtures';
 import { NEUTRAL_LOOK, type GradeParams } from '../../shared/grading';
 import type { GradeAnalysis } from './lumaAnalysis';
+import { freshUserData } from '../stores/freshUserData';
 
-let dir: string;
-
-async function loadGrades() {
-  process.env.TARNEL_USER_DATA = dir;
-  vi.resetModules();
-  return import('./gradeStore');
-}
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'grades-'));
-});
-afterEach(() => {
-  delete process.env.TARNEL_USER_DATA;
-  rmSync(dir, { recursive: true, force: true });
-});
+const userData = freshUserData('grades-');
+const loadGrades = () => userData.load(() => import('./gradeStore'));
 
 const PARAMS: GradeParams = { look: { ...NEUTRAL_LOOK, exposure: 0.5 }, points: { blackPoint: 0.1, whitePoint: 0.9 }, lut: null };
 const ANALYSIS = { frames: 2, yLow: 100, yHigh: 800, yAvg: 400, satAvg: 0, clippedBlack: 0, clippedWhite: 0, darkestMs: 0, medianMs: 500, brightestMs: 500 } satisfies GradeAnalysis;
-const storedKeys = () => Object.keys((JSON.parse(readFileSync(join(dir, 'grades.json'), 'utf8')) as { byKey: object }).byKey);
+const storedKeys = () => Object.keys((JSON.parse(readFileSync(join(userData.dir, 'grades.json'), 'utf8')) as { byKey: object }).byKey);
 
 describe('gradeKeyFor', () => {
   it('keys a clip by its content, so a copy elsewhere shares its key', async () => {
     const { gradeKeyFor } = await loadGrades();
     const clip = await makeVideo({ durationSec: 1, width: 160, height: 90 });
-    const copy = join(dir, 'renamed.mp4');
+    const copy = join(userData.dir, 'renamed.mp4');
     copyFileSync(clip, copy);
     const key = await gradeKeyFor(clip);
     expect(key).toMatch(/^[0-9a-f]{32}$/);
@@ -39,7 +26,7 @@ describe('gradeKeyFor', () => {
 
   it('keys an unreadable file by its folded path, and keeps that key once the file exists', async () => {
     const { gradeKeyFor } = await loadGrades();
-    const missing = join(dir, 'Later.MP4');
+    const missing = join(userData.dir, 'Later.MP4');
     const key = await gradeKeyFor(missing);
     expect(key).toBe(`path:${missing.toLowerCase()}`);
     writeFileSync(missing, 'now it has content');
@@ -49,7 +36,7 @@ describe('gradeKeyFor', () => {
 
   it('keeps a path’s first key when other content replaces the file', async () => {
     const { gradeKeyFor } = await loadGrades();
-    const file = join(dir, 'clip.mp4');
+    const file = join(userData.dir, 'clip.mp4');
     writeFileSync(file, 'first');
     const key = await gradeKeyFor(file);
     writeFileSync(file, 'second, longer content');
@@ -72,7 +59,7 @@ describe('grade records', () => {
     // A full store whose oldest stamp belongs to a key in the middle of the map.
     const byKey: Record<string, object> = {};
     for (let i = 0; i < 500; i += 1) byKey[`clip-${i}`] = { params: PARAMS, at: i === 250 ? 1 : 10_000 + i };
-    writeFileSync(join(dir, 'grades.json'), JSON.stringify({ byKey }));
+    writeFileSync(join(userData.dir, 'grades.json'), JSON.stringify({ byKey }));
     const { setGradeParams, getGradeRecord, MAX_CLIPS } = await loadGrades();
     setGradeParams('clip-0', PARAMS, 20_000);
     expect(storedKeys()).toHaveLength(MAX_CLIPS);
@@ -87,7 +74,7 @@ describe('grade records', () => {
   });
 
   it('reads a stored value that is not a map as empty', async () => {
-    writeFileSync(join(dir, 'grades.json'), JSON.stringify({ byKey: ['x'] }));
+    writeFileSync(join(userData.dir, 'grades.json'), JSON.stringify({ byKey: ['x'] }));
     const { getGradeRecord, setGradeParams } = await loadGrades();
     expect(getGradeRecord('0')).toBeNull();
     setGradeParams('k', PARAMS, 5);
@@ -101,16 +88,14 @@ describe('colour stores', () => {
     ['looks', './looksStore'],
     ['luts', './lutLibrary'],
   ])('move a corrupt %s file aside and start from the defaults', async (name, module) => {
-    writeFileSync(join(dir, `${name}.json`), '{"half');
+    writeFileSync(join(userData.dir, `${name}.json`), '{"half');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
-      process.env.TARNEL_USER_DATA = dir;
-      vi.resetModules();
-      await import(module);
-      const moved = readdirSync(dir).filter((file) => file.startsWith(`${name}.corrupt-`));
+      await userData.load(() => import(module));
+      const moved = readdirSync(userData.dir).filter((file) => file.startsWith(`${name}.corrupt-`));
       expect(moved).toHaveLength(1);
-      expect(readFileSync(join(dir, moved[0]), 'utf8')).toBe('{"half');
-      expect(warn.mock.calls[0][0]).toContain(join(dir, moved[0]));
+      expect(readFileSync(join(userData.dir, moved[0]), 'utf8')).toBe('{"half');
+      expect(warn.mock.calls[0][0]).toContain(join(userData.dir, moved[0]));
     } finally {
       warn.mockRestore();
     }

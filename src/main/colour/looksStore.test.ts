@@ -1,24 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NEUTRAL_LOOK, type NamedLook } from '../../shared/grading';
+import { freshUserData } from '../stores/freshUserData';
 
-let dir: string;
-
-async function loadLooks() {
-  process.env.TARNEL_USER_DATA = dir;
-  vi.resetModules();
-  return import('./looksStore');
-}
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'looks-'));
-});
-afterEach(() => {
-  delete process.env.TARNEL_USER_DATA;
-  rmSync(dir, { recursive: true, force: true });
-});
+const userData = freshUserData('looks-');
+const loadLooks = () => userData.load(() => import('./looksStore'));
 
 const HASH = 'c0'.repeat(32);
 const look = (id: string, name = id, over: Partial<NamedLook> = {}): NamedLook => ({ id, name, look: { ...NEUTRAL_LOOK }, ...over });
@@ -62,7 +49,7 @@ describe('looks store', () => {
     ['not a list', { looks: { a: 1 } }, []],
     ['a list with damaged entries', { looks: [null, 3, look('ok')] }, [look('ok')]],
   ])('reads a stored value that is %s without failing', async (_name, stored, expected) => {
-    writeFileSync(join(dir, 'looks.json'), JSON.stringify(stored));
+    writeFileSync(join(userData.dir, 'looks.json'), JSON.stringify(stored));
     const { listLooks, saveLook } = await loadLooks();
     expect(listLooks()).toEqual(expected);
     expect(saveLook(look('new')).map((l) => l.id)).toEqual([...expected.map((l) => l.id), 'new']);

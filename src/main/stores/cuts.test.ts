@@ -1,23 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { freshUserData } from './freshUserData';
 
-let dir: string;
-
-async function loadCuts() {
-  process.env.TARNEL_USER_DATA = dir;
-  vi.resetModules();
-  return import('./cuts');
-}
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'cuts-'));
-});
-afterEach(() => {
-  delete process.env.TARNEL_USER_DATA;
-  rmSync(dir, { recursive: true, force: true });
-});
+const userData = freshUserData('cuts-');
+const loadCuts = () => userData.load(() => import('./cuts'));
 
 const cut = (id: string, startFrame: number, endFrame: number) => ({ id, label: '', startFrame, endFrame });
 
@@ -36,7 +23,7 @@ describe('kept-parts store', () => {
     setCutsForFile('/v/a.mp4', [cut('1', 0, 10)]);
     expect(setCutsForFile('/v/a.mp4', [])).toEqual([]);
     expect(getCutsForFiles(['/v/a.mp4'])).toEqual({});
-    expect(JSON.parse(readFileSync(join(dir, 'cuts.json'), 'utf8'))).toEqual({ byFile: {} });
+    expect(JSON.parse(readFileSync(join(userData.dir, 'cuts.json'), 'utf8'))).toEqual({ byFile: {} });
   });
 
   it('keeps the parts across a restart', async () => {

@@ -1,27 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { NamingContext } from '../../shared/naming';
+import { freshUserData } from './freshUserData';
 
-let dir: string;
-
-async function loadExports() {
-  process.env.TARNEL_USER_DATA = dir;
-  vi.resetModules();
-  return import('./exports');
-}
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'exports-'));
-});
-afterEach(() => {
-  delete process.env.TARNEL_USER_DATA;
-  rmSync(dir, { recursive: true, force: true });
-});
+const userData = freshUserData('exports-');
+const loadExports = () => userData.load(() => import('./exports'));
 
 const ctx = { name: 'clip' } as unknown as NamingContext;
-const stored = () => (JSON.parse(readFileSync(join(dir, 'exports.json'), 'utf8')) as { records: { path: string; at: string }[] }).records;
+const stored = () => (JSON.parse(readFileSync(join(userData.dir, 'exports.json'), 'utf8')) as { records: { path: string; at: string }[] }).records;
 
 describe('samePath', () => {
   it.each([
@@ -50,7 +37,7 @@ describe('recordExport', () => {
 
   it('drops the oldest record at the 2,001st distinct path', async () => {
     const at = '2026-01-01T00:00:00.000Z';
-    writeFileSync(join(dir, 'exports.json'), JSON.stringify({ records: Array.from({ length: 2000 }, (_, i) => ({ path: `/out/${i}.mp4`, ctx, at })) }));
+    writeFileSync(join(userData.dir, 'exports.json'), JSON.stringify({ records: Array.from({ length: 2000 }, (_, i) => ({ path: `/out/${i}.mp4`, ctx, at })) }));
     const { recordExport } = await loadExports();
     recordExport({ path: '/out/2000.mp4', ctx, at });
     const records = stored();

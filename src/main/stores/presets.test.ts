@@ -1,24 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG, DEFAULT_PRESET } from '../../shared/exportSettings';
+import { freshUserData } from './freshUserData';
 
-let dir: string;
-
-async function loadPresets() {
-  process.env.TARNEL_USER_DATA = dir;
-  vi.resetModules();
-  return import('./presets');
-}
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'presets-'));
-});
-afterEach(() => {
-  delete process.env.TARNEL_USER_DATA;
-  rmSync(dir, { recursive: true, force: true });
-});
+const userData = freshUserData('presets-');
+const loadPresets = () => userData.load(() => import('./presets'));
 
 const mine = (id: string, name = id) => ({ id, name, config: DEFAULT_CONFIG });
 
@@ -28,7 +15,7 @@ describe('presets store', () => {
     ['an empty list', '{"presets": []}'],
     ['something else than a list', '{"presets": {"a": 1}}'],
   ])('answers the default preset alone with %s', async (_what, content) => {
-    if (content !== null) writeFileSync(join(dir, 'presets.json'), content);
+    if (content !== null) writeFileSync(join(userData.dir, 'presets.json'), content);
     const { listPresets } = await loadPresets();
     expect(listPresets()).toEqual([DEFAULT_PRESET]);
   });
@@ -48,7 +35,7 @@ describe('presets store', () => {
   });
 
   it('never deletes "default" and deletes every preset of another id', async () => {
-    writeFileSync(join(dir, 'presets.json'), JSON.stringify({ presets: [DEFAULT_PRESET, mine('a'), mine('b'), mine('a', 'twin')] }));
+    writeFileSync(join(userData.dir, 'presets.json'), JSON.stringify({ presets: [DEFAULT_PRESET, mine('a'), mine('b'), mine('a', 'twin')] }));
     const { deletePreset } = await loadPresets();
     expect(deletePreset('default').map((p) => p.id)).toEqual(['default', 'a', 'b', 'a']);
     expect(deletePreset('a').map((p) => p.id)).toEqual(['default', 'b']);

@@ -1,26 +1,15 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings';
+import { freshUserData } from './freshUserData';
 import { checkSettingsPatch } from './settingsSchema';
 
-let dir: string;
+const userData = freshUserData('settings-');
+const loadSettings = () => userData.load(() => import('./settings'));
 
-// Each store opens as its module loads, from the user-data folder of that moment.
-async function loadSettings() {
-  process.env.TARNEL_USER_DATA = dir;
-  vi.resetModules();
-  return import('./settings');
-}
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'settings-'));
-});
 afterEach(() => {
   vi.restoreAllMocks();
-  delete process.env.TARNEL_USER_DATA;
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const defaults = {
@@ -52,13 +41,13 @@ describe('settings', () => {
   it.each([null, undefined, {}])('treats the patch %s as empty', async (patch) => {
     const { setSettings } = await loadSettings();
     expect(setSettings(patch)).toEqual(defaults);
-    expect(readdirSync(dir)).toEqual([]);
+    expect(readdirSync(userData.dir)).toEqual([]);
   });
 
   it('refuses a patch with one bad key whole: the file stays byte-identical and the warning names the key', async () => {
     const { setSettings } = await loadSettings();
     const before = setSettings({ maxConcurrent: 2, lastOutputPath: '/out' });
-    const file = join(dir, 'config.json');
+    const file = join(userData.dir, 'config.json');
     const bytes = readFileSync(file);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 
@@ -70,7 +59,7 @@ describe('settings', () => {
   });
 
   it('keeps a hand-written config file as it is when a patch is refused', async () => {
-    const file = join(dir, 'config.json');
+    const file = join(userData.dir, 'config.json');
     writeFileSync(file, '{"maxConcurrent":5,"lastPage":"tarnel"}');
     const { setSettings } = await loadSettings();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
