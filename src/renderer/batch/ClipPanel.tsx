@@ -4,13 +4,14 @@ import type { FileRow } from '../store';
 import { Icon } from '../controls/Icon';
 import { buildBatchExportVariants } from '../../shared/exportVersions';
 import { partCountPhrase, partsNote } from '../../shared/splitWording';
-import { fmtFps, fmtLengthDown, fmtSize, hasRepeatedSources, outputNamesFor } from './rowFacts';
+import { formatClock } from '../../shared/frames';
+import { fmtFps, fmtSize, hasRepeatedSources, outputNamesFor } from './rowFacts';
 import { ClipTrims } from './ClipTrims';
 import { KeptPartsGroup } from './KeptPartsGroup';
 
 function clipFacts(row: FileRow): string {
   const facts = [fmtSize(row.fileSize)];
-  if (typeof row.durationSec === 'number' && Number.isFinite(row.durationSec)) facts.push(fmtLengthDown(row.durationSec));
+  if (typeof row.durationSec === 'number' && Number.isFinite(row.durationSec)) facts.push(formatClock(row.durationSec));
   const fps = fmtFps(row.fps);
   if (fps) facts.push(fps);
   if (row.width && row.height) facts.push(`${row.width}×${row.height}`);

@@ -47,12 +47,6 @@ export function fmtDuration(seconds: number | null | undefined): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
-/** m:ss with both parts rounded down (the clip panel's length). */
-export function fmtLengthDown(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
-
 /** A file name as the head that may be shortened and the tail that never is. */
 export function splitName(filename: string): { head: string; tail: string } {
   if (filename.length <= NAME_TAIL) return { head: '', tail: filename };
