@@ -3,11 +3,9 @@
 import type { ExportVariant } from '../../shared/exportSettings';
 import type { CardMapping, ClipRequest, FlightBreakdown } from '../../shared/flights';
 import { whatWillBeMade } from '../../shared/flights';
-import { effectiveWindow, hasOwnLook, hasOwnSettings, reviewKey } from '../store/cardPress';
+import { effectiveWindow, hasOwnLook, hasOwnSettings, reviewKey, type Camera } from '../store/cardPress';
 import { estimatePressSeconds, formatRoughDuration } from '../store/runEstimates';
 import type { ClipAdjust, FlightState } from '../store/cardTypes';
-
-export type Camera = 'drone' | 'second';
 
 /** One requested clip seen through one camera, matched to a local file. */
 export interface ReadyView {

@@ -1,8 +1,7 @@
 // The clip review's rows and edge maths: one row per camera view that can be made, its name,
 // and where the nudge and "here" buttons move a window's edges. Pure.
 import type { ClipRequest, FlightBreakdown } from '../../shared/flights';
-import { reviewKey } from '../store/cardPress';
-import type { Camera } from './cardFigures';
+import { reviewKey, type Camera } from '../store/cardPress';
 
 /** The shortest window the nudge and "here" buttons leave. */
 export const MIN_WINDOW_SEC = 0.5;
