@@ -1,6 +1,8 @@
 // The figures of a running batch: the run view's and the export bar's.
+import { TERMINAL_JOB_STATUSES } from '../store/batchSlice';
+import { isWorkingStatus } from './rowFacts';
 
-export const TERMINAL: readonly string[] = ['done', 'failed', 'skipped', 'cancelled'];
+const TERMINAL: readonly string[] = TERMINAL_JOB_STATUSES;
 
 export interface JobFigures {
   sourceId: string;
@@ -21,9 +23,7 @@ export function overallPercent(jobs: readonly JobFigures[]): number {
   return roundHalfUp(sum / Math.max(1, jobs.length));
 }
 
-export function isWorkingJob(job: JobFigures): boolean {
-  return job.status === 'rendering' || job.status === 'colouring';
-}
+const isWorkingJob = (job: JobFigures): boolean => isWorkingStatus(job.status);
 
 /** The export now being made, its place in the run and the counts of the run view. */
 export function runProgress(jobs: readonly JobFigures[]) {
