@@ -1,3 +1,5 @@
+import { DROP_HOLDER, FILE_PATH_BINDING } from '../shared/dropNames';
+
 /**
  * Dropped files' paths come from the main process over the browser's DevTools pipe: a browser
  * cannot read a dropped file's path itself. The handshake, which the main process's window layer
@@ -10,8 +12,8 @@
  * Without the binding (a browser the main process did not start) or without an answer in time, the
  * path is "" and the page tells the pilot to use the picker instead.
  */
-export const FILE_PATH_BINDING = '__tarnelFilePath';
-export const DROP_HOLDER = '__tarnelDrop';
+export { DROP_HOLDER, FILE_PATH_BINDING };
+
 const ANSWER_TIMEOUT_MS = 5000;
 
 interface Waiting {

@@ -1,9 +1,7 @@
+import { DROP_HOLDER, FILE_PATH_BINDING } from '../../shared/dropNames';
 import type { CdpConnection } from './cdpPipe';
 
-/** The DevTools binding the page's bridge calls with a token when it wants a dropped file's path. */
-export const FILE_PATH_BINDING = '__tarnelFilePath';
-/** The bridge's holder of the files waiting for their path: `take(token)` and `settle(token, path)`. */
-export const DROP_HOLDER = '__tarnelDrop';
+export { DROP_HOLDER, FILE_PATH_BINDING };
 
 /** What the answer needs of a DevTools connection (the window's pipe, or a test's session). */
 export type CdpLike = Pick<CdpConnection, 'send' | 'on'>;
