@@ -1,10 +1,10 @@
 import { readFileSync, statSync } from 'node:fs';
-import { extname, isAbsolute, resolve } from 'node:path';
+import { basename, isAbsolute, resolve } from 'node:path';
 import { z } from 'zod';
 import { CH } from '../../bridge/channels';
 import { namedPresetSchema, type Preset } from '../../shared/exportSettings';
 import { cutListSchema } from '../../shared/trims';
-import { VIDEO_EXTENSIONS } from '../../shared/videoExtensions';
+import { hasVideoExtension } from '../../shared/videoExtensions';
 import { selectCutList, selectFolder, selectGyroflowExe, selectVideoFiles } from '../platform/dialogs';
 import { openExternal, openPath, revealPath } from '../platform/shellActions';
 import { getCutsForFiles, setCutsForFile } from '../stores/cuts';
@@ -34,8 +34,6 @@ const FOLDER_DIALOGS = [
   [CH.selectCardFolder, 'Open the folder you copied from the drone’s card', 'card'],
 ] as const;
 
-const VIDEO_EXTS: ReadonlySet<string> = new Set(VIDEO_EXTENSIONS.map((ext) => ext.toLowerCase()));
-
 /**
  * What the page may open with the system's default application: an existing folder, or an
  * existing video. Anything else (a program, a script, a document that could run code) is left
@@ -45,7 +43,7 @@ function mayOpen(path: unknown): path is string {
   if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return false;
   try {
     const info = statSync(path);
-    return info.isDirectory() || (info.isFile() && VIDEO_EXTS.has(extname(path).toLowerCase()));
+    return info.isDirectory() || (info.isFile() && hasVideoExtension(basename(path)));
   } catch {
     return false;
   }
