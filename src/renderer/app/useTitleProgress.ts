@@ -2,10 +2,10 @@ import { useEffect } from 'react';
 import { useStore } from '../store';
 import { overallPercent } from '../batch/runFigures';
 
-export const BASE_TITLE = 'Tarnel Reelwright';
+const BASE_TITLE = 'Tarnel Reelwright';
 
 /** The window title a running batch shows, standing in for taskbar progress where the system has none. */
-export function titleFor(running: boolean, percent: number): string {
+function titleFor(running: boolean, percent: number): string {
   return running ? `${percent}% · ${BASE_TITLE}` : BASE_TITLE;
 }
 

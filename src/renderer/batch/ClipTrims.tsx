@@ -6,7 +6,7 @@ import { usePlayer } from '../player/playerBus';
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
 /** The row's own trims from the playhead; nothing unless the player shows this row. */
-export function fromPlayhead(row: Pick<FileRow, 'id' | 'durationSec'>, edge: 'start' | 'end'): { trimStartSec: number } | { trimEndSec: number } | null {
+function fromPlayhead(row: Pick<FileRow, 'id' | 'durationSec'>, edge: 'start' | 'end'): { trimStartSec: number } | { trimEndSec: number } | null {
   const bus = usePlayer.getState();
   if (bus.fileId !== row.id) return null;
   const length = bus.durationSec > 0 ? bus.durationSec : (row.durationSec ?? 0);

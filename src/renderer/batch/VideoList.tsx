@@ -31,7 +31,7 @@ function RowFacts({ row }: { row: FileRow }) {
 }
 
 /** One video of the list. */
-export function Row({ row }: { row: FileRow }) {
+function Row({ row }: { row: FileRow }) {
   const selected = useStore((s) => s.selectedFileId === row.id);
   const thumb = useStore((s) => s.thumbs[row.id]);
   const running = useStore((s) => s.running);

@@ -3,10 +3,10 @@ import { exportVariantFilenameTag, type ExportVariant } from '../../shared/expor
 import { joinedRecordingName } from '../../shared/splitWording';
 
 /** Characters at the end of a file name that a row never shortens: camera names differ at their ends. */
-export const NAME_TAIL = 11;
+const NAME_TAIL = 11;
 
 /** A row's status in words. */
-export const STATUS_LABEL: Readonly<Record<string, string>> = {
+const STATUS_LABEL: Readonly<Record<string, string>> = {
   idle: 'Ready',
   queued: 'Waiting',
   probing: 'Reading',

@@ -25,7 +25,7 @@ type StepState = 'done' | 'now' | 'later';
 const MARKS: Record<StepState, string> = { done: '✓', now: '●', later: '○' };
 
 /** The strip of the run's steps: copy, joins when any, and the renders. */
-export function RunSteps({ clipRun }: { clipRun: ClipRunState }) {
+function RunSteps({ clipRun }: { clipRun: ClipRunState }) {
   if (clipRun.prepareOnly || clipRun.error || clipRun.gyroflowMissing) return null;
   if (clipRun.phase === 'done' && clipRun.clips.length === 0) return null;
   const steps: Array<{ label: string; state: StepState }> = [{ label: 'Copy from the card', state: clipRun.cardFree ? 'done' : 'now' }];
@@ -46,7 +46,7 @@ export function RunSteps({ clipRun }: { clipRun: ClipRunState }) {
 }
 
 /** One render of the run. */
-export function ClipRow({ index }: { index: number }) {
+function ClipRow({ index }: { index: number }) {
   const row = useStore((s) => s.clipRun?.clips.find((c) => c.index === index));
   const rendering = useStore((s) => s.clipRun?.phase === 'rendering');
   if (!row) return null;

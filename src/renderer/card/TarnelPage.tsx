@@ -20,7 +20,7 @@ export { placeName } from './cardFigures';
 
 
 /** One found card: its name and what it holds. */
-export function CardButton({ card }: { card: CardScan }) {
+function CardButton({ card }: { card: CardScan }) {
   const loading = useStore((s) => s.flightLoading);
   const details = cardDetails(card, formatSize);
   return (
@@ -32,7 +32,7 @@ export function CardButton({ card }: { card: CardScan }) {
 }
 
 /** The choice of card: the open flight's name, or the found cards and the ways to find one. */
-export function YourCard() {
+function YourCard() {
   const flight = useStore((s) => s.flight);
   const cards = useStore((s) => s.cards);
   const scanning = useStore((s) => s.cardsScanning);
@@ -73,7 +73,7 @@ export function YourCard() {
 }
 
 /** The three steps shown before a card is chosen. */
-export function ThreeStepStory() {
+function ThreeStepStory() {
   const outputPath = useStore((s) => s.outputPath);
   const place = outputPath === '' ? 'your Videos folder' : folderName(outputPath);
   const steps = [

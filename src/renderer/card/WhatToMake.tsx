@@ -25,7 +25,7 @@ export function qualityOptions(size: { width: number; height: number }): Array<{
 }
 
 /** One format switch: a check mark while on, its title and its detail line. */
-export function FormatToggle({ on, title, detail, onToggle }: { on: boolean; title: string; detail: string; onToggle: () => void }) {
+function FormatToggle({ on, title, detail, onToggle }: { on: boolean; title: string; detail: string; onToggle: () => void }) {
   return (
     <button type="button" className={on ? 'fmt fmt--on' : 'fmt'} aria-pressed={on} onClick={onToggle}>
       <span className="fmt-check" aria-hidden="true">

@@ -4,7 +4,7 @@ import type { ClipRequest, FlightBreakdown } from '../../shared/flights';
 import { reviewKey, type Camera } from '../store/cardPress';
 
 /** The shortest window the nudge and "here" buttons leave. */
-export const MIN_WINDOW_SEC = 0.5;
+const MIN_WINDOW_SEC = 0.5;
 
 export interface ReviewRow {
   key: string;

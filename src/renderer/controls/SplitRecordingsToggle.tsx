@@ -9,7 +9,7 @@ const isBeingJoined = (r: FileRow) => typeof r.joining?.percent === 'number';
 const isWaiting = (r: FileRow) => isCombined(r) && !r.joinedPath && !isBeingJoined(r);
 
 /** The ids of the rows that "Combine now" would join, in list order. */
-export function waitingJoinIds(files: readonly FileRow[]): string[] {
+function waitingJoinIds(files: readonly FileRow[]): string[] {
   return files.filter(isWaiting).map((r) => r.id);
 }
 
@@ -17,7 +17,7 @@ export function waitingJoinIds(files: readonly FileRow[]): string[] {
  * Joins the given rows one after another, stopping as soon as a batch runs. It belongs to no
  * screen: it goes on when the section is folded or the page is left.
  */
-export async function joinOneByOne(getState: () => AppState, ids: readonly string[]): Promise<void> {
+async function joinOneByOne(getState: () => AppState, ids: readonly string[]): Promise<void> {
   for (const id of ids) {
     if (getState().running) return;
     await getState().combineNow(id);

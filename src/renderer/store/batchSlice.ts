@@ -6,7 +6,7 @@ import type { BatchActions, BatchFields, ExportJob, FileRow, JobState, RowStatus
 export const TERMINAL_JOB_STATUSES: readonly JobState[] = ['done', 'failed', 'skipped', 'cancelled'];
 const isTerminal = (s: JobState) => TERMINAL_JOB_STATUSES.includes(s);
 
-export const STILL_COMBINING = 'A split flight is still being combined — export once it finishes.';
+const STILL_COMBINING = 'A split flight is still being combined — export once it finishes.';
 export const NO_VERSION = 'Choose at least one export version before starting.';
 
 export const batchFields = (): BatchFields => ({ running: false, summary: null, logs: [], exportJobs: [] });

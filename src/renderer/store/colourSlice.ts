@@ -39,7 +39,7 @@ export const NOT_MEASURED = 'This clip could not be measured, so there is no aut
 export const NOTHING_TO_RECLAIM = 'Nothing to reclaim — this clip already uses its full brightness range.';
 
 /** "<prefix>-", the time in base 36, "-" and six random base-36 digits. */
-export function stampedId(prefix: string, nowMs: number): string {
+function stampedId(prefix: string, nowMs: number): string {
   const random = Array.from({ length: 6 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
   return `${prefix}-${nowMs.toString(36)}-${random}`;
 }

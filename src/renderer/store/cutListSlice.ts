@@ -18,7 +18,7 @@ export function isUnderDir(path: string, root: string): boolean {
 }
 
 /** The last piece of a path, or the whole path when that piece is empty. */
-export function sourceNameOf(path: string): string {
+function sourceNameOf(path: string): string {
   return path.split(/[\\/]/).pop() || path;
 }
 

@@ -4,7 +4,7 @@ import { ASPECT_KEYS, RESOLUTION_OPTIONS, type AspectKey } from '../../shared/ex
 import type { LogLevel } from '../../shared/renderTypes';
 import type { FileRow, LogEntry, Page, RowEntry } from './types';
 
-export const LOG_LIMIT = 200;
+const LOG_LIMIT = 200;
 
 /** A new row from a scan entry or an imported cut-list row. */
 export function toRow(entry: RowEntry): FileRow {

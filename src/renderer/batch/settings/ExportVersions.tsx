@@ -15,7 +15,7 @@ import {
 import './settingsPanels.css';
 
 /** The summary of the closed "Export versions" section. */
-export function useVersionSummary(): { selected: number; text: string } {
+function useVersionSummary(): { selected: number; text: string } {
   const selected = useStore((s) => selectedVersionCount(s.exportPlan));
   return { selected, text: versionSummaryText(selected) };
 }

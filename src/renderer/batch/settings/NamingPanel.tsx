@@ -2,7 +2,7 @@ import { useStore } from '../../store';
 import './settingsPanels.css';
 
 /** The file-name tokens, in the order of their buttons, with their help texts. */
-export const NAMING_TOKENS: ReadonlyArray<{ token: string; help: string }> = [
+const NAMING_TOKENS: ReadonlyArray<{ token: string; help: string }> = [
   { token: '{name}', help: 'original filename' },
   { token: '{suffix}', help: 'output suffix' },
   { token: '{variant}', help: 'orientation + horizon-lock mode' },

@@ -4,7 +4,7 @@ import { Slider } from '../../controls/Slider';
 import type { ConcurrencyAdvice } from '../../../shared/renderTypes';
 import './settingsPanels.css';
 
-export const CHECK_FAILED = 'Could not read this computer. You can still set the number yourself.';
+const CHECK_FAILED = 'Could not read this computer. You can still set the number yourself.';
 
 /** "<C> cores · <G> GB memory", with the graphics adapter when the advice names one. */
 export function machineFactsLine(facts: ConcurrencyAdvice['facts']): string {
