@@ -21,9 +21,7 @@ const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
 /** How the page names a card or an opened flight. */
 export function placeName(place: { kind: string; root: string }): string {
-  if (place.kind === 'drive') return place.root.replace(/[\\/]+$/, '');
-  const segments = place.root.split(/[\\/]/).filter((s) => s !== '');
-  return segments.length > 0 ? segments[segments.length - 1] : place.root;
+  return place.kind === 'drive' ? place.root.replace(/[\\/]+$/, '') : folderName(place.root);
 }
 
 /** A card's or flight's name as a lead line or a button shows it. */
