@@ -1,5 +1,5 @@
 import { getFfprobePath } from '../ingest/ffmpegPath';
-import { toolInputFor } from '../ingest/toolInput';
+import { runFfprobe } from '../ingest/probe';
 import { runProcess } from '../platform/processes';
 import { pictureColourOf, type PictureColour, type ProbedStream } from './pictureColour';
 
@@ -13,8 +13,6 @@ export interface EncodeSource {
 }
 
 export type ProbeEncodeSource = (path: string) => Promise<EncodeSource | null>;
-
-const PROBE_TIMEOUT_MS = 30_000;
 
 const positive = (text: string | undefined): number | null => {
   const value = Number(text);
@@ -44,19 +42,13 @@ export function parseEncodeSource(json: string): EncodeSource | null {
 
 /** Asks ffprobe about the source of an encode. Never rejects. */
 export async function probeEncodeSource(path: string, ffprobePath = getFfprobePath(), run = runProcess): Promise<EncodeSource | null> {
-  const input = await toolInputFor(path);
-  if (input === null) return null;
-  const lines: string[] = [];
-  const proc = run(
-    ffprobePath,
+  const text = await runFfprobe(
+    path,
     [
       '-v', 'error', '-print_format', 'json',
       '-show_entries', 'stream=codec_type,codec_name,pix_fmt,color_space,color_range,color_primaries,color_transfer,nb_frames,duration:format=duration',
-      input,
     ],
-    { timeoutMs: PROBE_TIMEOUT_MS, onStdoutLine: (line) => lines.push(line) },
+    { ffprobePath, run },
   );
-  const outcome = await proc.done;
-  if (outcome.code !== 0) return null;
-  return parseEncodeSource(lines.join('\n'));
+  return text === null ? null : parseEncodeSource(text);
 }

@@ -79,17 +79,18 @@ export function videoInfoFromProbe(doc: unknown): VideoInfo {
 }
 
 /**
- * Runs ffprobe once on a file and answers its facts. Never rejects: a file that is not there, a
- * probe that cannot start, fails, hangs or answers no JSON all give `NO_INFO`.
+ * ffprobe's standard output for a file, asked with `args` (the file's input goes last). Never
+ * rejects: a file that may not be handed over, or a probe that cannot start, fails or hangs, gives
+ * null.
  */
-export async function probeVideoInfo(path: string, options: ProbeOptions = {}): Promise<VideoInfo> {
+export async function runFfprobe(path: string, args: readonly string[], options: ProbeOptions = {}): Promise<string | null> {
   try {
     const input = await toolInputFor(path);
-    if (input === null) return NO_INFO;
+    if (input === null) return null;
     const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
     const run = options.run ?? runProcess;
     const chunks: Buffer[] = [];
-    const probe = run(options.ffprobePath ?? getFfprobePath(), ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', input], {
+    const probe = run(options.ffprobePath ?? getFfprobePath(), [...args, input], {
       onStdoutData: (chunk) => chunks.push(chunk),
       timeoutMs,
     });
@@ -107,9 +108,21 @@ export async function probeVideoInfo(path: string, options: ProbeOptions = {}): 
     });
     const outcome = await Promise.race([probe.done, abandoned]);
     clearTimeout(deadline);
-    if (outcome === null || outcome.startError !== undefined || outcome.timedOut || outcome.code !== 0) return NO_INFO;
-    const text = Buffer.concat(chunks).toString('utf8');
-    if (text.trim() === '') return NO_INFO;
+    if (outcome === null || outcome.startError !== undefined || outcome.timedOut || outcome.code !== 0) return null;
+    return Buffer.concat(chunks).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs ffprobe once on a file and answers its facts. Never rejects: a file that is not there, a
+ * probe that cannot start, fails, hangs or answers no JSON all give `NO_INFO`.
+ */
+export async function probeVideoInfo(path: string, options: ProbeOptions = {}): Promise<VideoInfo> {
+  const text = await runFfprobe(path, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'], options);
+  if (text === null || text.trim() === '') return NO_INFO;
+  try {
     return videoInfoFromProbe(JSON.parse(text));
   } catch {
     return NO_INFO;
