@@ -6,8 +6,8 @@ import type { CutListState, PreparedProjects } from '../store';
 
 const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge());
 
-const { useStore } = await import('../store');
-const { CutListPanel, lastSegment, searchedNames } = await import('./CutListPanel');
+const { useStore, lastSegment } = await import('../store');
+const { CutListPanel, searchedNames } = await import('./CutListPanel');
 
 const initial = useStore.getState();
 beforeEach(() => {

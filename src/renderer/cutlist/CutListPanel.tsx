@@ -1,18 +1,11 @@
 import { useStore } from '../store';
-import { CUTLIST_FOOTAGE_CAVEAT } from '../store';
+import { CUTLIST_FOOTAGE_CAVEAT, lastSegment } from '../store';
 import type { CutListState, PreparedProjects } from '../store';
 import { openPath } from '../controls/openPath';
 import { PanelSection } from '../controls/PanelSection';
 import './cutList.css';
 
 const SHOWN = 4;
-
-/** A path's last segment, split at both separators; the whole path when it ends with one. */
-export function lastSegment(path: string): string {
-  const pieces = path.split(/[\\/]/);
-  const last = pieces[pieces.length - 1];
-  return last === '' ? path : last;
-}
 
 /** The names of searched folders: all of up to three, else the first three and an ellipsis. */
 export function searchedNames(searched: readonly string[]): string {

@@ -1,6 +1,6 @@
 import { matchDeliverableFile, type ClipRequest } from '../../shared/flights';
 import type { Deliverable, PreparedProjects, ProjectEntry, CutListImport } from './cardTypes';
-import { keepSelection, toRow, withLogs } from './rows';
+import { keepSelection, lastSegment, toRow, withLogs } from './rows';
 import type { CutListActions, CutListFields, FileRow, RowEntry, SliceContext } from './types';
 
 export const cutListFields = (): CutListFields => ({ cutList: null, preparedProjects: null, preparingProjects: false });
@@ -15,11 +15,6 @@ const dirKey = (path: string) => path.replace(/\//g, '\\').replace(/\\+$/, '').t
 /** Whether a path lies inside a folder, at any depth; the folder itself is not inside itself. */
 export function isUnderDir(path: string, root: string): boolean {
   return dirKey(path).startsWith(`${dirKey(root)}\\`);
-}
-
-/** The last piece of a path, or the whole path when that piece is empty. */
-function sourceNameOf(path: string): string {
-  return path.split(/[\\/]/).pop() || path;
 }
 
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
@@ -128,7 +123,7 @@ export function cutListSlice({ set, get, api, now }: SliceContext): CutListField
     applyCutListImport(sourcePath, reply, badRoot) {
       const rows = found(reply).map((file) => toRow(file as unknown as RowEntry));
       const files = [...rows, ...get().files.filter((f) => f.origin !== 'cutlist')];
-      const sourceName = sourceNameOf(sourcePath);
+      const sourceName = lastSegment(sourcePath);
       const unresolved = reply.unresolved ?? [];
       set({
         files,

@@ -36,6 +36,13 @@ export function joinPath(folder: string, name: string): string {
   return `${folder.replace(/[\\/]+$/, '')}${sep}${name}`;
 }
 
+/** A path's last segment, split at both separators; the whole path when it ends with one. */
+export function lastSegment(path: string): string {
+  const pieces = path.split(/[\\/]/);
+  const last = pieces[pieces.length - 1];
+  return last === '' ? path : last;
+}
+
 /** When a row's thumbnail is taken: a tenth in, at least half a second, at most the length. */
 export function posterTime(durationSec: number | null | undefined): number {
   if (typeof durationSec !== 'number' || !Number.isFinite(durationSec)) return 1;
