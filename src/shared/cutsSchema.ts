@@ -1,5 +1,7 @@
 // The Perchbox's cut list: its CSV text read into clip requests, each refused row with its reason,
 // and the trims a request gives a render. Shared, so the page cuts exactly as the main process does.
+import type { VideoRowFacts } from './ingestTypes';
+
 export { VIDEO_EXTENSIONS } from './videoExtensions';
 
 /** The cut list's file name, alone, inside a ZIP export or inside a bundle folder. */
@@ -47,18 +49,9 @@ export interface CutlistParse {
 }
 
 /** One found request as a row of the video list. */
-export interface ImportedFile {
+export interface ImportedFile extends VideoRowFacts {
   /** "c" and a number from the counter that scans share. */
   id: string;
-  filename: string;
-  filePath: string;
-  fileSize: number;
-  durationSec: number | null;
-  fps: number | null;
-  width: number | null;
-  height: number | null;
-  numFrames: number | null;
-  durationError?: string;
   origin: 'cutlist';
   clip: ClipRequest;
 }

@@ -40,13 +40,9 @@ export interface ScanPart {
   numFrames: number | null;
 }
 
-/** One video row of a folder or file scan. */
-export interface ScanEntry {
-  /** "f" and a number, unique within one run of the application. */
+/** What a row of the video list holds of its file, however the row came in. */
+export interface VideoRowFacts extends ListedFile {
   id: string;
-  filename: string;
-  filePath: string;
-  fileSize: number;
   durationSec: number | null;
   fps: number | null;
   width: number | null;
@@ -54,6 +50,12 @@ export interface ScanEntry {
   numFrames: number | null;
   /** Present when no length is known. */
   durationError?: string;
+}
+
+/** One video row of a folder or file scan. */
+export interface ScanEntry extends VideoRowFacts {
+  /** "f" and a number, unique within one run of the application. */
+  id: string;
   origin: 'scan';
   /** 32 lower-case hexadecimal digits, or null when the file is empty or unreadable. */
   fingerprint: string | null;
