@@ -1,12 +1,10 @@
 import { useState } from 'react';
 import { useStore } from '../store';
-import { effectiveWindow, hasOwnLook, hasOwnSettings } from '../store';
+import { effectiveWindow, hasOwnLook, hasOwnSettings, plural } from '../store';
 import type { FlightBreakdown } from '../store';
 import { isTrimAdjusted } from './cardFigures';
 import { ReviewDetail } from './ReviewDetail';
 import { fmtSec, rowLabel, rowsOf } from './reviewRows';
-
-const counted = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
 /** "Look at each clip first": every view that can be made, each with its own window, settings and look. */
 export function ClipReview({ breakdown }: { breakdown: FlightBreakdown | null }) {
@@ -21,8 +19,8 @@ export function ClipReview({ breakdown }: { breakdown: FlightBreakdown | null })
   const looks = rows.filter((r) => hasOwnLook(review.adjust[r.key])).length;
   const trimmed = rows.filter((r) => isTrimAdjusted(review.adjust[r.key], r.requested)).length;
   const chip = [
-    own > 0 ? counted(own, '1 clip: own settings', `${own} clips: own settings`) : '',
-    looks > 0 ? counted(looks, '1 clip: own look', `${looks} clips: own look`) : '',
+    own > 0 ? plural(own, '1 clip: own settings', `${own} clips: own settings`) : '',
+    looks > 0 ? plural(looks, '1 clip: own look', `${looks} clips: own look`) : '',
     trimmed > 0 ? `${trimmed} trimmed` : '',
   ]
     .filter((p) => p !== '')

@@ -1,12 +1,11 @@
 import { useEffect, useState } from 'react';
 import { useStore } from '../store';
-import { copyRate, formatSize, renderRemainingSeconds } from '../store';
+import { copyRate, formatSize, plural, renderRemainingSeconds } from '../store';
 import type { ClipRunState } from '../store';
 import { partCountPhrase } from '../../shared/splitWording';
 import { copyPercent, copyRemainingSeconds, formatRate, formatTimeLeft } from './runWords';
 import { openPath } from '../controls/openPath';
 
-const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 const REDRAW_MS = 1000;
 
 function Bar({ percent }: { percent: number }) {

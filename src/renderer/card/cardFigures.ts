@@ -6,6 +6,7 @@ import { whatWillBeMade } from '../../shared/flights';
 import { effectiveWindow, hasOwnLook, hasOwnSettings, reviewKey, type Camera } from '../store/cardPress';
 import { estimatePressSeconds, formatRoughDuration } from '../store/runEstimates';
 import type { ClipAdjust, FlightState } from '../store/cardTypes';
+import { plural } from '../store/rows';
 
 /** One requested clip seen through one camera, matched to a local file. */
 export interface ReadyView {
@@ -17,7 +18,6 @@ export interface ReadyView {
   deliverable: CardMapping;
 }
 
-const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
 /** How the page names a card or an opened flight. */
 export function placeName(place: { kind: string; root: string }): string {

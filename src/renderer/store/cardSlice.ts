@@ -5,12 +5,11 @@ import { classifyFlight, pressEntries } from './cardPress';
 import type { ClipAdjust, ClipOverrides, ClipReviewState, ClipRunRow, ClipRunState, CreateClipsResult, FlightState } from './cardTypes';
 import { emptyClipReview } from './cardTypes';
 import { clipOrdinals, progressOntoRows, pushPaceSample, statusOntoRows } from './runEstimates';
-import { joinPath, keepSelection, toRow, withLogs } from './rows';
+import { joinPath, keepSelection, plural, toRow, withLogs } from './rows';
 import type { CardActions, CardFields, RowEntry, SliceContext } from './types';
 
 export const cardFields = (): CardFields => ({ flight: null, flightLoading: false, clipRun: null, clipReview: emptyClipReview() });
 
-const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 const ignore = () => {};
 const STAB_KEYS: readonly string[] = ENTRY_STAB_KEYS;
 const busy = (run: ClipRunState | null) => run?.phase === 'preparing' || run?.phase === 'rendering';

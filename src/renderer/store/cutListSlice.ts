@@ -1,6 +1,6 @@
 import { matchDeliverableFile, type ClipRequest } from '../../shared/flights';
 import type { Deliverable, PreparedProjects, ProjectEntry, CutListImport } from './cardTypes';
-import { keepSelection, lastSegment, toRow, withLogs } from './rows';
+import { keepSelection, lastSegment, plural, toRow, withLogs } from './rows';
 import type { CutListActions, CutListFields, FileRow, RowEntry, SliceContext } from './types';
 
 export const cutListFields = (): CutListFields => ({ cutList: null, preparedProjects: null, preparingProjects: false });
@@ -17,7 +17,6 @@ export function isUnderDir(path: string, root: string): boolean {
   return dirKey(path).startsWith(`${dirKey(root)}\\`);
 }
 
-const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
 /** A row's request, whose fields the cut-list import wrote. */
 const requestOf = (row: FileRow) => row.clip as unknown as ClipRequest;

@@ -36,6 +36,9 @@ export function joinPath(folder: string, name: string): string {
   return `${folder.replace(/[\\/]+$/, '')}${sep}${name}`;
 }
 
+/** `one` for exactly one, else `many`. */
+export const plural = (n: number, one: string, many: string): string => (n === 1 ? one : many);
+
 /** A path's last segment, split at both separators; the whole path when it ends with one. */
 export function lastSegment(path: string): string {
   const pieces = path.split(/[\\/]/);
