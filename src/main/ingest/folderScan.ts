@@ -7,6 +7,7 @@ import { scanSplitFolding } from './batchJoins';
 import { fingerprintFile } from './fingerprint';
 import { probeVideoInfo } from './probe';
 import { nextRowId } from './rowIds';
+import { probedFacts } from './splitRecordings';
 import { errorMessage } from '../../shared/errorText';
 
 /** Files of one scan probed and fingerprinted at the same time. */
@@ -89,20 +90,6 @@ export async function scanFiles(paths: readonly string[], deps: ScanDeps = {}): 
   return probeEntries(files, deps);
 }
 
-function probedFacts(file: ListedFile, info: VideoInfo): ProbedFacts {
-  return {
-    path: file.filePath,
-    filename: file.filename,
-    creationTimeIso: info.creationTime,
-    durationSec: info.durationSec,
-    width: info.width,
-    height: info.height,
-    fps: info.fps,
-    codec: info.codec,
-    sizeBytes: file.fileSize,
-  };
-}
-
 /**
  * Probes and fingerprints the listed files four at a time, each worker finishing one file before
  * it takes the next, then folds split recordings. Rows keep the list's order; ids are taken as
@@ -127,7 +114,7 @@ export async function probeEntries(files: readonly ListedFile[], deps: ScanDeps 
       } catch (err) {
         durationError = errorMessage(err, 'probe failed');
       }
-      factsByPath.set(file.filePath, probedFacts(file, info));
+      factsByPath.set(file.filePath, probedFacts(file.filePath, file.fileSize, info));
       const digest = await fingerprint(file.filePath).catch(() => null);
       rows[index] = {
         id: nextRowId('f'),

@@ -7,7 +7,7 @@ import { isRegularFile, regularFileSize } from '../platform/fileFacts';
 import { runProcess } from '../platform/processes';
 import { fingerprintFile, sequenceHash } from './fingerprint';
 import { probeVideoInfo } from './probe';
-import { discoverRecordingParts } from './splitRecordings';
+import { discoverRecordingParts, probedFacts } from './splitRecordings';
 import { errorMessage } from '../../shared/errorText';
 
 export { joinedRecordingName, partCountPhrase } from '../../shared/splitWording';
@@ -68,17 +68,7 @@ function hasGyroData(probe: MergeProbe): boolean {
 
 /** Split detection's facts of a probed file, with its size read from disk. */
 export async function toProbedFacts(path: string, info: VideoInfo): Promise<ProbedFacts> {
-  return {
-    path,
-    filename: basename(path),
-    creationTimeIso: info.creationTime,
-    durationSec: info.durationSec,
-    width: info.width,
-    height: info.height,
-    fps: info.fps,
-    codec: info.codec,
-    sizeBytes: await regularFileSize(path),
-  };
+  return probedFacts(path, await regularFileSize(path), info);
 }
 
 /** The last "Merging... n%" of one piece of mp4_merge's output, held to 0..100, or null. */

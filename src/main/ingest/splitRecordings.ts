@@ -1,9 +1,24 @@
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { ProbedFacts, RecordingPart, RecordingScheme, ScanEntry } from '../../shared/ingestTypes';
+import type { ProbedFacts, RecordingPart, RecordingScheme, ScanEntry, VideoInfo } from '../../shared/ingestTypes';
 
 // Cameras stop a file at a size limit and record on into the next one. These rules tell the parts
 // of one recording apart from neighbouring files, by name scheme, start time, length and profile.
+
+/** Split detection's facts of a file, from its probe and its size. */
+export function probedFacts(path: string, sizeBytes: number | null, info: VideoInfo): ProbedFacts {
+  return {
+    path,
+    filename: basename(path),
+    creationTimeIso: info.creationTime,
+    durationSec: info.durationSec,
+    width: info.width,
+    height: info.height,
+    fps: info.fps,
+    codec: info.codec,
+    sizeBytes,
+  };
+}
 
 /** Earlier start times are a camera without a clock, not a time. */
 export const EARLIEST_CREDIBLE_MS = Date.UTC(2000, 0, 1);
