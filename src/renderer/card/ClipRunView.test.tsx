@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ClipRunRow, ClipRunState } from '../store';
+import { clipRun } from './testFlight';
 
 const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge());
 
@@ -15,30 +16,11 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-function run(patch: Partial<ClipRunState> = {}): ClipRunState {
-  return {
-    phase: 'preparing',
-    finishedDir: null,
-    projectsFolder: null,
-    clips: [],
-    skipped: [],
-    notes: [],
-    copyPace: [],
-    prepareOnly: false,
-    pendingClipEvents: [],
-    copy: null,
-    cardFree: false,
-    join: null,
-    joinHappened: false,
-    gyroflowMissing: false,
-    ...patch,
-  };
-}
 function clip(index: number, patch: Partial<ClipRunRow> = {}): ClipRunRow {
   return { index, label: `clip ${index}`, status: 'waiting', percent: 0, seconds: 4, projectPath: `/p/${index}.gyroflow`, clipNo: 1, clipCount: 1, versionNo: 1, versionCount: 1, ...patch };
 }
 const show = (state: Partial<ClipRunState>) => {
-  useStore.setState({ clipRun: run(state) });
+  useStore.setState({ clipRun: clipRun(state) });
   return render(<ClipRunView onSetup={() => {}} />);
 };
 const text = () => document.querySelector('.crv')?.textContent ?? '';
@@ -159,7 +141,7 @@ describe('ClipRunView', () => {
 
   it('offers the setup when Gyroflow is missing, and shows a failure without steps', () => {
     const onSetup = vi.fn();
-    useStore.setState({ clipRun: run({ phase: 'done', gyroflowMissing: true, projectsFolder: '/out/P', prepareOnly: true }) });
+    useStore.setState({ clipRun: clipRun({ phase: 'done', gyroflowMissing: true, projectsFolder: '/out/P', prepareOnly: true }) });
     render(<ClipRunView onSetup={onSetup} />);
     fireEvent.click(screen.getByRole('button', { name: 'Set up GyroFlow' }));
     expect(onSetup).toHaveBeenCalled();

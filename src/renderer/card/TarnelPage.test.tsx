@@ -4,8 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { settle } from '../store/fakeApi';
 import { DEFAULT_CONFIG } from '../../shared/exportSettings';
 import { DEFAULT_TARNEL_FORMATS } from '../../shared/exportVersions';
-import { flight, onCard, request } from './testFlight';
-import type { ClipRunState } from '../store';
+import { clipRun, flight, onCard, request } from './testFlight';
 
 const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge({ clipsDestination: (label: string) => ({ parent: '/out', finishedDir: `/out/Tarnel clips ${label}`, usingVideosDefault: false }) }));
 
@@ -25,24 +24,6 @@ const ready = (id: string, file = 'A_0001.MP4', inSec = 0, outSec = 20, patch = 
 const goButton = () => document.querySelector('[data-run-action="clips"]') as HTMLButtonElement;
 const status = () => document.querySelector('.tn-status')?.textContent ?? null;
 const summaryOf = (id: string) => document.querySelector(`[data-section="${id}"] .psec-summary`)?.textContent ?? null;
-const runOf = (patch: Partial<ClipRunState>): ClipRunState => ({
-  phase: 'preparing',
-  finishedDir: null,
-  projectsFolder: null,
-  clips: [],
-  skipped: [],
-  notes: [],
-  copyPace: [],
-  prepareOnly: false,
-  pendingClipEvents: [],
-  copy: null,
-  cardFree: false,
-  join: null,
-  joinHappened: false,
-  gyroflowMissing: false,
-  ...patch,
-});
-
 async function show() {
   const view = render(<TarnelPage onSetup={() => {}} />);
   await act(settle);
@@ -139,7 +120,7 @@ describe('TarnelPage with a flight', () => {
   });
 
   it('folds the controls into the receipt during a run, moves the run panel up and hides the destination', async () => {
-    useStore.setState({ flight: flight([ready('a')]), clipRun: runOf({ receipt: { versions: ['Horizontal 16:9', 'Vertical 9:16'], details: ['4K UHD', 'H.265', 'smoothness 0.15'] } }) });
+    useStore.setState({ flight: flight([ready('a')]), clipRun: clipRun({ receipt: { versions: ['Horizontal 16:9', 'Vertical 9:16'], details: ['4K UHD', 'H.265', 'smoothness 0.15'] } }) });
     await show();
     const centre = [...document.querySelector('.tn-centre')!.children].map((c) => c.className);
     expect(centre[0]).toContain('tn-run');
@@ -155,13 +136,13 @@ describe('TarnelPage with a flight', () => {
     expect((document.querySelector('.wtm-body') as HTMLElement).hidden).toBe(false);
     expect(screen.getByText('Clips are being made right now — changes here don’t touch that run; they apply the next time you press the button.')).toBeTruthy();
     // The next press folds them again.
-    act(() => useStore.setState({ clipRun: runOf({ phase: 'done' }) }));
-    act(() => useStore.setState({ clipRun: runOf({}) }));
+    act(() => useStore.setState({ clipRun: clipRun({ phase: 'done' }) }));
+    act(() => useStore.setState({ clipRun: clipRun({}) }));
     expect((document.querySelector('.wtm-body') as HTMLElement).hidden).toBe(true);
   });
 
   it('keeps a projects-only run below the review and the controls unfolded', async () => {
-    useStore.setState({ flight: flight([ready('a')]), clipRun: runOf({ phase: 'done', prepareOnly: true, projectsFolder: '/out/P' }) });
+    useStore.setState({ flight: flight([ready('a')]), clipRun: clipRun({ phase: 'done', prepareOnly: true, projectsFolder: '/out/P' }) });
     await show();
     const centre = [...document.querySelector('.tn-centre')!.children].map((c) => c.className);
     expect(centre[0]).toContain('rv');
