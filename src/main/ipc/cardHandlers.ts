@@ -28,6 +28,14 @@ const positive = () => z.number().finite().gt(0);
 const positiveInt = () => z.number().int().gt(0);
 const clipTimes = { inSec: z.number().finite().min(0), outSec: z.number().finite().gt(0) };
 const endsAfterStart = (c: { inSec: number; outSec: number }) => c.outSec > c.inSec;
+/** A video's probed facts as the page passes them on; null where unknown. */
+const videoFacts = {
+  durationSec: orNull(positive()),
+  fps: orNull(positive()),
+  width: orNull(positiveInt()),
+  height: orNull(positiveInt()),
+  numFrames: orNull(positiveInt()),
+};
 
 /** The card file of one requested clip; undeclared keys are dropped. */
 export const projectDeliverableSchema = z
@@ -36,11 +44,7 @@ export const projectDeliverableSchema = z
     ...clipTimes,
     filePath: orNull(pathText()),
     reason: text(0, 700).optional(),
-    durationSec: orNull(positive()),
-    fps: orNull(positive()),
-    width: orNull(positiveInt()),
-    height: orNull(positiveInt()),
-    numFrames: orNull(positiveInt()),
+    ...videoFacts,
   })
   .refine(endsAfterStart, { message: ENDS_BEFORE_START, path: ['outSec'] });
 
@@ -63,11 +67,7 @@ export const projectEntrySchema = z
     ...clipTimes,
     requester: text(0, 120),
     note: text(0, 240).optional(),
-    durationSec: orNull(positive()),
-    fps: orNull(positive()),
-    width: orNull(positiveInt()),
-    height: orNull(positiveInt()),
-    numFrames: orNull(positiveInt()),
+    ...videoFacts,
     deliverable: projectDeliverableSchema.optional(),
     secondCamera: z.boolean().optional(),
     overrides: entryOverridesSchema.optional(),
