@@ -1,28 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { NEUTRAL_LOOK } from '../../shared/grading';
-import type { ClipRequest } from '../../shared/flights';
 import { effectiveWindow, hasOwnLook, hasOwnSettings, reviewKey } from './cardPress';
 import type { CreateClipsResult, CutListImport, ImportedFile, ProjectEntry } from './cardTypes';
 import { createAppStore } from './createAppStore';
 import { fakeApi, settle } from './fakeApi';
-import { scanRow } from './testRows';
+import { clipRequest, scanRow } from './testRows';
 
-const request = (recording: string, extra: Partial<ClipRequest> = {}): ClipRequest => ({
-  id: '',
-  recording,
-  inSec: 2,
-  outSec: 6,
-  requester: 'Ana',
-  contact: '',
-  note: '',
-  status: '',
-  project: '',
-  ...extra,
-});
 const map = (file: string, inSec = 10, outSec = 20) => ({ card: 'A', file, inSec, outSec });
-const q0 = request('tarnel-20250803-a', { note: 'the bridge', deliverable: map('DCIM/DJI_1.MP4'), deliverable2: map('DJI_2.MP4', 5, 15) });
-const q1 = request('tarnel-20250804-b', { deliverable: map('DCIM/MISSING.MP4') });
-const q2 = request('tarnel-20250803-c', { unmappedReason: 'not-recorded' });
+const q0 = clipRequest('tarnel-20250803-a', { note: 'the bridge', deliverable: map('DCIM/DJI_1.MP4'), deliverable2: map('DJI_2.MP4', 5, 15) });
+const q1 = clipRequest('tarnel-20250804-b', { deliverable: map('DCIM/MISSING.MP4') });
+const q2 = clipRequest('tarnel-20250803-c', { unmappedReason: 'not-recorded' });
 const liveFile: ImportedFile = {
   id: 'c1',
   filename: 'a.mp4',
@@ -266,7 +253,7 @@ describe('the press', () => {
   });
 
   it('a flight with only second-camera matches can be pressed, every entry marked as the second camera', async () => {
-    const onlySecond = request('tarnel-20250805-z', { deliverable2: map('DJI_2.MP4') });
+    const onlySecond = clipRequest('tarnel-20250805-z', { deliverable2: map('DJI_2.MP4') });
     const { fake, store } = await opened({ openCutList: { ...importReply, files: [], requests: [onlySecond, q1] } });
     await store.getState().openCard({ ...card, root: '/card2' });
     await store.getState().createClips();

@@ -4,20 +4,9 @@ import type { CutListImport, ImportedFile, ProjectEntry } from './cardTypes';
 import { createAppStore } from './createAppStore';
 import { CUTLIST_FOOTAGE_CAVEAT, isUnderDir } from './cutListSlice';
 import { fakeApi, settle } from './fakeApi';
-import { scanRow } from './testRows';
+import { clipRequest, scanRow } from './testRows';
 
-const request = (recording: string, extra: Partial<ClipRequest> = {}): ClipRequest => ({
-  id: '',
-  recording,
-  inSec: 2,
-  outSec: 6,
-  requester: 'Ana',
-  contact: '',
-  note: 'the bridge',
-  status: '',
-  project: '',
-  ...extra,
-});
+const request = (recording: string, extra: Partial<ClipRequest> = {}) => clipRequest(recording, { note: 'the bridge', ...extra });
 const imported = (id: string, filePath: string, clip: ClipRequest): ImportedFile => ({
   id,
   filename: filePath.split('/').pop()!,
