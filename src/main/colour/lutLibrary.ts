@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { MAX_LUT_NAME } from '../../shared/grading';
+import { regularFileSizeSync } from '../platform/fileFacts';
 import { openStore } from '../stores/jsonStore';
 import { parseCubeText, type LutLattice } from './cubeFile';
 import { lutLibraryDir, resolveLutPath } from './lutPath';
@@ -49,24 +50,13 @@ function storeCopy(target: string, bytes: Uint8Array): void {
 }
 
 function hasWholeCopy(file: string, length: number): boolean {
-  try {
-    const info = statSync(file);
-    return info.isFile() && info.size === length;
-  } catch {
-    return false;
-  }
+  return regularFileSizeSync(file) === length;
 }
 
 /** Checks a .cube file and copies it into the library under its hash. Never throws. */
 export function importLutFromPath(sourcePath: string): LutImport {
-  let length: number;
-  try {
-    const info = statSync(sourcePath);
-    if (!info.isFile()) return { ok: false, reason: 'that file could not be read' };
-    length = info.size;
-  } catch {
-    return { ok: false, reason: 'that file could not be read' };
-  }
+  const length = regularFileSizeSync(sourcePath);
+  if (length === null) return { ok: false, reason: 'that file could not be read' };
   if (length === 0) return { ok: false, reason: 'that file is empty' };
   if (length > MAX_LUT_FILE_BYTES) return { ok: false, reason: 'that file is far larger than any .cube color file — it does not look like one' };
   let bytes: Buffer;
