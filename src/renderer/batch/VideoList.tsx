@@ -1,3 +1,4 @@
+import { useShallow } from 'zustand/react/shallow';
 import { useStore } from '../store';
 import type { FileRow } from '../store';
 import { Icon } from '../controls/Icon';
@@ -31,10 +32,12 @@ function RowFacts({ row }: { row: FileRow }) {
 }
 
 /** One video of the list. */
-function Row({ row }: { row: FileRow }) {
-  const selected = useStore((s) => s.selectedFileId === row.id);
-  const thumb = useStore((s) => s.thumbs[row.id]);
+function Row({ id }: { id: string }) {
+  const row = useStore((s) => s.files.find((f) => f.id === id));
+  const selected = useStore((s) => s.selectedFileId === id);
+  const thumb = useStore((s) => s.thumbs[id]);
   const running = useStore((s) => s.running);
+  if (!row) return null;
   const { toggleInclude, selectFile, removeFile, openInGyroflow } = useStore.getState();
   const openColor = (path: string) => useStore.getState().openColor(path);
   const name = splitName(row.filename);
@@ -124,11 +127,12 @@ function Row({ row }: { row: FileRow }) {
 
 /** The list of videos in the left column. */
 export function VideoList() {
-  const files = useStore((s) => s.files);
+  const ids = useStore(useShallow((s) => s.files.map((f) => f.id)));
+  const ticked = useStore((s) => s.files.filter((f) => f.included).length);
   const scanning = useStore((s) => s.scanning);
   const running = useStore((s) => s.running);
   const setAllIncluded = useStore((s) => s.setAllIncluded);
-  if (files.length === 0) {
+  if (ids.length === 0) {
     if (scanning) return <div className="list-empty">Scanning folder…</div>;
     return (
       <div className="list-empty">
@@ -137,16 +141,15 @@ export function VideoList() {
       </div>
     );
   }
-  const ticked = files.filter((f) => f.included).length;
   return (
     <div className="video-list">
       <label className="list-head">
-        <input type="checkbox" checked={ticked === files.length} disabled={running} onChange={(e) => setAllIncluded(e.currentTarget.checked)} />
-        {ticked} of {files.length} will be exported
+        <input type="checkbox" checked={ticked === ids.length} disabled={running} onChange={(e) => setAllIncluded(e.currentTarget.checked)} />
+        {ticked} of {ids.length} will be exported
       </label>
       <ul className="rows">
-        {files.map((f) => (
-          <Row key={f.id} row={f} />
+        {ids.map((id) => (
+          <Row key={id} id={id} />
         ))}
       </ul>
     </div>
