@@ -1,4 +1,4 @@
-import { matchDeliverableFile, type ClipRequest } from '../../shared/flights';
+import { matchDeliverableFile, normalizePathKey, type ClipRequest } from '../../shared/flights';
 import type { Deliverable, PreparedProjects, ProjectEntry, CutListImport } from './cardTypes';
 import { keepSelection, lastSegment, plural, toRow, withLogs } from './rows';
 import type { CutListActions, CutListFields, FileRow, RowEntry, SliceContext } from './types';
@@ -10,11 +10,10 @@ export const CUTLIST_FOOTAGE_CAVEAT =
 const NOT_FOUND_HERE = 'the recording was not found on this computer';
 
 const ignore = () => {};
-const dirKey = (path: string) => path.replace(/\//g, '\\').replace(/\\+$/, '').toLowerCase();
 
 /** Whether a path lies inside a folder, at any depth; the folder itself is not inside itself. */
 export function isUnderDir(path: string, root: string): boolean {
-  return dirKey(path).startsWith(`${dirKey(root)}\\`);
+  return normalizePathKey(path).startsWith(`${normalizePathKey(root)}/`);
 }
 
 
