@@ -149,12 +149,13 @@ export function uncolouredFileName(finalName: string): string {
 
 /**
  * Claims a name within one batch run: "<stem>.<ext>" when no name of this run has it, else the
- * first free "<stem>_<n>.<ext>" from 2 up. `taken` holds the run's claimed names in lower case
- * and gains the claimed one.
+ * first free "<stem>_<n>.<ext>" from 2 up (without an extension, no dot). `taken` holds the run's
+ * claimed names in lower case and gains the claimed one.
  */
 export function claimRunFileName(stem: string, ext: string, taken: Set<string>): string {
-  let name = `${stem}.${ext}`;
-  for (let n = 2; taken.has(name.toLowerCase()); n += 1) name = `${stem}_${n}.${ext}`;
+  const dotExt = ext ? `.${ext}` : '';
+  let name = `${stem}${dotExt}`;
+  for (let n = 2; taken.has(name.toLowerCase()); n += 1) name = `${stem}_${n}${dotExt}`;
   taken.add(name.toLowerCase());
   return name;
 }

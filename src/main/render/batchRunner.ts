@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { basename, extname } from 'node:path';
 import { DEFAULT_SUFFIX, exportVariantFilenameTag } from '../../shared/exportSettings';
-import { applyNamingTemplate, safeNamingTemplate, uncolouredFileName, type NamingContext } from '../../shared/naming';
+import { applyNamingTemplate, claimRunFileName, safeNamingTemplate, uncolouredFileName, type NamingContext } from '../../shared/naming';
 import type { BatchCounts, BatchFile, BatchJob, BatchRequest, JobProgressEvent, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
 import { computeTrim, cutRenderTrim, injectTrim, type Trim } from '../../shared/trims';
 import { colourAfterRender } from '../colour/colourPass';
@@ -212,15 +212,6 @@ export class BatchRunner<Step = unknown> {
     this.sendOverall(state);
   }
 
-  /** "<stem>.<ext>" unless this run took it, else the first free "<stem>_<n>.<ext>". */
-  private claim(state: RunState, stem: string, ext: string): string {
-    const dotExt = ext ? `.${ext}` : '';
-    let name = `${stem}${dotExt}`;
-    for (let n = 2; state.taken.has(name.toLowerCase()); n++) name = `${stem}_${n}${dotExt}`;
-    state.taken.add(name.toLowerCase());
-    return name;
-  }
-
   private trimFor(state: RunState, job: BatchJob): Trim | { skipReason: string } {
     const { file } = job;
     if (job.cut) {
@@ -307,7 +298,7 @@ export class BatchRunner<Step = unknown> {
       const ext = extname(rendered.rawOutputPath).slice(1) || 'mp4';
       const ctx = this.namingContext(state, job, ext);
       const stem = applyNamingTemplate(job.cut ? state.cutTemplate : state.wholeTemplate, ctx);
-      const finalName = this.claim(state, stem, ext);
+      const finalName = claimRunFileName(stem, ext, state.taken);
       if (finalName !== `${stem}.${ext}`) {
         this.emit.log({
           level: 'warn',
@@ -370,8 +361,8 @@ export class BatchRunner<Step = unknown> {
   /** Claims a whole file name, splitting it at its last dot. */
   private claimWhole(state: RunState, name: string): string {
     const dot = name.lastIndexOf('.');
-    if (dot <= 0) return this.claim(state, name, '');
-    return this.claim(state, name.slice(0, dot), name.slice(dot + 1));
+    if (dot <= 0) return claimRunFileName(name, '', state.taken);
+    return claimRunFileName(name.slice(0, dot), name.slice(dot + 1), state.taken);
   }
 
   private async finishDone(job: BatchJob, delivered: string): Promise<void> {
