@@ -140,6 +140,16 @@ export function uniqueClipFileName(stem: string, ext: string, isTaken: (name: st
   }
 }
 
+/**
+ * The first free clip name for `stem` (see `uniqueClipFileName`), free of the names in `claimed`
+ * (held in lower case, gaining this one) and of those `isTaken` answers for.
+ */
+export function claimClipFileName(stem: string, claimed: Set<string>, isTaken: (name: string) => boolean): string {
+  const name = uniqueClipFileName(stem, 'mp4', (candidate) => claimed.has(candidate.toLowerCase()) || isTaken(candidate));
+  claimed.add(name.toLowerCase());
+  return name;
+}
+
 /** The uncoloured twin of a coloured output: " (no color)" before the extension. */
 export function uncolouredFileName(finalName: string): string {
   const dot = finalName.lastIndexOf('.');

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import type { PrepareResult, ProjectEntry, SkippedClip, WrittenProject } from '../../shared/cardTypes';
 import type { VideoInfo } from '../../shared/ingestTypes';
-import { noteToClipStem, sanitizeNameToken, uniqueClipFileName } from '../../shared/naming';
+import { claimClipFileName, noteToClipStem, sanitizeNameToken } from '../../shared/naming';
 import { probeVideoInfo } from './probe';
 import { errorMessage } from '../../shared/errorText';
 
@@ -271,8 +271,7 @@ export function planGyroflowProjects(
     if (entry.secondCamera) name = name.replace(/\.gyroflow$/, '_second-camera.gyroflow');
     const noteStem = render?.noteNames ? noteToClipStem(entry.note) : '';
     const stem = noteStem !== '' ? (entry.secondCamera ? `${noteStem} — second camera` : noteStem) : name.replace(/\.gyroflow$/, '_stabilized');
-    const renderName = uniqueClipFileName(stem, 'mp4', (candidate) => claimed.has(candidate.toLowerCase()) || (render ? isRenderNameTaken(candidate) : false));
-    claimed.add(renderName.toLowerCase());
+    const renderName = claimClipFileName(stem, claimed, (candidate) => (render ? isRenderNameTaken(candidate) : false));
 
     const document = buildGyroflowProject({
       videoPath: d.filePath,

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { cutlistTrim } from '../../shared/cutsSchema';
 import { DEFAULT_SUFFIX, hasLookOverride, type ExportVariant, type PresetConfig } from '../../shared/exportSettings';
 import { isEmptyLook, type ChosenLook, type ColourPassResult, type ColourStep } from '../../shared/grading';
-import { noteToClipStem, uncolouredFileName, uniqueClipFileName } from '../../shared/naming';
+import { claimClipFileName, noteToClipStem, uncolouredFileName } from '../../shared/naming';
 import type { ClipProgressEvent, ClipRender, ClipRenderJob, ClipRenderPlan, ClipsDoneEvent, ClipStatusEvent } from '../../shared/renderTypes';
 import { computeTrim, injectTrim } from '../../shared/trims';
 import { colourAfterRender, type ColourPassRequest } from '../colour/colourPass';
@@ -83,11 +83,7 @@ export function versionNameTail(variant: Pick<ExportVariant, 'label'>): string {
 /** One render per clip and export version, each with its final name claimed against the folder. */
 export function planClipRenders(clips: readonly PlannedClip[], variants: readonly ExportVariant[], isNameTaken: (name: string) => boolean, lookPlan: LookPlan): ClipRenderPlan {
   const claimed = new Set<string>();
-  const claim = (stem: string) => {
-    const name = uniqueClipFileName(stem, 'mp4', (candidate) => claimed.has(candidate.toLowerCase()) || isNameTaken(candidate));
-    claimed.add(name.toLowerCase());
-    return name;
-  };
+  const claim = (stem: string) => claimClipFileName(stem, claimed, isNameTaken);
   const renders: ClipRender[] = [];
   const skipped: ClipRenderPlan['skipped'] = [];
   const notes: string[] = [];
