@@ -1,6 +1,6 @@
 import { buildBatchExportVariants, planBatchJobs } from '../../shared/exportVersions';
 import type { BatchFile, BatchRequest } from '../../shared/renderTypes';
-import { withLogs } from './rows';
+import { sliceLog } from './rows';
 import type { BatchActions, BatchFields, ExportJob, FileRow, JobState, RowStatus, SliceContext } from './types';
 
 export const TERMINAL_JOB_STATUSES: readonly JobState[] = ['done', 'failed', 'skipped', 'cancelled'];
@@ -80,7 +80,7 @@ const stripRunFields = (row: FileRow): FileRow => {
 
 /** The batch start over ticked rows or one row, and the appliers of the batch's events. */
 export function batchSlice({ set, get, api, now }: SliceContext): BatchFields & BatchActions {
-  const log = (level: 'info' | 'warn' | 'error', message: string) => set({ logs: withLogs(get().logs, [{ level, message }], now()) });
+  const log = sliceLog({ set, get, now });
   const applyToJob = (id: string, change: (job: ExportJob) => ExportJob) => {
     const jobs = get().exportJobs;
     if (!jobs.some((j) => j.id === id)) return;

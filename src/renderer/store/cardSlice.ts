@@ -5,7 +5,7 @@ import { classifyFlight, pressEntries } from './cardPress';
 import type { ClipAdjust, ClipOverrides, ClipReviewState, ClipRunRow, ClipRunState, CreateClipsResult, FlightState } from './cardTypes';
 import { emptyClipReview } from './cardTypes';
 import { clipOrdinals, progressOntoRows, pushPaceSample, statusOntoRows } from './runEstimates';
-import { joinPath, keepSelection, plural, toRow, withLogs } from './rows';
+import { joinPath, keepSelection, plural, sliceLog, toRow } from './rows';
 import type { CardActions, CardFields, RowEntry, SliceContext } from './types';
 
 export const cardFields = (): CardFields => ({ flight: null, flightLoading: false, clipRun: null, clipReview: emptyClipReview() });
@@ -37,7 +37,7 @@ function freshRun(prepareOnly: boolean, receipt: ClipRunState['receipt']): ClipR
 
 /** The card page: cards, the opened flight, its review layer, the press and the run's events. */
 export function cardSlice({ set, get, api, now }: SliceContext): CardFields & CardActions {
-  const log = (level: 'info' | 'warn' | 'error', ...messages: string[]) => set({ logs: withLogs(get().logs, messages.map((message) => ({ level, message })), now()) });
+  const log = sliceLog({ set, get, now });
   const patchRun = (change: (run: ClipRunState) => ClipRunState) => {
     const run = get().clipRun;
     if (run) set({ clipRun: change(run) });

@@ -1,6 +1,6 @@
 import { matchDeliverableFile, normalizePathKey, type ClipRequest } from '../../shared/flights';
 import type { Deliverable, PreparedProjects, ProjectEntry, CutListImport } from './cardTypes';
-import { keepSelection, lastSegment, plural, toRow, withLogs } from './rows';
+import { keepSelection, lastSegment, plural, sliceLog, toRow } from './rows';
 import type { CutListActions, CutListFields, FileRow, RowEntry, SliceContext } from './types';
 
 export const cutListFields = (): CutListFields => ({ cutList: null, preparedProjects: null, preparingProjects: false });
@@ -57,7 +57,7 @@ function projectEntryOf(row: FileRow, addedRows: readonly FileRow[]): ProjectEnt
 
 /** Cut lists loaded on the Reelwright page, and the project files written for them. */
 export function cutListSlice({ set, get, api, now }: SliceContext): CutListFields & CutListActions {
-  const log = (level: 'info' | 'warn' | 'error', ...messages: string[]) => set({ logs: withLogs(get().logs, messages.map((message) => ({ level, message })), now()) });
+  const log = sliceLog({ set, get, now });
   const found = (reply: CutListImport) => (Array.isArray(reply.files) ? reply.files : []);
   const anyInside = (reply: CutListImport, folder: string) => found(reply).some((f) => isUnderDir(f.filePath, folder));
   const open = (path: string, footageRoot: string | null) => api.openCutList(path, footageRoot, { searchNearby: true });

@@ -1,7 +1,7 @@
 import { carryEditsAcrossRegroup } from '../../shared/keptParts';
 import type { ScanEntry } from '../../shared/ingestTypes';
 import type { Cut } from '../../shared/trims';
-import { joinPath, keepSelection, playablePath, posterTime, toRow, withLogs } from './rows';
+import { joinPath, keepSelection, playablePath, posterTime, sliceLog, toRow } from './rows';
 import type { FileRow, LibraryActions, LibraryFields, SliceContext } from './types';
 
 export const libraryFields = (): LibraryFields => ({
@@ -32,7 +32,7 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
   // One counter for the page: only the newest still request may show its frame.
   let frameRequest = 0;
 
-  const log = (level: 'info' | 'warn' | 'error', ...messages: string[]) => set({ logs: withLogs(get().logs, messages.map((message) => ({ level, message })), now()) });
+  const log = sliceLog({ set, get, now });
   const patchRow = (id: string, change: (row: FileRow) => FileRow) => set({ files: get().files.map((f) => (f.id === id ? change(f) : f)) });
 
   const storedCuts = async (paths: string[]): Promise<Record<string, Cut[]>> => {

@@ -2,7 +2,7 @@
 import { cutlistTrim } from '../../shared/cutsSchema';
 import { ASPECT_KEYS, RESOLUTION_OPTIONS, type AspectKey } from '../../shared/exportVersions';
 import type { LogLevel } from '../../shared/renderTypes';
-import type { FileRow, LogEntry, Page, RowEntry } from './types';
+import type { FileRow, LogEntry, Page, RowEntry, SliceContext } from './types';
 
 const LOG_LIMIT = 200;
 
@@ -60,6 +60,11 @@ export function resolveStartPage(lastPage: unknown): Page {
 export function withLogs(logs: readonly LogEntry[], entries: ReadonlyArray<{ level: LogLevel; message: string }>, ts: number): LogEntry[] {
   const fresh = entries.map((e) => ({ level: e.level, message: e.message, ts })).reverse();
   return [...fresh, ...logs].slice(0, LOG_LIMIT);
+}
+
+/** A slice's log: each message becomes one entry of the level, stamped now. */
+export function sliceLog({ set, get, now }: Pick<SliceContext, 'set' | 'get' | 'now'>) {
+  return (level: LogLevel, ...messages: string[]) => set({ logs: withLogs(get().logs, messages.map((message) => ({ level, message })), now()) });
 }
 
 /** The selection after the list changed: kept when its row is still there, else the first row or none. */
