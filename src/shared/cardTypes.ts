@@ -2,6 +2,7 @@
 // project files and card runs, and what those answer. Types only.
 import type { ExportVariant } from './exportSettings';
 import type { ChosenLook } from './grading';
+import type { VideoFacts } from './ingestTypes';
 
 /** One camera card, or a folder copied from one. */
 export interface CardScan {
@@ -21,7 +22,7 @@ export interface CardScan {
 }
 
 /** The card file of one requested clip. */
-export interface Deliverable {
+export interface Deliverable extends VideoFacts {
   /** The card file's name or path as the cut list gives it. */
   file: string;
   /** The clip's seconds in the card file. */
@@ -31,11 +32,6 @@ export interface Deliverable {
   filePath: string | null;
   /** Why no file was matched. */
   reason?: string;
-  durationSec: number | null;
-  fps: number | null;
-  width: number | null;
-  height: number | null;
-  numFrames: number | null;
 }
 
 /** One clip's own settings, laid over each export version of a card run. */
@@ -49,7 +45,7 @@ export interface EntryOverrides {
 }
 
 /** One requested clip as the page sends it for project files and card runs. */
-export interface ProjectEntry {
+export interface ProjectEntry extends VideoFacts {
   /** The matched liveview recording, else its name. */
   filePath: string;
   recording: string;
@@ -58,11 +54,6 @@ export interface ProjectEntry {
   outSec: number;
   requester: string;
   note?: string;
-  durationSec: number | null;
-  fps: number | null;
-  width: number | null;
-  height: number | null;
-  numFrames: number | null;
   deliverable?: Deliverable;
   /** The deliverable is the second camera's; it only changes names. */
   secondCamera?: boolean;

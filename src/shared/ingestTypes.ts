@@ -1,7 +1,7 @@
 /** Records of the footage ingest that cross the bridge or pass between its modules. */
 
-/** The probed facts of one video file; null means the fact was not found. */
-export interface VideoInfo {
+/** A video's length, rate, size and frame count; null means the fact was not found. */
+export interface VideoFacts {
   /** Length in seconds, above 0: the container's, else the video stream's. */
   durationSec: number | null;
   /** Frames per second, above 0: the average rate, else the base rate. */
@@ -9,6 +9,10 @@ export interface VideoInfo {
   width: number | null;
   height: number | null;
   numFrames: number | null;
+}
+
+/** The probed facts of one video file; null means the fact was not found. */
+export interface VideoInfo extends VideoFacts {
   /** Whether any stream is audio; null when ffprobe listed no streams at all. */
   hasAudio: boolean | null;
   /** The video stream's codec name as ffprobe gives it ("h264", "hevc"). */
@@ -41,13 +45,8 @@ export interface ScanPart {
 }
 
 /** What a row of the video list holds of its file, however the row came in. */
-export interface VideoRowFacts extends ListedFile {
+export interface VideoRowFacts extends ListedFile, VideoFacts {
   id: string;
-  durationSec: number | null;
-  fps: number | null;
-  width: number | null;
-  height: number | null;
-  numFrames: number | null;
   /** Present when no length is known. */
   durationError?: string;
 }
