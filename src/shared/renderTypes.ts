@@ -47,6 +47,9 @@ export interface BatchJob {
   cutOrdinal: number;
 }
 
+/** The answer of `gyroflow:open`: Gyroflow's own window opened on a video, or why not. */
+export type OpenInGyroflowResult = { ok: true } | { ok: false; error: string };
+
 /** The answer of `batch:start`. */
 export interface BatchStartResult {
   started: boolean;

@@ -3,9 +3,9 @@ import { startDetached } from '../platform/processes';
 import { getSettings } from '../stores/settings';
 import { resolveGyroflowPath } from './gyroflowLocation';
 import { errorMessage } from '../../shared/errorText';
+import type { OpenInGyroflowResult } from '../../shared/renderTypes';
 
-/** The answer of opening a video in Gyroflow's own window. */
-export type OpenInGyroflowResult = { ok: true } | { ok: false; error: string };
+export type { OpenInGyroflowResult };
 
 export interface OpenInGyroflowDeps {
   savedGyroflowPath(): string | undefined;
