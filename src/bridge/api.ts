@@ -16,6 +16,7 @@ import type {
   LogEvent,
 } from '../shared/renderTypes';
 import type { Cut } from '../shared/trims';
+import { MEDIA_ROUTE, MEDIA_SCHEME } from '../shared/mediaScheme';
 import type { CopyDoneEvent, CopyProgressEvent, JoinDoneEvent } from '../shared/ingestTypes';
 import type { GradeProgressEvent, GradeStatusEvent } from '../shared/grading';
 import type { CardScan, CreateClipsRequest, CreateClipsResult, FinishedDestination, PrepareResult, ProjectEntry } from '../shared/cardTypes';
@@ -31,8 +32,7 @@ const { probeDuration: _mainOnly, ...bridgeChannels } = MAIN_CH;
 export const CH = bridgeChannels;
 export type BridgeChannelKey = keyof typeof CH;
 
-/** The private media scheme's name; the page reaches it at `/<scheme>/media/` of its own origin. */
-export const MEDIA_SCHEME = 'kvxmedia';
+export { MEDIA_SCHEME };
 
 /** A record whose inside belongs to a module the page does not read here. */
 type Opaque = Record<string, unknown>;
@@ -236,7 +236,7 @@ export interface ApiOptions {
 /** The media route's URL of a local file: the path percent-encoded as a URI component. */
 export function mediaUrlFor(origin: string, filePath: string): string {
   // encodeURIComponent leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) as they are.
-  return `${origin.replace(/\/+$/, '')}/${MEDIA_SCHEME}/media/?p=${encodeURIComponent(filePath)}`;
+  return `${origin.replace(/\/+$/, '')}${MEDIA_ROUTE}?p=${encodeURIComponent(filePath)}`;
 }
 
 /** Builds `api` over a transport: each member one channel, generated from the tables above. */

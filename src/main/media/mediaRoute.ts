@@ -2,12 +2,9 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { MEDIA_ROUTE } from '../../shared/mediaScheme';
 
-/** The private media scheme's name; the bridge holds the same value. */
-export const MEDIA_SCHEME = 'kvxmedia';
-
-/** Where the scheme's URL `kvxmedia://media/?p=<path>` is served on the page's own server. */
-export const MEDIA_ROUTE = '/kvxmedia/media/';
+export { MEDIA_ROUTE };
 
 const TYPES: Record<string, string> = {
   '.mov': 'video/quicktime',
