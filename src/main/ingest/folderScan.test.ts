@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeVideo } from '../../../test/fixtures';
 import { NO_INFO, type ScanEntry, type VideoInfo } from '../../shared/ingestTypes';
+import { findExecutable } from '../platform/findExecutable';
 import { fingerprintFile } from './fingerprint';
 import { groupSplitRecordings, listVideoFiles, probeEntries, resolveScanDir, scanFiles, scanFolder, type SplitFolding } from './folderScan';
 
@@ -50,7 +50,8 @@ describe('a folder scan', () => {
     const bin = join(root, 'bin');
     const log = join(root, 'ffprobe.log');
     mkdirSync(bin, { recursive: true });
-    const real = execFileSync('sh', ['-c', 'command -v ffprobe'], { encoding: 'utf8' }).trim();
+    const real = findExecutable('ffprobe');
+    expect(real).not.toBeNull();
     // Each probe notes its start and end; the pause makes overlapping probes overlap for sure.
     writeFileSync(join(bin, 'ffprobe'), `#!/bin/sh\necho start >> '${log}'\nsleep 0.3\n'${real}' "$@"\nrc=$?\necho end >> '${log}'\nexit $rc\n`);
     chmodSync(join(bin, 'ffprobe'), 0o755);
