@@ -16,6 +16,7 @@ import {
 } from './exportSettings';
 import type { BatchFile, BatchJob } from './renderTypes';
 import { orderCuts } from './trims';
+import { isRecord } from './isRecord';
 
 export { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN, DEFAULT_PRESET_ID, EXPORT_VARIANT_FILENAME_TAGS, exportVariantFilenameTag };
 
@@ -52,7 +53,6 @@ export function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const boolOr = (v: unknown, fallback: boolean) => (typeof v === 'boolean' ? v : fallback);
 
 /** The stored card switches, also in the older form with one `levelHorizon` switch for all three. */

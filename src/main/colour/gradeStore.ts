@@ -2,6 +2,7 @@ import type { GradeParams } from '../../shared/grading';
 import { fingerprintFile } from '../ingest/fingerprint';
 import { openStore } from '../stores/jsonStore';
 import type { GradeAnalysis } from './lumaAnalysis';
+import { isRecord } from '../../shared/isRecord';
 
 /** One clip's entry: its last grade, its measured luma, and when either was last written. */
 export interface GradeRecord {
@@ -17,7 +18,7 @@ const store = openStore<{ byKey: Record<string, GradeRecord> }>({ name: 'grades'
 
 function readByKey(): Record<string, GradeRecord> {
   const stored: unknown = store.get('byKey');
-  return stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, GradeRecord>) : {};
+  return isRecord(stored) ? (stored as Record<string, GradeRecord>) : {};
 }
 
 // Remembered per path for the life of the process, so a clip keeps its key even if the file changes.
@@ -43,7 +44,7 @@ export function gradeKeyFor(filePath: string, fingerprint: (path: string) => Pro
 export function getGradeRecord(key: string): GradeRecord | null {
   const byKey = readByKey();
   const record = Object.hasOwn(byKey, key) ? byKey[key] : undefined;
-  return record !== null && typeof record === 'object' && !Array.isArray(record) ? record : null;
+  return isRecord(record) ? record : null;
 }
 
 function stampOf(record: unknown): number {

@@ -1,6 +1,7 @@
 /** The motion chart: Gyroflow's motion data turned into rates and reduced to min/max buckets. */
 
 import { GYRO_CHART_FORMAT, type MotionChart } from '../../shared/motionChart';
+import { isRecord } from '../../shared/isRecord';
 
 export { GYRO_CHART_FORMAT };
 export type { ChartSeries, MotionChart, MotionChartFailure, MotionChartReply } from '../../shared/motionChart';
@@ -24,8 +25,6 @@ interface Rates {
   samples: RateSample[];
   dropped: number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Halves round upwards; no negative zero, so a chart reads the same before and after the cache. */
 function round(value: number, decimals: number): number {

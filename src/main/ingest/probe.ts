@@ -2,6 +2,7 @@ import { runProcess } from '../platform/processes';
 import { NO_INFO, type VideoInfo } from '../../shared/ingestTypes';
 import { getFfprobePath } from './ffmpegPath';
 import { toolInputFor } from './toolInput';
+import { isRecord } from '../../shared/isRecord';
 
 /** A probe that has not answered by then is ended and counts as failed. */
 export const PROBE_TIMEOUT_MS = 30_000;
@@ -12,12 +13,6 @@ export interface ProbeOptions {
   ffprobePath?: string;
   timeoutMs?: number;
   run?: typeof runProcess;
-}
-
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string | null {

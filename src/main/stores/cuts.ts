@@ -1,11 +1,12 @@
 import type { Cut } from '../../shared/trims';
 import { openStore } from './jsonStore';
+import { isRecord } from '../../shared/isRecord';
 
 const store = openStore<{ byFile: Record<string, Cut[]> }>({ name: 'cuts', defaults: { byFile: {} } });
 
 function readByFile(): Record<string, Cut[]> {
   const stored: unknown = store.get('byFile');
-  return stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, Cut[]>) : {};
+  return isRecord(stored) ? (stored as Record<string, Cut[]>) : {};
 }
 
 /** The kept parts of each asked path that has any; paths are compared exactly as written. */

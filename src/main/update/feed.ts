@@ -2,6 +2,7 @@ import type { UpdateCheckResult } from '../../shared/updateTypes';
 import { authenticate } from './manifest';
 import { CHECK_TIMEOUT_MS, MAX_FEED_BYTES } from './updateConfig';
 import { isUpgrade } from './versions';
+import { isRecord } from '../../shared/isRecord';
 
 export type { UpdateCheckResult };
 
@@ -83,8 +84,6 @@ export async function getCapped(url: string, capBytes: number, timeoutMs: number
   }
   return { body: Buffer.concat(pieces), contentType: response.headers.get('content-type') ?? '' };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Authenticates a parsed feed document and places its installer on the feed's own origin. */
 export function checkFeed(document: unknown, options: Pick<CheckOptions, 'feedUrl' | 'installedVersion' | 'trustedKeys'>): UpdateCheckResult {

@@ -1,6 +1,7 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import type { UpdateManifest } from '../../shared/updateTypes';
 import { parseVersion } from './versions';
+import { isRecord } from '../../shared/isRecord';
 
 export const SIGNATURE_BYTES = 64;
 export const PUBLIC_KEY_BYTES = 32;
@@ -39,8 +40,6 @@ function parseJson(bytes: Uint8Array): { ok: true; value: unknown } | { ok: fals
     return { ok: false };
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Checks the signature over the manifest's exact bytes with the key of its slot, and only then
