@@ -10,8 +10,7 @@ import './colour/looksStore';
 import './colour/lutLibrary';
 import './stores/exports';
 import { resolve } from 'node:path';
-import { CH } from '../bridge/channels';
-import type { BatchCounts, JobProgressEvent, JobStatusEvent, LogEvent } from '../shared/renderTypes';
+import type { BatchCounts } from '../shared/renderTypes';
 import { MEDIA_ROUTE, serveMedia } from './media/mediaRoute';
 import { ensureUserDataDir } from './platform/paths';
 import { startShellServer, type ShellServer } from './platform/server';
@@ -26,6 +25,7 @@ import { NativeVideoPlayer } from './player/nativePlayer';
 import { cancelGyroChartBuilds } from './ingest/motionChart';
 import type { IpcContext } from './ipc/context';
 import { registerIpc } from './ipc/index';
+import { batchEventSenders } from './ipc/renderHandlers';
 
 // The media scheme needs no registration before the server exists: it is a route of the page's own
 // origin, so the page's policy allows it as a source of media and images with nothing more.
@@ -48,14 +48,12 @@ async function start(): Promise<void> {
   shell.addRoute(MEDIA_ROUTE, (req, res, url) => serveMedia(req, res, url));
 
   // 2. The one batch runner; each sender looks the window up when it runs.
-  const send = (channel: string, payload: unknown) => mainWindow?.send(channel, payload);
+  const senders = batchEventSenders({ getWindow: () => mainWindow });
   const batchRunner = new BatchRunner({
-    jobStatus: (event: JobStatusEvent) => send(CH.evJobStatus, event),
-    jobProgress: (event: JobProgressEvent) => send(CH.evJobProgress, event),
-    log: (event: LogEvent) => send(CH.evLog, event),
+    ...senders,
     overall: (fraction: number) => mainWindow?.setProgress(fraction >= 1 ? null : fraction),
     batchDone: (counts: BatchCounts) => {
-      send(CH.evBatchDone, counts);
+      senders.batchDone(counts);
       mainWindow?.setProgress(null);
       if (notificationsSupported()) showNotification(BATCH_DONE_TITLE, batchDoneBody(counts));
       if (mainWindow && !mainWindow.isFocused()) mainWindow.flashFrame();
