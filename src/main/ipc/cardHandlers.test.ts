@@ -10,6 +10,7 @@ import { NEUTRAL_LOOK } from '../../shared/grading';
 import type { ClipsDoneEvent } from '../../shared/renderTypes';
 import type { CardJoins, ClipCreationDeps, CreateClipsResult } from '../ingest/clipCreation';
 import type { ProjectEntry } from '../ingest/gyroflowProject';
+import { handlerMap } from './registry';
 
 // The stores open as their modules load: point them at a folder of the test's own.
 await vi.hoisted(async () => {
@@ -99,7 +100,7 @@ function handlers(settings: ClipCreationDeps['settings'], deps: Partial<ClipCrea
     },
     { clipCreation: { settings, videosDir: async () => join(root, 'Videos'), resolveGyroflowPath: () => ({ path: STANDIN, exists: true, source: 'override' }), ...deps }, ...more },
   );
-  const byChannel = new Map(list.map((h) => [h.channel, h]));
+  const byChannel = handlerMap(list);
   const call = (channel: string, ...args: unknown[]) => byChannel.get(channel)!.handle(args);
   return { sent, finished, call, create: (request: unknown) => call(CH.clipsCreate, request) as Promise<CreateClipsResult> };
 }

@@ -9,6 +9,7 @@ import { gradedFileName } from '../colour/gradeEncode';
 import { createGradeExportSlot, type GradeExportSlot } from '../colour/gradeExport';
 import type { ColourServices } from './colourHandlers';
 import type { IpcContext } from './context';
+import { handlerMap } from './registry';
 
 // The grade, look and LUT stores open as their modules load: in a folder of this test's own.
 const userData = mkdtempSync(join(tmpdir(), 'colour-handlers-data-'));
@@ -38,7 +39,7 @@ function setup(over: Partial<ColourServices> = {}) {
     ffmpegPath: () => 'ffmpeg',
     ...over,
   };
-  const handlers = new Map(colourHandlers(ctx, services).map((h) => [h.channel, h]));
+  const handlers = handlerMap(colourHandlers(ctx, services));
   return { handlers, sent, finished, slot };
 }
 

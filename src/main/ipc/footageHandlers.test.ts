@@ -6,7 +6,7 @@ import { makeVideo } from '../../../test/fixtures';
 import { CH } from '../../bridge/channels';
 import type { FolderScanReply, ScanEntry } from '../../shared/ingestTypes';
 import { footageHandlers } from './footageHandlers';
-import type { ChannelHandler } from './registry';
+import { handlerMap, type ChannelHandler } from './registry';
 
 let dir: string;
 let silent: string;
@@ -21,7 +21,7 @@ beforeAll(async () => {
   copyFileSync(silent, join(dir, 'flight', 'b.mp4'));
   copyFileSync(withAudio, join(dir, 'flight', 'A.MOV'));
   writeFileSync(join(dir, 'flight', 'notes.txt'), 'not a video');
-  handlers = new Map(footageHandlers({ getWindow: () => null }).map((h) => [h.channel, h]));
+  handlers = handlerMap(footageHandlers({ getWindow: () => null }));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

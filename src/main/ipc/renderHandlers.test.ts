@@ -7,7 +7,7 @@ import { BatchRunner } from '../render/batchRunner';
 import type { GyroflowRunRequest } from '../render/gyroflowRun';
 import type { IpcContext } from './context';
 import { batchEventSenders, renderHandlers, resolveLookLuts, type RenderHandlerDeps } from './renderHandlers';
-import type { ChannelHandler } from './registry';
+import { handlerMap, type ChannelHandler } from './registry';
 
 // The stores open as their modules load: point them at a folder of the test's own, never made.
 await vi.hoisted(async () => {
@@ -69,7 +69,7 @@ function setup(overrides: Partial<RenderHandlerDeps> = {}) {
   });
   const patchSettings = vi.fn();
   const handlers = renderHandlers(ctx, { gyroflowPathProblem: () => null, patchSettings, ...overrides });
-  const byChannel = new Map(handlers.map((h) => [h.channel, h]));
+  const byChannel = handlerMap(handlers);
   const call = (channel: string, ...args: unknown[]) => (byChannel.get(channel) as ChannelHandler).handle(args);
   const batchDone = () => new Promise<void>((r) => waiters.push(r));
   const payloads = <T>(channel: string) => events.filter((e) => e.channel === channel).map((e) => e.payload as T);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH } from '../../bridge/channels';
+import { handlerMap } from './registry';
 
 const actions = vi.hoisted(() => ({
   openPath: vi.fn(async (_path: string) => ({ ok: true as const })),
@@ -14,7 +15,7 @@ vi.mock('../platform/shellActions', () => actions);
 const root = mkdtempSync(join(tmpdir(), 'shell-actions-'));
 process.env.TARNEL_USER_DATA = join(root, 'user-data');
 const { shellHandlers } = await import('./shellHandlers');
-const handlers = new Map(shellHandlers({ getWindow: () => null }).map((h) => [h.channel, h]));
+const handlers = handlerMap(shellHandlers({ getWindow: () => null }));
 const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!.handle(args);
 
 const folder = join(root, 'Finished clips');

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { CH } from '../../bridge/channels';
 import { DEFAULT_PRESET } from '../../shared/exportSettings';
+import { handlerMap } from './registry';
 
 const userData = mkdtempSync(join(tmpdir(), 'shell-handlers-'));
 process.env.TARNEL_USER_DATA = userData;
@@ -14,7 +15,7 @@ process.env.TARNEL_UI_TEST_FOLDER_CARD = '';
 process.env.TARNEL_UI_TEST_FOLDER_PROJECTS = '/auto/projects';
 process.env.TARNEL_UI_TEST_CUTLIST = '/auto/list.csv';
 const { shellHandlers } = await import('./shellHandlers');
-const handlers = new Map(shellHandlers({ getWindow: () => null }).map((h) => [h.channel, h]));
+const handlers = handlerMap(shellHandlers({ getWindow: () => null }));
 const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!.handle(args);
 
 afterAll(() => {
