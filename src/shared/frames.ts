@@ -10,6 +10,11 @@ export function frameMiddleSeconds(frame: number, fps: number): number {
   return (frame + 0.5) / fps;
 }
 
+/** Rounds to the nearest whole number, halves upwards. */
+export function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
 /** Minutes, colon, two-digit seconds, point, tenths; each part rounded down ("1:05.3"). */
 export function formatPlayerTime(seconds: number | null | undefined): string {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return '0:00.0';

@@ -1,3 +1,4 @@
+import { roundHalfUp } from './frames';
 import {
   activeStages,
   clampLook,
@@ -30,10 +31,7 @@ export function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-/** Rounds to the nearest whole number, halves upwards. */
-export function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
-}
+export { roundHalfUp };
 
 /** The curve table that changes nothing: entry i is i. */
 export const IDENTITY_LUT: Uint8Array = Uint8Array.from({ length: 256 }, (_, i) => i);

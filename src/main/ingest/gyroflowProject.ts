@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import type { PrepareResult, ProjectEntry, SkippedClip, WrittenProject } from '../../shared/cardTypes';
+import { roundHalfUp } from '../../shared/frames';
 import type { VideoInfo } from '../../shared/ingestTypes';
 import { claimClipFileName, noteToClipStem, sanitizeNameToken } from '../../shared/naming';
 import { probeVideoInfo } from './probe';
@@ -46,11 +47,6 @@ const NOT_ADDED = 'the drone’s video file for this clip isn’t in your added 
 const NOT_FULL_PATH = 'the card file’s location is not a full path — remove it from your added files and add it again';
 const NO_FACTS = 'the card video’s details could not be read (its size, frame rate, or length), and Gyroflow needs them to recognise the camera — is the file still copying, or damaged?';
 const NO_FRAME_COUNT = 'the number of frames in the card video could not be worked out';
-
-/** Nearest whole number, halves upward. */
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
-}
 
 /** Seconds as whole milliseconds, halves upward. */
 export function secondsToMs(seconds: number): number {

@@ -1,4 +1,5 @@
 // The figures of a running batch: the run view's and the export bar's.
+import { roundHalfUp } from '../../shared/frames';
 import { TERMINAL_JOB_STATUSES } from '../store/batchSlice';
 import { isWorkingStatus } from './rowFacts';
 
@@ -12,10 +13,7 @@ export interface JobFigures {
   cutLabel?: string;
 }
 
-/** Rounds to a whole number with halves upwards. */
-export function roundHalfUp(n: number): number {
-  return Math.floor(n + 0.5);
-}
+export { roundHalfUp };
 
 /** The mean over the jobs, an ended job counting 100; 0 without jobs. */
 export function overallPercent(jobs: readonly JobFigures[]): number {

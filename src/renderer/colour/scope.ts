@@ -1,3 +1,4 @@
+import { formatClock } from '../../shared/frames';
 /** The colour screen's brightness scope: a histogram of the preview and its clipped shares. */
 
 export const SCOPE_W = 256;
@@ -58,11 +59,7 @@ export function fmtPct(share: number): string {
   return `${Math.round(share * 100)}%`;
 }
 
-/** Minutes and two-digit seconds; a missing or negative time is 0:00. */
-export function formatClock(seconds: number): string {
-  const s = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
+export { formatClock };
 
 /** Whether the shown stats should move: a share changed by 0.0001 or more. */
 export function statsMoved(shown: ScopeStats | null, next: ScopeStats): boolean {
