@@ -1,5 +1,5 @@
 import type { JoinDoneEvent, JoinNowResult, JoinProgressEvent } from '../../shared/ingestTypes';
-import { access, constants, rename, rm, stat } from 'node:fs/promises';
+import { access, constants, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { NO_INFO, type ProbedFacts, type VideoInfo } from '../../shared/ingestTypes';
 import { capitalize, joinedRecordingName, partCountPhrase } from '../../shared/splitWording';
@@ -102,9 +102,8 @@ function checkJoined(probe: MergeProbe, expectedSec: number, gyroExpected: boole
 }
 
 async function isReadablePart(path: string): Promise<boolean> {
+  if (((await regularFileSize(path)) ?? 0) <= 0) return false;
   try {
-    const facts = await stat(path);
-    if (!facts.isFile() || facts.size <= 0) return false;
     await access(path, constants.R_OK);
     return true;
   } catch {
