@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -145,6 +146,22 @@ describe('bridge', () => {
   ])('refuses a connection %s', async (_what, headers: Record<string, string>) => {
     const withCookie = headers.cookie === 'COOKIE' ? { ...headers, ...cookie() } : headers;
     await expect(connect(withCookie)).rejects.toThrow('status 403');
+  });
+
+  it.each(['http://[', '//[', 'http://a:99999/bridge'])('refuses an upgrade whose request line holds %s, and goes on serving', async (target) => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connectTcp(server.port, '127.0.0.1', () => {
+        socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
+      });
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer.startsWith('HTTP/1.1 403')).toBe(true);
+    const ws = await connect(cookie());
+    ws.close();
   });
 
   it('accepts the page Origin with the cookie, and a token parameter without one', async () => {

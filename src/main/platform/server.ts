@@ -93,8 +93,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   }
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', origin);
-    if (url.pathname !== '/bridge' || refuseRequest(req, url, guard)) {
+    // A request line that is no URL must be refused here: a throw in this listener would end the process.
+    const url = URL.parse(req.url ?? '/', origin);
+    if (!url || url.pathname !== '/bridge' || refuseRequest(req, url, guard)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
