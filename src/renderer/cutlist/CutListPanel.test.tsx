@@ -54,7 +54,7 @@ describe('CutListPanel', () => {
   it.each([
     [['/a/DCIM', '/b/Footage', '/c/Export', '/d/Clips'], 'None of the 4 recordings this cut list asks for were found — looked in 4 folders (DCIM, Footage, Export, …).'],
     [['/a/DCIM'], 'None of the 4 recordings this cut list asks for were found — looked in 1 folder (DCIM).'],
-    [[], 'None of the 4 recordings this cut list asks for were found.'],
+    [[], 'None of the 4 recordings this cut list asks for were found — looked in 0 folders.'],
   ])('with nothing found after searching %j', (searched, line) => {
     useStore.setState({ cutList: list({ imported: 0, total: 4, footageRoot: null, unresolved: ['a', 'b', 'c', 'd'], searched }), files: [] });
     render(<CutListPanel />);

@@ -15,11 +15,12 @@ export function searchedNames(searched: readonly string[]): string {
 
 function NoneFound({ list }: { list: CutListState }) {
   const k = list.searched.length;
-  const head = `None of the ${list.total} recordings this cut list asks for were found`;
-  if (k === 0) return <div className="tone-warn">{head}.</div>;
+  // Without a searched folder only the bracketed names are left out; the count still shows.
   return (
     <div className="tone-warn">
-      {head} — looked in <span title={list.searched.join('\n')}>{k === 1 ? '1 folder' : `${k} folders`}</span> ({searchedNames(list.searched)}).
+      None of the {list.total} recordings this cut list asks for were found — looked in{' '}
+      <span title={list.searched.join('\n')}>{k === 1 ? '1 folder' : `${k} folders`}</span>
+      {k > 0 && ` (${searchedNames(list.searched)})`}.
     </div>
   );
 }
