@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeVideo } from '../../../test/fixtures';
+import { ffprobeJson, makeVideo } from '../../../test/fixtures';
 import type { ExportVariant } from '../../shared/exportSettings';
 import type { BatchFile, BatchRequest, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
 import { runProcess, type RunOptions } from '../platform/processes';
@@ -136,6 +136,25 @@ describe('joins before a batch', () => {
     expect(refusal.message).toMatch(/^Not enough space on .*Joined recordings — these clips need 1 MB free, there is 1 MB\.$/);
     expect(r.statuses.map((s) => s.reason)).toEqual([refusal.message]);
     expect(calls).toEqual([]);
+  });
+
+  it('gives each of two recordings whose first parts share a name its own joined file', async () => {
+    // Two cards numbered from DJI_0001 again: one recording of two seconds, one of four.
+    const short = card();
+    const longClip = await makeVideo({ fps: '10', durationSec: 2, width: 160, height: 90 });
+    mkdirSync(join(dir, 'card 2'));
+    const long = ['DJI_0001.MP4', 'DJI_0002.MP4'].map((name) => {
+      copyFileSync(longClip, join(dir, 'card 2', name));
+      return join(dir, 'card 2', name);
+    });
+    const r = recorder();
+    const prepared = await prepareBatchJoins(batch([file('f1', { parts: short }), file('f2', { parts: long })]), r.emit, STANDIN);
+    expect(r.statuses).toEqual([]);
+    const [a, b] = prepared.files;
+    expect(a.filePath).toBe(join(out, 'Joined recordings', 'DJI_0001 (joined).MP4'));
+    expect(b.filePath).toBe(join(out, 'Joined recordings', 'DJI_0001 (joined) (2).MP4'));
+    const lengths = await Promise.all([a.filePath, b.filePath].map(async (p) => Number((await ffprobeJson(p)).format.duration)));
+    expect(lengths.map(Math.round)).toEqual([2, 4]);
   });
 
   it('answers a batch without split files unchanged', async () => {

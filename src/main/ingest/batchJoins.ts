@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { planBatchJobs } from '../../shared/exportVersions';
 import type { ProbedFacts, ScanEntry } from '../../shared/ingestTypes';
 import type { BatchFile, BatchRequest, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
@@ -55,6 +55,31 @@ function isSplit(file: BatchFile): file is BatchFile & { parts: string[] } {
 }
 
 /**
+ * Each split file's destination. Cards number their files afresh, so two recordings of
+ * one batch can share a first part's name: the later one takes the next free " (2)"-style name
+ * rather than replacing, or being taken for, the earlier one's join.
+ */
+function claimJoinDestinations(split: readonly (BatchFile & { parts: string[] })[], destOf: (file: BatchFile & { parts: string[] }) => string): Map<BatchFile, string> {
+  const partsByDest = new Map<string, string>();
+  const dests = new Map<BatchFile, string>();
+  for (const file of split) {
+    const partsKey = file.parts.join('\u0000');
+    const wanted = destOf(file);
+    const ext = extname(wanted);
+    const stem = wanted.slice(0, wanted.length - ext.length);
+    for (let n = 1; ; n += 1) {
+      const candidate = n === 1 ? wanted : `${stem} (${n})${ext}`;
+      const holder = partsByDest.get(candidate.toLowerCase());
+      if (holder !== undefined && holder !== partsKey) continue;
+      partsByDest.set(candidate.toLowerCase(), partsKey);
+      dests.set(file, candidate);
+      break;
+    }
+  }
+  return dests;
+}
+
+/**
  * The batch with each split recording replaced by its join in the output folder's "Joined
  * recordings". A recording that cannot be joined leaves the batch: each job it would have made is
  * reported failed with the reason.
@@ -88,8 +113,10 @@ export async function prepareBatchJoins(
   } catch (err) {
     return failAll(`the ${JOINED_RECORDINGS_DIR} folder couldn’t be created (${errorMessage(err)})`);
   }
-  const destOf = (file: BatchFile & { parts: string[] }) =>
-    isOwnJoinedPath(file) && file.joinedPath ? file.joinedPath : join(joinedDir, joinedRecordingName(basename(file.parts[0])));
+  const dests = claimJoinDestinations(split, (file) =>
+    isOwnJoinedPath(file) && file.joinedPath ? file.joinedPath : join(joinedDir, joinedRecordingName(basename(file.parts[0]))),
+  );
+  const destOf = (file: BatchFile) => dests.get(file) as string;
 
   let cost = 0;
   for (const file of split) cost += await joinCostBytes(destOf(file), file.parts);
