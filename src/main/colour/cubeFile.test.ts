@@ -60,6 +60,7 @@ describe('parseCubeText', () => {
     ['a title after the size, before the data', cube(['LUT_3D_SIZE 2', 'TITLE "late"'])],
     ['domain lines before the size, in either case', cube(['domain_min 0 0 0', 'DOMAIN_MAX 1 1 1.0000001', 'LUT_3D_SIZE 2'])],
     ['a size written 2.0', cube(['LUT_3D_SIZE 2.0'])],
+    ['a byte-order mark before a title', `\uFEFF${cube(['TITLE "x"', 'LUT_3D_SIZE 2'])}`],
   ])('accepts %s', (_name, text) => {
     expect(reasonOf(text)).toBe('parsed');
   });
@@ -96,6 +97,10 @@ describe('parseCubeText', () => {
     ['a byte-order mark', `\uFEFF${cube(['LUT_3D_SIZE 2'])}`, /byte-order mark/],
     ['a size keyword in lower case', cube(['lut_3d_size 2']), /^line 1 of this file must say LUT_3D_SIZE in capitals/],
     ['an indented size line', cube(['TITLE "x"', '  LUT_3D_SIZE 2']), /^line 2 of this file must say LUT_3D_SIZE in capitals/],
+    ['a title after the size in lower case', cube(['LUT_3D_SIZE 2', 'title "x"']), /^line 2 of this file must say TITLE in capitals at the start of the line — /],
+    ['an indented domain after the size', cube(['LUT_3D_SIZE 2', ' DOMAIN_MIN 0 0 0']), /^line 2 of this file must say DOMAIN_MIN in capitals at the start of the line, with a space after it — /],
+    ['a domain after the size with a tab', cube(['LUT_3D_SIZE 2', 'DOMAIN_MAX\t1 1 1']), /^line 2 of this file must say DOMAIN_MAX in capitals/],
+    ['a title after the size that ffmpeg would read as two', cube(['LUT_3D_SIZE 2', `TITLE "${'x'.repeat(600)}"`]), /^line 2 of this file is far too long/],
     ['a data line ffmpeg would read as two', cube(['LUT_3D_SIZE 2'], 2, [`0.${'0'.repeat(600)} 0 0`, ...identityLines(2).slice(1)]), /^line 2 of this file is far too long/],
   ])('refuses %s', (_name, text, reason) => {
     expect(reasonOf(text)).toMatch(reason);
@@ -120,6 +125,13 @@ describe('agreement with ffmpeg', () => {
     ['a title after the size', cube(['LUT_3D_SIZE 2', 'TITLE "late"'])],
     ['domain lines after the size', cube(['LUT_3D_SIZE 2', 'DOMAIN_MIN 0 0 0', 'DOMAIN_MAX 1 1 1'])],
     ['a byte-order mark', `\uFEFF${cube(['LUT_3D_SIZE 2'])}`],
+    ['a byte-order mark before a title', `\uFEFF${cube(['TITLE "x"', 'LUT_3D_SIZE 2'])}`],
+    ['a byte-order mark before a comment', `\uFEFF${cube(['# c', 'LUT_3D_SIZE 2'])}`],
+    ['a lower-case title after the size', cube(['LUT_3D_SIZE 2', 'title "x"'])],
+    ['a lower-case domain after the size', cube(['LUT_3D_SIZE 2', 'domain_max 1 1 1'])],
+    ['a lower-case domain before the size', cube(['domain_max 1 1 1', 'LUT_3D_SIZE 2'])],
+    ['an indented title after the size', cube(['LUT_3D_SIZE 2', '  TITLE "x"'])],
+    ['a domain after the size with a tab', cube(['LUT_3D_SIZE 2', 'DOMAIN_MAX\t1 1 1'])],
     ['a lower-case size', cube(['lut_3d_size 2'])],
     ['an indented size', cube(['  LUT_3D_SIZE 2'])],
     ['an over-long data line', cube(['LUT_3D_SIZE 2'], 2, [`0.${'0'.repeat(600)} 0 0`, ...identityLines(2).slice(1)])],

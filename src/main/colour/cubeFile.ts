@@ -1,7 +1,9 @@
 /**
  * The strict reader of .cube 3D LUT files. Besides the format's own rules it refuses what ffmpeg's
- * lut3d filter would read differently from the preview: a byte-order mark, and a size line that is
- * not written in capitals at the very start of its line (ffmpeg then finds no size and no LUT).
+ * lut3d filter would read differently from the preview: a size line that is not written in capitals
+ * at the very start of its line, or that follows a byte-order mark (ffmpeg then finds no size and no
+ * LUT), and a TITLE or DOMAIN line between the size and the data that is not written exactly so
+ * (ffmpeg then takes it for a data line and gives up).
  */
 
 /** A parsed LUT: points per side and 8-bit red, green, blue per node, red index fastest. */
@@ -45,22 +47,26 @@ function tooLong(lineNo: number): string {
   return `line ${lineNo} of this file is far too long — it looks damaged`;
 }
 
+function notAsFfmpegReads(lineNo: number, keyword: string, spaced: boolean): string {
+  const after = spaced ? ', with a space after it' : '';
+  return `line ${lineNo} of this file must say ${keyword} in capitals at the start of the line${after} — the color export can’t read it otherwise`;
+}
+
 function toByte(value: number): number {
   return Math.min(255, Math.max(0, Math.round(value * 255)));
 }
 
 export function parseCubeText(text: string): CubeParse {
   const refuse = (reason: string): CubeParse => ({ ok: false, reason });
-  if (text.startsWith('\uFEFF')) {
-    return refuse('this file starts with a hidden byte-order mark that the color export can’t read — save it again without one');
-  }
+  // A mark before a title or a comment is harmless: ffmpeg only misses a size line that carries it.
+  const marked = text.startsWith('\uFEFF');
   let size: number | null = null;
   let rgb8: Uint8Array | null = null;
   let nodes = 0;
   let domainMin: [number, number, number] = [0, 0, 0];
   let domainMax: [number, number, number] = [1, 1, 1];
 
-  const lines = text.split('\n');
+  const lines = (marked ? text.slice(1) : text).split('\n');
   for (let index = 0; index < lines.length; index += 1) {
     const lineNo = index + 1;
     const raw = lines[index].endsWith('\r') ? lines[index].slice(0, -1) : lines[index];
@@ -71,7 +77,9 @@ export function parseCubeText(text: string): CubeParse {
       const word = /^\w+/.exec(line)![0];
       const keyword = word.toUpperCase();
       const rest = line.slice(word.length).trim();
-      if (keyword !== 'TITLE' && raw.length > FFMPEG_LINE_MAX) return refuse(tooLong(lineNo));
+      // Before the size ffmpeg skips what it does not know; from the size on it reads every line.
+      const read = size !== null;
+      if ((keyword !== 'TITLE' || read) && raw.length > FFMPEG_LINE_MAX) return refuse(tooLong(lineNo));
       if (keyword === 'LUT_1D_SIZE') return refuse('this is a 1D color file — this app needs a 3D one (a .cube file that says LUT_3D_SIZE inside)');
       if (keyword === 'LUT_3D_SIZE') {
         const stated = rest === '' ? 0 : plainNumber(rest);
@@ -80,13 +88,18 @@ export function parseCubeText(text: string): CubeParse {
           return refuse(`this file says it has ${said} points per side — this app can use ${MIN_LUT_SIZE} to ${MAX_LUT_SIZE}`);
         }
         if (size !== null) return refuse('this file states its size twice — it looks damaged');
+        if (marked && lineNo === 1) {
+          return refuse('this file starts with a hidden byte-order mark that the color export can’t read — save it again without one');
+        }
         if (!raw.startsWith('LUT_3D_SIZE')) {
           return refuse(`line ${lineNo} of this file must say LUT_3D_SIZE in capitals at the start of the line — the color export can’t read it otherwise`);
         }
         size = stated;
       } else if (keyword === 'TITLE') {
+        if (read && !raw.startsWith(keyword)) return refuse(notAsFfmpegReads(lineNo, keyword, false));
         continue;
       } else if (keyword === 'DOMAIN_MIN' || keyword === 'DOMAIN_MAX') {
+        if (read && !raw.startsWith(`${keyword} `)) return refuse(notAsFfmpegReads(lineNo, keyword, true));
         const values = threeNumbers(rest);
         if (!values) return refuse('this file’s DOMAIN line is not three numbers — it looks damaged');
         if (keyword === 'DOMAIN_MIN') domainMin = values;
