@@ -103,6 +103,25 @@ describe('colourAfterRender with real ffmpeg', () => {
     expect(existsSync(join(out, '.clip.mp4.partial'))).toBe(false);
   });
 
+  it.each([
+    ['before the pass', true],
+    ['while the render is measured, before ffmpeg starts', false],
+  ])('ends the encode of a run cancelled %s, leaving the render and nothing else', async (_name, cancelledAtStart) => {
+    const { out, stabilizedPath } = landed(`cancel-early-${cancelledAtStart}`);
+    let cancelled = cancelledAtStart;
+    const result = await colourAfterRender(
+      { stabilizedPath, outputDir: out, finalName: 'clip.mp4', step: warmStep(), isCancelled: () => cancelled },
+      {
+        probeSource: async () => {
+          cancelled = true;
+          return null;
+        },
+      },
+    );
+    expect(result).toBe('cancelled');
+    expect(readdirSync(out)).toEqual(['clip (no color).mp4']);
+  });
+
   it('never throws, even when the render has gone', async () => {
     const out = mkdtempSync(join(dir, 'gone-'));
     const result = await colourAfterRender({ stabilizedPath: join(out, 'missing (no color).mp4'), outputDir: out, finalName: 'clip.mp4', step: warmStep() });

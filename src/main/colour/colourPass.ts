@@ -4,6 +4,7 @@ import { rename, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { clampLook, cleanLutRef, NEUTRAL_POINTS, type ChosenLook, type ColourPassResult, type ColourStep } from '../../shared/grading';
 import { getFfmpegPath } from '../ingest/ffmpegPath';
+import { killTree } from '../platform/processes';
 import { encodeGrade, type EncodeFacilities } from './gradeEncode';
 import { errorMessage } from '../../shared/errorText';
 
@@ -61,6 +62,7 @@ export async function colourAfterRender(request: ColourPassRequest, facilities: 
   const { stabilizedPath, outputDir, finalName, step } = request;
   const cancelled = () => request.isCancelled?.() === true;
   const finalPath = join(outputDir, finalName);
+  if (cancelled()) return 'cancelled';
   let reason: string;
   try {
     const result = await encodeGrade(
@@ -74,7 +76,11 @@ export async function colourAfterRender(request: ColourPassRequest, facilities: 
         ffmpegPath: step.ffmpegPath,
         keepAudio: true,
         onProgress: request.onProgress,
-        onSpawn: request.onSpawn,
+        onSpawn: (child) => {
+          request.onSpawn?.(child);
+          // A cancel that came while the render was being measured has no process to end yet.
+          if (cancelled()) killTree(child);
+        },
       },
       facilities,
     );
