@@ -114,6 +114,16 @@ describe('a scan plan', () => {
     expect(plan.refusals.size).toBe(0);
   });
 
+  it('groups two recordings made at the same time by two cameras in one folder', () => {
+    // The drone and an action camera both rolling: their parts alternate in start order.
+    const plan = planScanGroups([facts('DJI_0097.MP4', 0), facts('DJI_0098.MP4', 600), facts('GX010045.MP4', 5), facts('GX020045.MP4', 605)]);
+    expect(plan.groups).toEqual([
+      ['/card/DJI_0097.MP4', '/card/DJI_0098.MP4'],
+      ['/card/GX010045.MP4', '/card/GX020045.MP4'],
+    ]);
+    expect(plan.refusals.size).toBe(0);
+  });
+
   it.each([
     [604.2, 'DJI_0098.MP4 looks like the next part of DJI_0097.MP4, but it starts 4.2 s after DJI_0097.MP4 ends, so it was kept as a separate video — the parts of one recording follow each other straight away.'],
     [601.5, 'DJI_0098.MP4 looks like the next part of DJI_0097.MP4, but it starts 1.5 s after DJI_0097.MP4 ends, so it was kept as a separate video — the parts of one recording follow each other straight away.'],

@@ -179,8 +179,9 @@ export function chainRecordingParts(parts: readonly RecordingPart[], toleranceS:
   const sorted = [...parts].sort((a, b) => a.startMs - b.startMs || (a.partIndex ?? 0) - (b.partIndex ?? 0) || compareNames(a.filename, b.filename));
   const chains: RecordingPart[][] = [];
   for (const part of sorted) {
-    const current = chains[chains.length - 1];
-    if (current && arePartsContiguous(current[current.length - 1], part, toleranceS)) current.push(part);
+    // Not only the newest chain: two cameras rolling at once interleave their parts in start order.
+    const open = chains.findLast((chain) => arePartsContiguous(chain[chain.length - 1], part, toleranceS));
+    if (open) open.push(part);
     else chains.push([part]);
   }
   return chains;
