@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -123,5 +123,30 @@ describe('runGyroflow output', () => {
     const result = await run(gyro);
     expect(result.success).toBe(false);
     expect(result.error).toBe('Gyroflow exited 0 but produced no output at victim.mp4. Last stderr: (none)');
+  });
+});
+
+describe('runGyroflow with a file already there', () => {
+  const earlier = () => join(dir, 'src', 'in_s.mp4');
+
+  it.each([
+    ['exit 0 that leaves an earlier render untouched fails', `process.exit(0);`, {}, false],
+    ['exit 0 without "-f" may keep the earlier render', `process.exit(0);`, { overwrite: false }, true],
+    ['a render that overwrites the earlier one in place counts', `fs.writeFileSync(out, 'fresh');`, {}, true],
+    ['a render that replaces the earlier one counts', `fs.writeFileSync(out + '.tmp', 'fresh video'); fs.renameSync(out + '.tmp', out);`, {}, true],
+  ])('%s', async (_label, body, cli, ok) => {
+    writeFileSync(earlier(), 'stale');
+    const result = await run(fakeGyroflow(body), { cli });
+    if (ok) expect(result).toEqual({ success: true, rawOutputPath: earlier() });
+    else expect(result).toEqual({ success: false, rawOutputPath: '', error: 'Gyroflow exited 0 but produced no output at in_s.mp4. Last stderr: (none)' });
+  });
+
+  it.each([
+    ['its bare name', `console.log('Rendering completed: in.mp4');`],
+    ['its full path', `console.log('Rendering completed: ' + input);`],
+  ])('a printed name that is the source itself (%s) fails and leaves the source alone', async (_label, body) => {
+    const result = await run(fakeGyroflow(body));
+    expect(result).toEqual({ success: false, rawOutputPath: '', error: 'Gyroflow exited 0 but produced no output at in.mp4. Last stderr: (none)' });
+    expect(readFileSync(input, 'utf8')).toBe('not really a video');
   });
 });

@@ -1,10 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { GyroflowCliOptions } from '../../shared/exportSettings';
 import type { GyroflowRunResult } from '../../shared/renderTypes';
-import { regularFileSizeSync } from '../platform/fileFacts';
 import { runProcess, type RunOptions } from '../platform/processes';
 import { buildGyroflowArgs } from './gyroflowArgs';
 import { completedNameIn, createProgressReader, isErrorChunk, readProgressChunk } from './gyroflowProgress';
@@ -50,6 +49,38 @@ function printedOutputPath(inputPath: string, printed: string): string | undefin
   return join(dirname(inputPath), name);
 }
 
+/** What tells one state of a file from another: the same file, unwritten since. */
+interface FileStamp {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+function stampOf(path: string): FileStamp | undefined {
+  try {
+    const st = statSync(path);
+    return st.isFile() ? { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const sameFile = (a: FileStamp, b: FileStamp) => a.ino !== 0 && a.dev === b.dev && a.ino === b.ino;
+const unchanged = (a: FileStamp, b: FileStamp) => sameFile(a, b) && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+
+/**
+ * Whether the file found after an exit 0 is this render's work. The source itself never is (a
+ * printed name may point at it, and moving it would take the footage away), and neither is a file
+ * left at the expected name by an earlier render that Gyroflow, told to overwrite it, did not touch.
+ */
+function isFreshOutput(found: FileStamp | undefined, source: FileStamp | undefined, before: FileStamp | undefined): boolean {
+  if (found === undefined || found.size === 0) return false;
+  if (source !== undefined && sameFile(found, source)) return false;
+  return before === undefined || !unchanged(found, before);
+}
+
 /**
  * Runs one Gyroflow render and answers the file it wrote beside the source. Never rejects for
  * Gyroflow's own failures; a failed or ended render leaves no ".tmp" file behind.
@@ -61,6 +92,9 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
   const defaultOutput = expectedOutputPath(req.inputPath, req.suffix);
   const tmpPath = `${defaultOutput}.tmp`;
   const removeTmp = () => rmSync(tmpPath, { force: true });
+  const sourceStamp = stampOf(req.inputPath);
+  // Without "-f" an existing file may rightly be left as it is; with it, an untouched one was not rendered.
+  const staleStamp = req.cli?.overwrite === false ? undefined : stampOf(defaultOutput);
 
   const reader = createProgressReader();
   const decoder = new StringDecoder('utf8');
@@ -91,7 +125,8 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
   }
   if (outcome.code === 0) {
     const output = printedPath ?? defaultOutput;
-    if ((regularFileSizeSync(output) ?? 0) > 0) return { success: true, rawOutputPath: output };
+    const before = output === defaultOutput ? staleStamp : undefined;
+    if (isFreshOutput(stampOf(output), sourceStamp, before)) return { success: true, rawOutputPath: output };
     removeTmp();
     return fail(`Gyroflow exited 0 but produced no output at ${basename(output)}. Last stderr: ${lastError || '(none)'}`);
   }
