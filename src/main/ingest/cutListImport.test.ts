@@ -310,9 +310,9 @@ function csvOf(rows: number): string {
 }
 
 describe('a pipe picked as the cut list', () => {
-  it('is refused without a read that would never end', async () => {
+  it.each(['pipe.csv', 'pipe.zip'])('%s is refused without a read that would never end', async (name) => {
     const dir = mkdtempSync(join(tmpdir(), 'cutlist-fifo-'));
-    const path = join(dir, 'pipe.csv');
+    const path = join(dir, name);
     execFileSync('mkfifo', [path]);
     try {
       const reply = await importCutList(path, null, null, fakeProbe());

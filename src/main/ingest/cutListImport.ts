@@ -78,11 +78,16 @@ export function projectVideoFile(bytes: Uint8Array): string | null {
   }
 }
 
-/** A CSV file; the ".gyroflow" files of a "projects" folder beside it give the project map. */
-export function loadFromCsvFile(path: string): LoadedSource {
-  // A pipe or a device would block the main process on a read that never ends.
+// A pipe or a device would block the main process on a read that never ends.
+function statReadable(path: string) {
   const kind = statSync(path);
   if (kind.isFIFO() || kind.isCharacterDevice() || kind.isBlockDevice()) throw new Error('that is not a cut-list file — pick the .csv or .zip export');
+  return kind;
+}
+
+/** A CSV file; the ".gyroflow" files of a "projects" folder beside it give the project map. */
+export function loadFromCsvFile(path: string): LoadedSource {
+  statReadable(path);
   const csvText = readFileSync(path, 'utf8');
   const nearbyDir = dirname(path);
   const projects = new Map<string, string>();
@@ -117,7 +122,7 @@ function lastComponent(name: string): string {
 
 /** A ZIP export: its cut list and the video paths of the project files inside it. */
 export function loadFromZip(path: string): LoadedSource {
-  if (statSync(path).size > MAX_ARCHIVE_BYTES) throw new Error('that ZIP is far larger than a cut-list export — pick the right file');
+  if (statReadable(path).size > MAX_ARCHIVE_BYTES) throw new Error('that ZIP is far larger than a cut-list export — pick the right file');
   const entries = readZipEntries(readFileSync(path), wantedInZip);
   const csv = entries.find((e) => lastComponent(e.name) === CUTLIST_CSV_NAME);
   if (!csv) throw new Error('that ZIP has no tarnel-cutlist.csv in it — is it a Tarnel cut-list export?');
