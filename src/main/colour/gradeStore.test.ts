@@ -73,6 +73,16 @@ describe('grade records', () => {
     expect(getGradeRecord('clip-newer')?.at).toBe(20_002);
   });
 
+  it('reads a damaged half of a record as missing, keeping the other', async () => {
+    writeFileSync(
+      join(userData.dir, 'grades.json'),
+      JSON.stringify({ byKey: { a: { params: 'junk', analysis: { ...ANALYSIS, yLow: 'x' }, at: 3 }, b: { params: PARAMS, analysis: 7, at: 4 } } }),
+    );
+    const { getGradeRecord } = await loadGrades();
+    expect(getGradeRecord('a')).toEqual({ at: 3 });
+    expect(getGradeRecord('b')).toEqual({ params: PARAMS, at: 4 });
+  });
+
   it('reads a stored value that is not a map as empty', async () => {
     writeFileSync(join(userData.dir, 'grades.json'), JSON.stringify({ byKey: ['x'] }));
     const { getGradeRecord, setGradeParams } = await loadGrades();

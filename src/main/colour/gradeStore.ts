@@ -41,10 +41,24 @@ export function gradeKeyFor(filePath: string, fingerprint: (path: string) => Pro
   return key;
 }
 
+const ANALYSIS_KEYS = ['frames', 'yLow', 'yHigh', 'yAvg', 'satAvg', 'clippedBlack', 'clippedWhite', 'darkestMs', 'medianMs', 'brightestMs'] as const;
+
+function isAnalysis(value: unknown): value is GradeAnalysis {
+  return isRecord(value) && ANALYSIS_KEYS.every((key) => typeof value[key] === 'number' && Number.isFinite(value[key]));
+}
+
 export function getGradeRecord(key: string): GradeRecord | null {
   const byKey = readByKey();
-  const record = Object.hasOwn(byKey, key) ? byKey[key] : undefined;
-  return isRecord(record) ? record : null;
+  const record: unknown = Object.hasOwn(byKey, key) ? byKey[key] : undefined;
+  if (!isRecord(record)) return null;
+  // A damaged half reads as missing: a stored analysis is reused for good, so a broken one would
+  // keep the clip from ever being measured again.
+  const { params, analysis, ...rest } = record;
+  return {
+    ...(rest as Pick<GradeRecord, 'at'>),
+    ...(isRecord(params) ? { params: params as unknown as GradeParams } : {}),
+    ...(isAnalysis(analysis) ? { analysis } : {}),
+  };
 }
 
 function stampOf(record: unknown): number {
