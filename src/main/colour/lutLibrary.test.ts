@@ -60,6 +60,15 @@ describe('importLutFromPath', () => {
     expect(storedEntries()).toHaveLength(1);
   });
 
+  it('passes over a damaged entry of the same hash and answers with a usable one', async () => {
+    const hash = sha256(lutText());
+    mkdirSync(join(dir, 'data'), { recursive: true });
+    writeFileSync(join(dir, 'data', 'luts.json'), JSON.stringify({ luts: [{ hash }, 'junk'] }));
+    const { importLutFromPath } = await loadLibrary();
+    expect(importLutFromPath(writeSource('film.cube', lutText()))).toEqual({ ok: true, lut: { hash, name: 'film.cube', size: 2 } });
+    expect(importLutFromPath(writeSource('again.cube', lutText()))).toEqual({ ok: true, lut: { hash, name: 'film.cube', size: 2 } });
+  });
+
   it('replaces a library copy that was cut short', async () => {
     const { importLutFromPath, getLutLattice } = await loadLibrary();
     const file = writeSource('film.cube', lutText());

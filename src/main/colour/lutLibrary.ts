@@ -31,6 +31,11 @@ export function listLutEntries(): LutEntry[] {
   return Array.isArray(stored) ? stored.filter((item): item is LutEntry => item !== null && typeof item === 'object') : [];
 }
 
+// A damaged entry of a hash is passed over, so importing the file again gives it a usable one.
+function usableEntry(entry: LutEntry): boolean {
+  return typeof entry.hash === 'string' && typeof entry.name === 'string' && entry.name.length > 0 && Number.isInteger(entry.size);
+}
+
 function shownName(sourcePath: string, hash: string): string {
   const name = basename(sourcePath).replace(/\s+/g, ' ').trim().slice(0, MAX_LUT_NAME);
   return name || hash.slice(0, 12);
@@ -78,7 +83,7 @@ export function importLutFromPath(sourcePath: string): LutImport {
   } catch (err) {
     return { ok: false, reason: `the file could not be copied into this app's library (${errorMessage(err)})` };
   }
-  const known = listLutEntries().find((entry) => entry.hash === hash);
+  const known = listLutEntries().find((entry) => entry.hash === hash && usableEntry(entry));
   if (known) return { ok: true, lut: { hash: known.hash, name: known.name, size: known.size } };
   const entry: LutEntry = { hash, name: shownName(sourcePath, hash), size: parsed.lut.size, addedAt: Date.now() };
   store.set('luts', [...listLutEntries(), entry]);
