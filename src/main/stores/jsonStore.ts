@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { constants, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getUserDataDir } from '../platform/paths';
 import { removeStaleTemps, writeFileAtomic } from './atomicWrite';
@@ -22,6 +22,17 @@ export interface StoreOptions<T extends Record<string, unknown>> {
   defaults: T;
   /** The folder of the store's file; the user-data folder when left out. */
   dir?: string;
+  /**
+   * Finds stored values the store cannot use (a hand-edited file of valid JSON with wrong types):
+   * the contents without them, and what was wrong; null when everything is usable.
+   */
+  repair?: (data: Record<string, unknown>) => StoreRepair | null;
+}
+
+export interface StoreRepair {
+  data: Record<string, unknown>;
+  /** The paths of the unusable values, for the console ("maxConcurrent", "windowBounds.width"). */
+  problems: string[];
 }
 
 /**
@@ -31,13 +42,13 @@ export interface StoreOptions<T extends Record<string, unknown>> {
 export function openStore<T extends Record<string, unknown>>(options: StoreOptions<T>): JsonStore<T> {
   const dir = options.dir ?? getUserDataDir();
   const file = join(dir, `${options.name}.json`);
+  const moved = join(dir, `${options.name}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  let store: OpenedStore<T>;
   try {
-    return loadStore(options.name, file, options.defaults);
+    store = loadStore(options.name, file, options.defaults);
   } catch (err) {
     if (!existsSync(file)) throw err;
     const message = err instanceof Error ? err.message : String(err);
-    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    const moved = join(dir, `${options.name}.corrupt-${stamp}.json`);
     try {
       renameSync(file, moved);
     } catch (renameErr) {
@@ -47,9 +58,28 @@ export function openStore<T extends Record<string, unknown>>(options: StoreOptio
     console.warn(`[safestore] ${options.name}.json could not be read (${message}); moved it to ${moved} and starting that file fresh. Nothing else is affected.`);
     return loadStore(options.name, file, options.defaults);
   }
+  const repair = options.repair?.(store.raw());
+  if (!repair) return store;
+  // The file as it was is kept whole beside it before the unusable values leave the store.
+  try {
+    copyFileSync(file, moved, constants.COPYFILE_EXCL);
+  } catch (copyErr) {
+    console.error(`[safestore] ${options.name}.json holds values that cannot be used AND could not be copied aside:`, copyErr);
+    throw copyErr;
+  }
+  store.replace(repair.data);
+  console.warn(`[safestore] ${options.name}.json held values that could not be used (${repair.problems.join(', ')}); copied it to ${moved} and starting those values from their defaults. Nothing else is affected.`);
+  return store;
 }
 
-function loadStore<T extends Record<string, unknown>>(name: string, file: string, defaults: T): JsonStore<T> {
+interface OpenedStore<T extends Record<string, unknown>> extends JsonStore<T> {
+  /** A copy of the file's own contents, without the defaults. */
+  raw(): Record<string, unknown>;
+  /** Writes these contents in place of the whole file. */
+  replace(values: Record<string, unknown>): void;
+}
+
+function loadStore<T extends Record<string, unknown>>(name: string, file: string, defaults: T): OpenedStore<T> {
   const data = readStoreFile(file);
   removeStaleTemps(file);
   // Callers get copies, so nothing they change reaches the store without a write.
@@ -73,6 +103,14 @@ function loadStore<T extends Record<string, unknown>>(name: string, file: string
     },
     all() {
       return { ...structuredClone(defaults), ...structuredClone(data) } as T;
+    },
+    raw: () => structuredClone(data),
+    replace(values) {
+      const next = structuredClone(values);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileAtomic(file, JSON.stringify(next, null, 2) + '\n');
+      for (const key of Object.keys(data)) delete data[key];
+      Object.assign(data, next);
     },
   };
 }

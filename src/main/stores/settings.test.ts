@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings';
@@ -70,6 +70,49 @@ describe('settings', () => {
   it('leaves out keys the patch holds as undefined instead of storing them', async () => {
     const { setSettings } = await loadSettings();
     expect(setSettings({ maxConcurrent: undefined, lastInputPath: '/in' })).toEqual({ ...defaults, lastInputPath: '/in' });
+  });
+});
+
+describe('a hand-edited config file', () => {
+  // The failing fields are named in the record's own order.
+  it.each([
+    ['wrong types', { maxConcurrent: 'four', lastOutputPath: 5, joinSplitRecordings: 'yes' }, ['lastOutputPath', 'maxConcurrent', 'joinSplitRecordings']],
+    ['wrong shapes', { windowBounds: 'big', config: [1], tarnelFormats: { horizontal: true } }, ['config', 'windowBounds', 'tarnelFormats.horizontalLock', 'tarnelFormats.vertical', 'tarnelFormats.verticalLock', 'tarnelFormats.original', 'tarnelFormats.originalLock']],
+    ['out of bounds', { windowBounds: { width: 0, height: 900 }, maxConcurrent: 99, lastPage: null }, ['maxConcurrent', 'windowBounds.width', 'lastPage']],
+  ])('with %s: keeps the good settings, answers defaults for the bad, and keeps the file whole aside', async (_what, bad, fields) => {
+    const good = { lastInputPath: '/in', namingTemplate: '{name}', theme: 'dark' };
+    const file = join(userData.dir, 'config.json');
+    const original = JSON.stringify({ ...good, ...bad });
+    writeFileSync(file, original);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+    const { getSettings } = await loadSettings();
+
+    expect(getSettings()).toEqual({ ...defaults, lastInputPath: '/in', namingTemplate: '{name}' });
+    const copies = readdirSync(userData.dir).filter((name) => /^config\.corrupt-.+\.json$/.test(name));
+    expect(copies).toHaveLength(1);
+    const copy = join(userData.dir, copies[0]);
+    expect(readFileSync(copy, 'utf8')).toBe(original);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(good);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toBe(`[safestore] config.json held values that could not be used (${fields.join(', ')}); copied it to ${copy} and starting those values from their defaults. Nothing else is affected.`);
+
+    // The next start finds nothing wrong and copies nothing more.
+    const { getSettings: reread } = await loadSettings();
+    expect(reread()).toEqual(getSettings());
+    expect(readdirSync(userData.dir).filter((name) => name.startsWith('config.corrupt-'))).toHaveLength(1);
+  });
+
+  it('moves a config.json that is a folder aside and starts from the defaults', async () => {
+    mkdirSync(join(userData.dir, 'config.json'));
+    writeFileSync(join(userData.dir, 'config.json', 'inside.txt'), 'kept');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { getSettings, setSettings } = await loadSettings();
+    expect(getSettings()).toEqual(defaults);
+    const moved = readdirSync(userData.dir).filter((name) => name.startsWith('config.corrupt-'));
+    expect(readFileSync(join(userData.dir, moved[0], 'inside.txt'), 'utf8')).toBe('kept');
+    expect(String(warn.mock.calls[0][0])).toMatch(/^\[safestore\] config\.json could not be read \(EISDIR/);
+    expect(setSettings({ maxConcurrent: 2 }).maxConcurrent).toBe(2);
   });
 });
 

@@ -1,10 +1,12 @@
 import { openStore } from './jsonStore';
-import { checkSettingsPatch, SETTINGS_DEFAULTS, settingsPatchSchema, type Settings } from './settingsSchema';
+import { checkSettingsPatch, repairStoredSettings, SETTINGS_DEFAULTS, settingsPatchSchema, type Settings } from './settingsSchema';
 
 export { checkSettingsPatch, SETTINGS_DEFAULTS, settingsPatchSchema } from './settingsSchema';
 export type { PatchCheck, Settings, SettingsPatch, StoredTarnelFormats, WindowBounds } from './settingsSchema';
 
-const store = openStore<Settings & Record<string, unknown>>({ name: 'config', defaults: SETTINGS_DEFAULTS as Settings & Record<string, unknown> });
+// A stored value of the wrong type or out of its bounds is never answered: the file is copied
+// aside and that setting starts again from its default.
+const store = openStore<Settings & Record<string, unknown>>({ name: 'config', defaults: SETTINGS_DEFAULTS as Settings & Record<string, unknown>, repair: repairStoredSettings });
 
 /** The whole settings record, defaults filled in. */
 export function getSettings(): Settings {

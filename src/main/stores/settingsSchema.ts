@@ -84,3 +84,15 @@ export function checkSettingsPatch(patch: unknown): PatchCheck {
   }
   return { ok: false, fields: [...new Set(fields)] };
 }
+
+/**
+ * The stored settings without the values their check refuses (a hand-edited file), or null when
+ * every stored setting is usable. Keys the record does not have are kept: they are never answered.
+ */
+export function repairStoredSettings(data: Record<string, unknown>): { data: Record<string, unknown>; problems: string[] } | null {
+  const known = Object.fromEntries(Object.entries(data).filter(([key]) => Object.hasOwn(settingsPatchSchema.shape, key)));
+  const check = checkSettingsPatch(known);
+  if (check.ok) return null;
+  const unusable = new Set(check.fields.map((field) => field.split('.')[0]));
+  return { data: Object.fromEntries(Object.entries(data).filter(([key]) => !unusable.has(key))), problems: check.fields };
+}
