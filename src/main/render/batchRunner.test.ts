@@ -187,6 +187,22 @@ describe('BatchRunner naming', () => {
     expect(h.moves).toEqual(['clip_01m35s.mp4', 'clip_00m03s.mp4']);
   });
 
+  it.each([
+    ['a source in the output folder is not replaced', '/out/clip.mp4', null, ['clip_2.mp4'], 'clip_2.mp4'],
+    ['nor by the colour pass', '/out/clip.mp4', 'step', ['clip_2 (no color).mp4'], 'clip_2.mp4'],
+    ['a folder written another way is the same folder', '/out/../out/./Clip.mp4', null, ['Clip_2.mp4'], 'Clip_2.mp4'],
+    ['a source elsewhere keeps the plain name', '/v/clip.mp4', null, ['clip.mp4'], 'clip.mp4'],
+  ])('%s', async (_what, source, colour, moves, delivered) => {
+    const h = harness();
+    await h.runner.run(batch([file('a', source)], { namingTemplate: '{name}' }), colour);
+    expect(h.moves).toEqual(moves);
+    expect(h.records.map((r) => r.path)).toEqual([join(OUT, delivered)]);
+    const warning = h.logs.find((l) => l.message.includes('source videos'));
+    expect(warning?.message).toBe(
+      delivered === basename(source) ? undefined : `${basename(source)} is one of this batch’s source videos in the output folder; this export was saved as ${delivered} instead of overwriting it.`,
+    );
+  });
+
   it('notes each export with the tokens that named it', async () => {
     const h = harness();
     const cuts = [{ id: 'k', label: 'Ridge', startFrame: 45, endFrame: 90 }];

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { basename, extname } from 'node:path';
+import { basename, dirname, extname, resolve } from 'node:path';
 import { DEFAULT_SUFFIX, exportVariantFilenameTag } from '../../shared/exportSettings';
 import { applyNamingTemplate, claimRunFileName, safeNamingTemplate, uncolouredFileName, type NamingContext } from '../../shared/naming';
 import type { BatchCounts, BatchFile, BatchJob, BatchRequest, JobProgressEvent, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
@@ -88,6 +88,8 @@ interface RunState {
   wholeTemplate: string;
   cutTemplate: string;
   taken: Set<string>;
+  /** The names, in lower case, of this batch's sources that lie in the output folder. */
+  sourceNames: Set<string>;
   fractions: number[];
   /** The last steps of finished jobs, still under way. */
   tails: Promise<void>[];
@@ -165,6 +167,7 @@ export class BatchRunner<Step = unknown> {
     for (const file of request.files) pathCounts.set(file.filePath, (pathCounts.get(file.filePath) ?? 0) + 1);
     const repeated = [...pathCounts.values()].some((n) => n > 1);
     const variantCount = request.variants.length;
+    const sourceNames = this.sourcesInFolder(request.files, request.outputPath);
     return {
       request,
       jobs,
@@ -174,10 +177,19 @@ export class BatchRunner<Step = unknown> {
       date: this.services.now().toISOString().slice(0, 10),
       wholeTemplate: safeNamingTemplate(request.namingTemplate, variantCount, repeated, false),
       cutTemplate: safeNamingTemplate(request.namingTemplate, variantCount, repeated, true),
-      taken: new Set(),
+      // A source in the output folder is never replaced by a render of the batch.
+      taken: new Set(sourceNames),
+      sourceNames,
       fractions: jobs.map(() => 0),
       tails: [],
     };
+  }
+
+  private sourcesInFolder(files: readonly BatchFile[], folder: string): Set<string> {
+    const caseless = this.services.platform === 'win32' || this.services.platform === 'darwin';
+    const key = (path: string) => (caseless ? resolve(path).toLowerCase() : resolve(path));
+    const folderKey = key(folder);
+    return new Set(files.filter((f) => key(dirname(f.filePath)) === folderKey).map((f) => basename(f.filePath).toLowerCase()));
   }
 
   private async work(state: RunState, colour: Step | null): Promise<void> {
@@ -299,7 +311,12 @@ export class BatchRunner<Step = unknown> {
       const ctx = this.namingContext(state, job, ext);
       const stem = applyNamingTemplate(job.cut ? state.cutTemplate : state.wholeTemplate, ctx);
       const finalName = claimRunFileName(stem, ext, state.taken);
-      if (finalName !== `${stem}.${ext}`) {
+      if (state.sourceNames.has(`${stem}.${ext}`.toLowerCase())) {
+        this.emit.log({
+          level: 'warn',
+          message: `${stem}.${ext} is one of this batch’s source videos in the output folder; this export was saved as ${finalName} instead of overwriting it.`,
+        });
+      } else if (finalName !== `${stem}.${ext}`) {
         this.emit.log({
           level: 'warn',
           message: `Two exports resolved to ${stem}.${ext}; this one was saved as ${finalName} instead of overwriting it. Add {in}, {index} or {cut} to the file-name template to control this.`,
