@@ -138,8 +138,8 @@ describe('joins before a batch', () => {
     expect(calls).toEqual([]);
   });
 
-  it('gives each of two recordings whose first parts share a name its own joined file', async () => {
-    // Two cards numbered from DJI_0001 again: one recording of two seconds, one of four.
+  // Two cards numbered from DJI_0001 again: one recording of two seconds, one of four.
+  async function twoCardsOfOneName() {
     const short = card();
     const longClip = await makeVideo({ fps: '10', durationSec: 2, width: 160, height: 90 });
     mkdirSync(join(dir, 'card 2'));
@@ -147,14 +147,28 @@ describe('joins before a batch', () => {
       copyFileSync(longClip, join(dir, 'card 2', name));
       return join(dir, 'card 2', name);
     });
+    return { short, long };
+  }
+  const lengthOf = async (path: string) => Math.round(Number((await ffprobeJson(path)).format.duration));
+
+  it('gives each of two recordings whose first parts share a name its own joined file', async () => {
+    const { short, long } = await twoCardsOfOneName();
     const r = recorder();
     const prepared = await prepareBatchJoins(batch([file('f1', { parts: short }), file('f2', { parts: long })]), r.emit, STANDIN);
     expect(r.statuses).toEqual([]);
     const [a, b] = prepared.files;
     expect(a.filePath).toBe(join(out, 'Joined recordings', 'DJI_0001 (joined).MP4'));
     expect(b.filePath).toBe(join(out, 'Joined recordings', 'DJI_0001 (joined) (2).MP4'));
-    const lengths = await Promise.all([a.filePath, b.filePath].map(async (p) => Number((await ffprobeJson(p)).format.duration)));
-    expect(lengths.map(Math.round)).toEqual([2, 4]);
+    expect(await Promise.all([a.filePath, b.filePath].map(lengthOf))).toEqual([2, 4]);
+  });
+
+  it('leaves the plain joined name to the row pointed at its own earlier join', async () => {
+    const { short, long } = await twoCardsOfOneName();
+    const earlier = await joinBatchRowNow('f2', long, out, () => {}, STANDIN);
+    if (!earlier.ok) throw new Error(earlier.reason);
+    const prepared = await prepareBatchJoins(batch([file('f1', { parts: short }), file('f2', { parts: long, joinedPath: earlier.path })]), recorder().emit, STANDIN);
+    expect(prepared.files.map((f) => f.filePath)).toEqual([join(out, 'Joined recordings', 'DJI_0001 (joined) (2).MP4'), earlier.path]);
+    expect(await Promise.all(prepared.files.map((f) => lengthOf(f.filePath)))).toEqual([2, 4]);
   });
 
   it('answers a batch without split files unchanged', async () => {

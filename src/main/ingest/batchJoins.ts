@@ -62,7 +62,9 @@ function isSplit(file: BatchFile): file is BatchFile & { parts: string[] } {
 function claimJoinDestinations(split: readonly (BatchFile & { parts: string[] })[], destOf: (file: BatchFile & { parts: string[] }) => string): Map<BatchFile, string> {
   const partsByDest = new Map<string, string>();
   const dests = new Map<BatchFile, string>();
-  for (const file of split) {
+  // A row pointed at its own earlier join keeps that name.
+  const ordered = [...split].sort((a, b) => Number(isOwnJoinedPath(b)) - Number(isOwnJoinedPath(a)));
+  for (const file of ordered) {
     const partsKey = file.parts.join('\u0000');
     const wanted = destOf(file);
     const ext = extname(wanted);
