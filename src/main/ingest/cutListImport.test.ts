@@ -321,6 +321,12 @@ describe('a pipe picked as the cut list', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('a pipe among the project files beside a CSV is passed over', () => {
+    lay({ 'tarnel-cutlist.csv': `${HEADER}\na.mp4,0,1,,,`, 'projects/good.gyroflow': JSON.stringify({ videofile: at('a.mp4') }) });
+    execFileSync('mkfifo', [at('projects', 'pipe.gyroflow')]);
+    expect(loadSource(at('tarnel-cutlist.csv')).projects).toEqual(new Map([['good.gyroflow', at('a.mp4')]]));
+  });
 });
 
 describe('probeAll', () => {

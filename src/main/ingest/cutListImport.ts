@@ -100,9 +100,10 @@ export function loadFromCsvFile(path: string): LoadedSource {
       // an unlistable projects folder maps nothing
     }
     for (const name of names) {
-      if (!name.toLowerCase().endsWith('.gyroflow')) continue;
+      const projectPath = join(projectsDir, name);
+      if (!name.toLowerCase().endsWith('.gyroflow') || !isRegularFileSync(projectPath)) continue;
       try {
-        const video = projectVideoFile(readFileSync(join(projectsDir, name)));
+        const video = projectVideoFile(readFileSync(projectPath));
         if (video !== null) projects.set(name, video);
       } catch {
         // unreadable project files are passed over
