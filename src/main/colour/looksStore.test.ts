@@ -37,6 +37,16 @@ describe('looks store', () => {
     expect(saveLook(look('y', 'y', { lut: { hash: HASH, name: '  Kodak   2383 ' } }))[1].lut).toEqual({ hash: HASH, name: 'Kodak 2383' });
   });
 
+  it('leaves out damaged entries of the stored list and reads a damaged LUT as none', async () => {
+    const good = { ...look('a'), lut: { hash: HASH, name: 'Teal' } };
+    writeFileSync(
+      join(userData.dir, 'looks.json'),
+      JSON.stringify({ looks: [good, { id: 'b', look: NEUTRAL_LOOK }, { name: 'c', look: NEUTRAL_LOOK }, look('d', 'd', { lut: { hash: 'BAD', name: 'x' } }), 'junk'] }),
+    );
+    const { listLooks } = await loadLooks();
+    expect(listLooks()).toEqual([good, { ...look('d'), lut: null }]);
+  });
+
   it('deletes by id and leaves the list alone for an unknown id', async () => {
     const { saveLook, deleteLook } = await loadLooks();
     saveLook(look('a'));

@@ -1,4 +1,5 @@
 import { clampLook, cleanLutRef, sanitizeLookName, type NamedLook } from '../../shared/grading';
+import { isRecord } from '../../shared/isRecord';
 import { openStore } from '../stores/jsonStore';
 
 const store = openStore<{ looks: NamedLook[] }>({ name: 'looks', defaults: { looks: [] } });
@@ -18,8 +19,12 @@ export function removeLook(looks: readonly NamedLook[], id: string): NamedLook[]
 /** The saved looks, in the order they were first saved. */
 export function listLooks(): NamedLook[] {
   const stored: unknown = store.get('looks');
-  // An entry that is not a record (a damaged file) is left out rather than tripping every reader.
-  return Array.isArray(stored) ? stored.filter((item): item is NamedLook => item !== null && typeof item === 'object') : [];
+  if (!Array.isArray(stored)) return [];
+  // An entry without its id, name or values (a damaged file) is left out rather than tripping every
+  // reader, and a damaged LUT reference reads as none.
+  return stored
+    .filter((item): item is NamedLook => isRecord(item) && typeof item.id === 'string' && item.id !== '' && typeof item.name === 'string' && isRecord(item.look))
+    .map((item) => (item.lut === undefined ? item : { ...item, lut: cleanLutRef(item.lut) }));
 }
 
 /** Saves a checked look, cleaned: its name folded and cut, its values clamped, a damaged LUT dropped. */
