@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { freshUserData } from './freshUserData';
 
 const userData = freshUserData('cuts-');
@@ -24,6 +24,23 @@ describe('kept-parts store', () => {
     expect(setCutsForFile('/v/a.mp4', [])).toEqual([]);
     expect(getCutsForFiles(['/v/a.mp4'])).toEqual({});
     expect(JSON.parse(readFileSync(join(userData.dir, 'cuts.json'), 'utf8'))).toEqual({ byFile: {} });
+  });
+
+  it.each([
+    ['a list that is no kept parts', { '/v/a.mp4': [cut('1', 0, 10)], '/v/b.mp4': [null], '/v/c.mp4': [cut('1', 9, 2)] }, { '/v/a.mp4': [cut('1', 0, 10)] }],
+    ['a record of the wrong type', [1, 2], {}],
+  ])('leaves out %s of a hand-edited file, keeping the file whole aside', async (_what, byFile, kept) => {
+    const original = JSON.stringify({ byFile });
+    writeFileSync(join(userData.dir, 'cuts.json'), original);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { getCutsForFiles, setCutsForFile } = await loadCuts();
+    expect(getCutsForFiles(['/v/a.mp4', '/v/b.mp4', '/v/c.mp4'])).toEqual(kept);
+    setCutsForFile('/v/d.mp4', [cut('4', 1, 2)]);
+    expect(JSON.parse(readFileSync(join(userData.dir, 'cuts.json'), 'utf8')).byFile).toEqual({ ...kept, '/v/d.mp4': [cut('4', 1, 2)] });
+    const copy = readdirSync(userData.dir).find((name) => name.startsWith('cuts.corrupt-'));
+    expect(readFileSync(join(userData.dir, copy!), 'utf8')).toBe(original);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 
   it('keeps the parts across a restart', async () => {

@@ -1,8 +1,22 @@
-import type { Cut } from '../../shared/trims';
-import { openStore } from './jsonStore';
+import { cutListSchema, type Cut } from '../../shared/trims';
+import { openStore, type StoreRepair } from './jsonStore';
 import { isRecord } from '../../shared/isRecord';
 
-const store = openStore<{ byFile: Record<string, Cut[]> }>({ name: 'cuts', defaults: { byFile: {} } });
+const store = openStore<{ byFile: Record<string, Cut[]> }>({ name: 'cuts', defaults: { byFile: {} }, repair: repairStoredCuts });
+
+/** A hand-edited file's kept parts without the entries that no request could have stored. */
+export function repairStoredCuts(data: Record<string, unknown>): StoreRepair | null {
+  if (!Object.hasOwn(data, 'byFile')) return null;
+  const stored = data.byFile;
+  if (!isRecord(stored)) {
+    const { byFile: _dropped, ...rest } = data;
+    return { data: rest, problems: ['byFile'] };
+  }
+  const bad = Object.keys(stored).filter((path) => !cutListSchema.safeParse(stored[path]).success);
+  if (bad.length === 0) return null;
+  const byFile = Object.fromEntries(Object.entries(stored).filter(([path]) => !bad.includes(path)));
+  return { data: { ...data, byFile }, problems: bad.map((path) => `byFile[${JSON.stringify(path)}]`) };
+}
 
 function readByFile(): Record<string, Cut[]> {
   const stored: unknown = store.get('byFile');

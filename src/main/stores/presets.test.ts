@@ -1,6 +1,6 @@
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONFIG, DEFAULT_PRESET } from '../../shared/exportSettings';
 import { freshUserData } from './freshUserData';
 
@@ -18,6 +18,20 @@ describe('presets store', () => {
     if (content !== null) writeFileSync(join(userData.dir, 'presets.json'), content);
     const { listPresets } = await loadPresets();
     expect(listPresets()).toEqual([DEFAULT_PRESET]);
+  });
+
+  it('leaves out entries of a hand-edited file that are no preset, keeping the file whole aside, and saves again', async () => {
+    const original = JSON.stringify({ presets: [DEFAULT_PRESET, null, mine('a'), { id: 7, name: 'x', config: {} }, 'b'] });
+    writeFileSync(join(userData.dir, 'presets.json'), original);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { listPresets, savePreset, deletePreset } = await loadPresets();
+    expect(listPresets().map((p) => p.id)).toEqual(['default', 'a']);
+    expect(savePreset(mine('c')).map((p) => p.id)).toEqual(['default', 'a', 'c']);
+    expect(deletePreset('a').map((p) => p.id)).toEqual(['default', 'c']);
+    const copy = readdirSync(userData.dir).find((name) => name.startsWith('presets.corrupt-'));
+    expect(readFileSync(join(userData.dir, copy!), 'utf8')).toBe(original);
+    expect(String(warn.mock.calls[0][0])).toContain('(presets[1], presets[3], presets[4])');
+    warn.mockRestore();
   });
 
   it('appends new ids in the order of saving and replaces a saved id in place', async () => {

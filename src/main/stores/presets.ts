@@ -1,7 +1,20 @@
-import { DEFAULT_PRESET, DEFAULT_PRESET_ID, type Preset } from '../../shared/exportSettings';
-import { openStore } from './jsonStore';
+import { DEFAULT_PRESET, DEFAULT_PRESET_ID, namedPresetSchema, type Preset } from '../../shared/exportSettings';
+import { openStore, type StoreRepair } from './jsonStore';
 
-const store = openStore<{ presets: Preset[] }>({ name: 'presets', defaults: { presets: [DEFAULT_PRESET] } });
+const store = openStore<{ presets: Preset[] }>({ name: 'presets', defaults: { presets: [DEFAULT_PRESET] }, repair: repairStoredPresets });
+
+/** A hand-edited file's presets without the entries that are no preset (every save would fail on them). */
+export function repairStoredPresets(data: Record<string, unknown>): StoreRepair | null {
+  if (!Object.hasOwn(data, 'presets')) return null;
+  const stored = data.presets;
+  if (!Array.isArray(stored)) {
+    const { presets: _dropped, ...rest } = data;
+    return { data: rest, problems: ['presets'] };
+  }
+  const problems = stored.flatMap((entry, i) => (namedPresetSchema.safeParse(entry).success ? [] : [`presets[${i}]`]));
+  if (problems.length === 0) return null;
+  return { data: { ...data, presets: stored.filter((entry) => namedPresetSchema.safeParse(entry).success) }, problems };
+}
 
 /** The saved presets in the order of saving; the built-in default alone when none is stored. */
 export function listPresets(): Preset[] {
