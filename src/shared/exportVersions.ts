@@ -26,7 +26,11 @@ export const EXPORT_VARIANT_IDS: readonly BatchVariantId[] = BATCH_VARIANT_IDS;
 /** The most renders at once. */
 export const HARD_CEILING = 16;
 export const GIB = 1024 ** 3;
-export const toGiB = (bytes: number): number => bytes / GIB;
+/** Whole GiB, rounded down; 0 for a value that is not finite or not above 0. */
+export function toGiB(bytes: number): number {
+  if (!Number.isFinite(bytes) || bytes <= 0) return 0;
+  return Math.floor(bytes / GIB);
+}
 
 /** The card page's six format switches. */
 export interface TarnelFormats {

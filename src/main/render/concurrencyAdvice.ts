@@ -1,19 +1,11 @@
 import { cpus, platform as osPlatform, totalmem } from 'node:os';
-import { HARD_CEILING } from '../../shared/exportVersions';
+import { HARD_CEILING, toGiB } from '../../shared/exportVersions';
 import type { ConcurrencyAdvice, MachineFacts } from '../../shared/renderTypes';
 
 export const LOGICAL_CORES_PER_RENDER = 2;
 export const GIB_PER_RENDER = 2;
 export const RESERVED_GIB = 4;
-export { HARD_CEILING };
-
-const BYTES_PER_GIB = 1024 ** 3;
-
-/** Whole GiB, rounded down; 0 for a value that is not finite or not above 0. */
-export function toGiB(bytes: number): number {
-  if (!Number.isFinite(bytes) || bytes <= 0) return 0;
-  return Math.floor(bytes / BYTES_PER_GIB);
-}
+export { HARD_CEILING, toGiB };
 
 /** One graphics device as the shell's basic GPU information lists it. */
 interface GpuDevice {
