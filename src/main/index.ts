@@ -125,12 +125,12 @@ function quit(code: number): void {
   } catch (err) {
     console.warn('[shell] cancelling the graded encode at quit failed:', err);
   }
-  nativePlayer?.destroy();
   try {
     cancelGyroChartBuilds();
   } catch (err) {
     console.warn('[shell] cancelling the motion-chart builds at quit failed:', err);
   }
+  nativePlayer?.destroy();
   const win = mainWindow;
   mainWindow = null;
   win?.close();
