@@ -1,6 +1,6 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { NamingContext } from '../../shared/naming';
 import { freshUserData } from './freshUserData';
 
@@ -44,5 +44,18 @@ describe('recordExport', () => {
     expect(records).toHaveLength(2000);
     expect(records[0].path).toBe('/out/1.mp4');
     expect(records[1999].path).toBe('/out/2000.mp4');
+  });
+
+  it('keeps a hand-edited file whose records are no list aside before the first note replaces them', async () => {
+    const original = JSON.stringify({ records: { '/out/a.mp4': 'done' } });
+    writeFileSync(join(userData.dir, 'exports.json'), original);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { recordExport } = await loadExports();
+    recordExport({ path: '/out/b.mp4', ctx, at: '2026-01-01T00:00:00.000Z' });
+    expect(stored().map((r) => r.path)).toEqual(['/out/b.mp4']);
+    const copy = readdirSync(userData.dir).find((name) => name.startsWith('exports.corrupt-'));
+    expect(readFileSync(join(userData.dir, copy!), 'utf8')).toBe(original);
+    expect(String(warn.mock.calls[0][0])).toContain('(records)');
+    warn.mockRestore();
   });
 });

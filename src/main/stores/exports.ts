@@ -1,5 +1,5 @@
 import type { NamingContext } from '../../shared/naming';
-import { openStore } from './jsonStore';
+import { openStore, type StoreRepair } from './jsonStore';
 
 /** One delivered batch file with the naming tokens that made its name. */
 export interface ExportRecord {
@@ -11,7 +11,14 @@ export interface ExportRecord {
 
 export const MAX_RECORDS = 2000;
 
-const store = openStore<{ records: ExportRecord[] }>({ name: 'exports', defaults: { records: [] } });
+const store = openStore<{ records: ExportRecord[] }>({ name: 'exports', defaults: { records: [] }, repair: repairStoredExports });
+
+/** A hand-edited file whose `records` is no list would lose it to the next note: it is copied aside first. */
+export function repairStoredExports(data: Record<string, unknown>): StoreRepair | null {
+  if (!Object.hasOwn(data, 'records') || Array.isArray(data.records)) return null;
+  const { records: _dropped, ...rest } = data;
+  return { data: rest, problems: ['records'] };
+}
 
 function normalisePath(path: string): string {
   return path.replace(/\\/g, '/').toLowerCase().replace(/\/+$/, '');
