@@ -110,6 +110,27 @@ describe('batch start', () => {
     expect(s.logs).toEqual([{ level: 'error', message, ts: 1000 }]);
   });
 
+  it('a second press before the first answer is refused without losing the started batch’s jobs', async () => {
+    const { fake, store } = storeWith([row('f1')]);
+    const first = fake.hold('startBatch');
+    const second = fake.hold('startBatch');
+    const pressOne = store.getState().start();
+    const pressTwo = store.getState().start();
+    first.resolve({ started: true });
+    await settle();
+    second.resolve({ started: false, error: 'A batch is already running.' });
+    await Promise.all([pressOne, pressTwo]);
+    store.getState().applyJobStatus({ id: 'f1::horizontal', sourceId: 'f1', variantId: 'horizontal', variantLabel: 'Horizontal', status: 'rendering' });
+    const s = store.getState();
+    expect(s.running).toBe(true);
+    expect(s.exportJobs.map((j) => [j.id, j.status])).toEqual([
+      ['f1::horizontal', 'rendering'],
+      ['f1::vertical', 'queued'],
+    ]);
+    expect(s.files[0].status).toBe('rendering');
+    expect(s.logs[0]).toMatchObject({ level: 'error', message: 'A batch is already running.' });
+  });
+
   it.each([
     ['a row whose recording is being combined', [row('f1', { joining: { percent: 30 } })], TWO_VERSIONS, { level: 'info', message: 'A split flight is still being combined — export once it finishes.' }],
     ['no version chosen', [row('f1')], { horizontal: false, 'horizontal-horizon': false, vertical: false, 'vertical-horizon': false }, { level: 'error', message: 'Choose at least one export version before starting.' }],

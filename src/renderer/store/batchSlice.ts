@@ -145,7 +145,9 @@ export function batchSlice({ set, get, api, now }: SliceContext): BatchFields & 
       } catch (err) {
         error = err instanceof Error ? err.message : undefined;
       }
-      set({ exportJobs: [], files: get().files.map((f) => (activeIds.has(f.id) ? { ...f, status: 'idle' } : f)) });
+      // Refused because an earlier start is running (a second press before its answer): the jobs
+      // and rows are that batch's now, and its events still need them.
+      if (!get().running) set({ exportJobs: [], files: get().files.map((f) => (activeIds.has(f.id) ? { ...f, status: 'idle' } : f)) });
       log('error', error || 'Failed to start');
     },
 
