@@ -75,6 +75,38 @@ describe('rescan', () => {
     expect(fake.callsOf('getCuts').at(-1)).toEqual([['/a/0.mp4', '/a/1.mp4']]);
   });
 
+  it('a scan of a folder the pilot has since replaced changes nothing, and scanning lasts until the newer scan ends', async () => {
+    const fake = fakeApi();
+    const slow = fake.hold('scanFolder');
+    const fast = fake.hold('scanFolder');
+    const store = createAppStore(fake.api);
+    const loadA = store.getState().loadPath('/cardA');
+    const loadB = store.getState().loadPath('/b');
+    fast.resolve(reply('/b', [entry('f2', '/b/2.mp4')]));
+    await loadB;
+    expect(store.getState()).toMatchObject({ inputPath: '/b', outputPath: '/b/Stabilized', scanning: true });
+    slow.resolve(reply('/cardA', [entry('f1', '/cardA/1.mp4')], { onCard: true }));
+    await loadA;
+    const s = store.getState();
+    expect(s).toMatchObject({ inputPath: '/b', outputPath: '/b/Stabilized', destinationAsk: null, scanOnCard: false, scanning: false, selectedFileId: 'f2' });
+    expect(s.files.map((f) => f.id)).toEqual(['f2']);
+    expect(fake.callsOf('scanCardRoot')).toEqual([['/b']]);
+  });
+
+  it('carries an edit made while the stored kept parts were being read', async () => {
+    const fake = fakeApi({ scanFolder: reply('/a', [entry('f1', '/a/1.mp4')]) });
+    const store = createAppStore(fake.api);
+    await store.getState().loadPath('/a');
+    const stored = fake.hold('getCuts');
+    const rescan = store.getState().rescan();
+    await settle();
+    store.getState().toggleInclude('f1');
+    store.getState().setFileTrim('f1', { trimEndSec: 3 });
+    stored.resolve({});
+    await rescan;
+    expect(store.getState().files[0]).toMatchObject({ id: 'f1', included: false, trimEndSec: 3 });
+  });
+
   it('drops the offered cut list of a folder that is no longer the scanned one', async () => {
     const fake = fakeApi({ scanFolder: (path: string) => reply(path, []) });
     const hint = fake.hold('scanCardRoot');

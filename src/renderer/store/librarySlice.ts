@@ -31,6 +31,10 @@ const roundTenth = (n: number) => Math.round(n * 10) / 10;
 export function librarySlice({ set, get, api, now }: SliceContext): LibraryFields & LibraryActions {
   // One counter for the page: only the newest still request may show its frame.
   let frameRequest = 0;
+  // Counts the sources chosen: a scan of a folder the pilot has since replaced must not come back.
+  let sourceChoice = 0;
+  // `scanning` holds while any rescan runs, not only until the first of two ends.
+  let scansRunning = 0;
 
   const log = sliceLog({ set, get, now });
   const patchRow = (id: string, change: (row: FileRow) => FileRow) => set({ files: get().files.map((f) => (f.id === id ? change(f) : f)) });
@@ -88,6 +92,47 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
     api.setSettings({ lastOutputPath: path }).catch(ignore);
   };
 
+  /** The rescan; false when nothing was applied (no folder, or a newer source was chosen meanwhile). */
+  const rescanFolder = async (): Promise<boolean> => {
+    const folder = get().inputPath;
+    if (!folder) return false;
+    const choice = sourceChoice;
+    scansRunning += 1;
+    set({ scanning: true });
+    try {
+      const reply = await api.scanFolder(folder);
+      const stored = await storedCuts(reply.files.map((e) => e.filePath));
+      if (choice !== sourceChoice) return false;
+      // Read after the waits, so an edit made meanwhile is carried too.
+      const old = get().files;
+      const fresh = fromScan(reply.files, scannedByPath(old), stored);
+      const files = [...old.filter((f) => f.origin === 'cutlist'), ...fresh];
+      const ids = new Set(files.map((f) => f.id));
+      const thumbs = Object.fromEntries(Object.entries(get().thumbs).filter(([id]) => ids.has(id)));
+      const scanned = reply.inputPath;
+      set({
+        inputPath: scanned,
+        files,
+        thumbs,
+        selectedFileId: keepSelection(files, get().selectedFileId),
+        scanCutlistHint: null,
+        scanOnCard: reply.onCard === true,
+        videosDir: reply.videosDir || get().videosDir,
+      });
+      const stillHere = () => get().inputPath === scanned;
+      api.scanCardRoot(scanned).then((card) => {
+        if (card && card.cutlistPath && card.requestCount !== 0 && stillHere() && get().cutList === null) set({ scanCutlistHint: card });
+      }, ignore);
+      const selected = get().selectedFileId;
+      if (selected !== null) get().selectFile(selected);
+      void fetchThumbs(files.map((f) => f.id), stillHere);
+      return true;
+    } finally {
+      scansRunning -= 1;
+      set({ scanning: scansRunning > 0 });
+    }
+  };
+
   return {
     ...libraryFields(),
 
@@ -97,9 +142,10 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
     },
 
     async loadPath(path) {
+      sourceChoice += 1;
       set({ inputPath: path, destinationAsk: null });
       api.setSettings({ lastInputPath: path }).catch(ignore);
-      await get().rescan();
+      if (!(await rescanFolder())) return;
       const { outputPath, scanOnCard, videosDir, inputPath } = get();
       if (outputPath !== '') return;
       if (scanOnCard) set({ destinationAsk: { videosDir } });
@@ -136,37 +182,7 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
     },
 
     async rescan() {
-      const folder = get().inputPath;
-      if (!folder) return;
-      set({ scanning: true });
-      try {
-        const reply = await api.scanFolder(folder);
-        const old = get().files;
-        const stored = await storedCuts(reply.files.map((e) => e.filePath));
-        const fresh = fromScan(reply.files, scannedByPath(old), stored);
-        const files = [...get().files.filter((f) => f.origin === 'cutlist'), ...fresh];
-        const ids = new Set(files.map((f) => f.id));
-        const thumbs = Object.fromEntries(Object.entries(get().thumbs).filter(([id]) => ids.has(id)));
-        const scanned = reply.inputPath;
-        set({
-          inputPath: scanned,
-          files,
-          thumbs,
-          selectedFileId: keepSelection(files, get().selectedFileId),
-          scanCutlistHint: null,
-          scanOnCard: reply.onCard === true,
-          videosDir: reply.videosDir || get().videosDir,
-        });
-        const stillHere = () => get().inputPath === scanned;
-        api.scanCardRoot(scanned).then((card) => {
-          if (card && card.cutlistPath && card.requestCount !== 0 && stillHere() && get().cutList === null) set({ scanCutlistHint: card });
-        }, ignore);
-        const selected = get().selectedFileId;
-        if (selected !== null) get().selectFile(selected);
-        void fetchThumbs(files.map((f) => f.id), stillHere);
-      } finally {
-        set({ scanning: false });
-      }
+      await rescanFolder();
     },
 
     async addFiles() {
@@ -206,7 +222,7 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
       if (get().running) return;
       const before = get().files.filter((f) => f.origin === 'scan');
       if (get().inputPath) {
-        await get().rescan();
+        if (!(await rescanFolder())) return;
       } else if (before.length > 0) {
         const paths = [...new Set(before.flatMap((r) => (r.parts && r.parts.length > 0 ? r.parts.map((p) => p.path) : [r.filePath])))];
         const entries = await api.scanFiles(paths);
