@@ -369,6 +369,22 @@ describe('the press', () => {
     expect(store.getState().logs).toMatchObject([{ level: 'error', message: text }]);
   });
 
+  it.each([
+    ['a refusal', answer({ error: 'Not enough space on D: — these clips need 4.0 GB free, there is 1.0 GB.', renders: [], rendering: false }), 'Not enough space on D: — these clips need 4.0 GB free, there is 1.0 GB.'],
+    ['a rejected call', new Error('socket closed'), 'Something went wrong while creating your clips — socket closed'],
+  ])('%s that comes back after the flight was closed is still logged, and leaves no run', async (_name, reply, text) => {
+    const { fake, store } = await opened();
+    const held = fake.hold('createClips');
+    const pressing = store.getState().createClips();
+    await settle();
+    store.getState().closeFlight();
+    if (reply instanceof Error) held.reject(reply);
+    else held.resolve(reply);
+    await pressing;
+    expect(store.getState().clipRun).toBeNull();
+    expect(store.getState().logs).toMatchObject([{ level: 'error', message: text }]);
+  });
+
   it('an answer that arrives after the flight was closed is dropped, and later events change nothing', async () => {
     const { fake, store } = await opened();
     const held = fake.hold('createClips');

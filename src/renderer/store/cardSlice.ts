@@ -248,15 +248,17 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
       } catch (err) {
         failure = `Something went wrong while creating your clips — ${(err instanceof Error && err.message) || 'an unexpected error'}`;
       }
-      // A press whose run was dropped (another card, the flight closed) or replaced shows nothing more.
+      // A press whose run was dropped (another card, the flight closed) or replaced no longer
+      // changes the run state; its failure still reaches the log, so the pilot learns why.
       const run = get().clipRun;
-      if (mine !== press || !run) return;
+      const current = mine === press && run !== null;
       if (failure !== undefined || !answer) {
         failure ??= 'Something went wrong while creating your clips — an unexpected error';
-        set({ clipRun: { ...run, phase: 'done', copy: null, error: failure } });
+        if (current) set({ clipRun: { ...run, phase: 'done', copy: null, error: failure } });
         log('error', failure);
         return;
       }
+      if (!current) return;
 
       const renders = answer.renders ?? [];
       const ordinals = clipOrdinals(renders);
