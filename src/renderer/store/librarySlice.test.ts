@@ -263,6 +263,27 @@ describe('split recordings', () => {
     expect(fake.callsOf('setSettings')).toContainEqual([{ joinSplitRecordings: false }]);
   });
 
+  it('turning the join switch on merges the kept parts as they stand when the scan answers, also one marked during it', async () => {
+    const pieces = [entry('f1', '/a/DJI_0001.MP4', { fps: 10 }), entry('f2', '/a/DJI_0002.MP4', { fps: 10 })];
+    const fake = fakeApi({ scanFolder: reply('/a', pieces) });
+    const store = createAppStore(fake.api);
+    await store.getState().loadPath('/a');
+    store.getState().setFileCuts('f1', [cut('k', 10, 20)]);
+    const scan = fake.hold('scanFolder');
+    const turning = store.getState().setJoinSplitRecordings(true);
+    await settle();
+    store.getState().setFileCuts('f2', [cut('m', 5, 15)]);
+    scan.resolve(reply('/a', [split]));
+    await turning;
+    const joined = store.getState().files;
+    expect(joined.map((f) => f.id)).toEqual(['f1']);
+    expect(joined[0].cuts?.map((c) => [c.id, c.startFrame, c.endFrame])).toEqual([
+      ['k', 10, 20],
+      ['m', 105, 115],
+    ]);
+    expect(fake.callsOf('setCuts').at(-1)).toEqual(['/a/DJI_0001.MP4', joined[0].cuts]);
+  });
+
   it('combines a row now, and refuses without an output folder', async () => {
     const fake = fakeApi({ selectVideoFiles: ['/a/DJI_0001.MP4'], scanFiles: [split] });
     const store = createAppStore(fake.api);

@@ -92,17 +92,20 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
     api.setSettings({ lastOutputPath: path }).catch(ignore);
   };
 
-  /** The rescan; false when nothing was applied (no folder, or a newer source was chosen meanwhile). */
-  const rescanFolder = async (): Promise<boolean> => {
+  /**
+   * The rescan. Answers the scanned rows it replaced, or null when nothing was applied (no folder,
+   * or a newer source was chosen meanwhile).
+   */
+  const rescanFolder = async (): Promise<FileRow[] | null> => {
     const folder = get().inputPath;
-    if (!folder) return false;
+    if (!folder) return null;
     const choice = sourceChoice;
     scansRunning += 1;
     set({ scanning: true });
     try {
       const reply = await api.scanFolder(folder);
       const stored = await storedCuts(reply.files.map((e) => e.filePath));
-      if (choice !== sourceChoice) return false;
+      if (choice !== sourceChoice) return null;
       // Read after the waits, so an edit made meanwhile is carried too.
       const old = get().files;
       const fresh = fromScan(reply.files, scannedByPath(old), stored);
@@ -126,7 +129,7 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
       const selected = get().selectedFileId;
       if (selected !== null) get().selectFile(selected);
       void fetchThumbs(files.map((f) => f.id), stillHere);
-      return true;
+      return old.filter((f) => f.origin === 'scan');
     } finally {
       scansRunning -= 1;
       set({ scanning: scansRunning > 0 });
@@ -220,12 +223,17 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
       // Awaited: the scans that follow read the stored switch.
       await api.setSettings({ joinSplitRecordings: on });
       if (get().running) return;
-      const before = get().files.filter((f) => f.origin === 'scan');
+      // "Before" is the list as the regroup replaces it, so an edit made during the scan is carried.
+      let before: FileRow[];
       if (get().inputPath) {
-        if (!(await rescanFolder())) return;
-      } else if (before.length > 0) {
-        const paths = [...new Set(before.flatMap((r) => (r.parts && r.parts.length > 0 ? r.parts.map((p) => p.path) : [r.filePath])))];
+        const replaced = await rescanFolder();
+        if (!replaced) return;
+        before = replaced;
+      } else if (get().files.some((f) => f.origin === 'scan')) {
+        const listed = get().files.filter((f) => f.origin === 'scan');
+        const paths = [...new Set(listed.flatMap((r) => (r.parts && r.parts.length > 0 ? r.parts.map((p) => p.path) : [r.filePath])))];
         const entries = await api.scanFiles(paths);
+        before = get().files.filter((f) => f.origin === 'scan');
         const fresh = fromScan(entries, scannedByPath(before, true), {}, true);
         const files = [...get().files.filter((f) => f.origin !== 'scan'), ...fresh];
         set({ files, selectedFileId: keepSelection(files, get().selectedFileId) });
