@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { decodeWire, encodeWire } from './wire';
 
 describe('wire values', () => {
@@ -19,5 +20,13 @@ describe('wire values', () => {
   it('keeps a record that only looks like a tag when its value is not one', () => {
     expect(decodeWire('{"$num":"5"}')).toEqual({ $num: '5' });
     expect(decodeWire('{"$undef":false}')).toEqual({ $undef: false });
+  });
+
+  it('keeps a "__proto__" key as a plain key, so a strict check refuses it', () => {
+    const decoded = decodeWire('{"__proto__":{"admin":true},"path":"x"}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect((decoded as { admin?: unknown }).admin).toBeUndefined();
+    expect(Object.keys(decoded)).toEqual(['__proto__', 'path']);
+    expect(z.object({ path: z.string() }).strict().safeParse(decoded).success).toBe(false);
   });
 });

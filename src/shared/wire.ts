@@ -45,7 +45,8 @@ function untag(value: unknown): unknown {
       if (keys[0] === '$bytes' && typeof rec.$bytes === 'string') return base64ToBytes(rec.$bytes);
     }
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(rec)) out[k] = untag(v);
+    // Defined, not assigned: a "__proto__" key stays a plain key the checks can see and refuse.
+    for (const [k, v] of Object.entries(rec)) Object.defineProperty(out, k, { value: untag(v), enumerable: true, writable: true, configurable: true });
     return out;
   }
   return value;
