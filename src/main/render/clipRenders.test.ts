@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -232,6 +233,32 @@ describe('running with the Gyroflow stand-in', () => {
     } finally {
       delete process.env.GYROFLOW_STANDIN_REALTIME;
     }
+  });
+
+  it.each([
+    ['the render', 'rendering'],
+    ['the colour pass', 'colouring'],
+  ] as const)('a cancel that comes before %s starts its tool still ends that tool', async (_label, when) => {
+    const { dir, source } = await finishedFolder();
+    const colour = { params: { look: WARM.look, points: { ...NEUTRAL_POINTS }, lut: null }, lutPath: null, keepUncoloured: false, ffmpegPath: 'ffmpeg' };
+    const killed: ChildProcess[] = [];
+    const tool = { pid: 1 } as ChildProcess;
+    const r = recorder((e) => {
+      if (e.status === when) cancelClipRender((child) => killed.push(child));
+    });
+    const summary = await runClipRenders(STANDIN, jobsFor(dir, source, 1, colour), r.emit, {
+      runGyroflow: async (req) => {
+        req.onSpawn?.(tool);
+        return { success: true, rawOutputPath: source };
+      },
+      moveToOutput: (raw) => ({ success: true, finalPath: raw }),
+      colourAfterRender: async (req) => {
+        req.onSpawn?.(tool);
+        return 'cancelled';
+      },
+    });
+    expect(killed).toEqual([tool]);
+    expect(summary).toEqual({ done: 0, failed: 0, cancelled: 1 });
   });
 
   it('colours a render with the real colour pass, its progress counting again from 0', async () => {

@@ -142,6 +142,8 @@ export function planClipRenders(clips: readonly PlannedClip[], variants: readonl
 interface RunRecord {
   cancelled: boolean;
   proc: ChildProcess | null;
+  /** How the cancel ends a tool, kept for a tool that starts after it. */
+  kill: (child: ChildProcess) => void;
 }
 
 let activeRun: RunRecord | null = null;
@@ -154,6 +156,7 @@ export function isClipRenderActive(): boolean {
 export function cancelClipRender(kill: (child: ChildProcess) => void = killTree): void {
   if (!activeRun) return;
   activeRun.cancelled = true;
+  activeRun.kill = kill;
   if (activeRun.proc) kill(activeRun.proc);
 }
 
@@ -169,7 +172,7 @@ function colourStepOf(colour: NonNullable<ClipRenderJob['colour']>): ColourStep 
 export async function runClipRenders(gyroflowPath: string, jobs: readonly ClipRenderJob[], emit: ClipEmit, services: Partial<ClipRenderServices> = {}): Promise<ClipsDoneEvent> {
   if (activeRun) return { done: 0, failed: 0, cancelled: jobs.length };
   const s: ClipRenderServices = { ...defaultServices, ...services };
-  const run: RunRecord = { cancelled: false, proc: null };
+  const run: RunRecord = { cancelled: false, proc: null, kill: killTree };
   activeRun = run;
   const summary: ClipsDoneEvent = { done: 0, failed: 0, cancelled: 0 };
   const fail = (job: ClipRenderJob, reason: string | undefined) => {
@@ -195,6 +198,8 @@ export async function runClipRenders(gyroflowPath: string, jobs: readonly ClipRe
           onProgress: (percent, frames) => emit.progress({ index: job.index, percent, frames }),
           onSpawn: (child) => {
             run.proc = child;
+            // A cancel that came before the tool started still ends it.
+            if (run.cancelled) run.kill(child);
           },
         });
       } finally {
@@ -231,6 +236,8 @@ export async function runClipRenders(gyroflowPath: string, jobs: readonly ClipRe
           onProgress: (percent) => emit.progress({ index: job.index, percent }),
           onSpawn: (child) => {
             run.proc = child;
+            // A cancel that came before the tool started still ends it.
+            if (run.cancelled) run.kill(child);
           },
           isCancelled: () => run.cancelled,
         });
