@@ -71,6 +71,19 @@ describe('Workspace', () => {
     expect(panelWidth('Videos')).toBe('340px');
   });
 
+  it.each([
+    ['-500', '280px'],
+    ['0', '280px'],
+    ['100000', '640px'],
+    ['1e400', '340px'],
+    ['412.6', '413px'],
+  ])('draws a hand-edited stored width %s within the panel bounds (%s)', (text, drawn) => {
+    window.localStorage.setItem('trw.layout.batch.leftWidth', text);
+    render(<Shell />);
+    expect(panelWidth('Videos')).toBe(drawn);
+    expect(panelWidth('Export settings')).toBe('360px');
+  });
+
   it('drops a pending width write when it unmounts', () => {
     vi.useFakeTimers();
     const view = render(<Shell />);

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { fitPanels, type Side } from './fitPanels';
+import { clampPanelWidth, fitPanels, type Side } from './fitPanels';
 import { readLayout, useLayoutState, writeLayout } from './layoutStore';
 import { ResizeHandle } from './ResizeHandle';
 import './workspace.css';
@@ -27,12 +27,19 @@ export function useWorkspace(): WorkspaceContextValue {
 
 const WIDTH_SAVE_DELAY_MS = 250;
 
+/** A stored width held to what a drag can give, so a hand-edited value cannot draw a broken panel. */
+function readWidth(key: string, fallback: number): number {
+  const stored = readLayout(key, fallback);
+  if (stored === fallback) return fallback;
+  return Number.isFinite(stored) ? clampPanelWidth(stored) : fallback;
+}
+
 /** The three-column shell: a foldable, resizable panel on each side of the centre column. */
 export function Workspace({ id, left, right, children }: { id: string; left: WorkspaceSide; right: WorkspaceSide; children?: ReactNode }) {
   const rootRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
-  const [leftWidth, setLeftWidth] = useState(() => readLayout(`${id}.leftWidth`, left.defaultWidth));
-  const [rightWidth, setRightWidth] = useState(() => readLayout(`${id}.rightWidth`, right.defaultWidth));
+  const [leftWidth, setLeftWidth] = useState(() => readWidth(`${id}.leftWidth`, left.defaultWidth));
+  const [rightWidth, setRightWidth] = useState(() => readWidth(`${id}.rightWidth`, right.defaultWidth));
   const [leftOpen, setLeftOpen] = useLayoutState(`${id}.leftOpen`, true);
   const [rightOpen, setRightOpen] = useLayoutState(`${id}.rightOpen`, true);
   const [keep, setKeep] = useState<Side>('left');
