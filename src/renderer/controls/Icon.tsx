@@ -37,7 +37,8 @@ export type IconName = keyof typeof PATHS;
 
 /** A 16 × 16 glyph in the current text colour; an unknown name keeps its place empty. */
 export function Icon({ name, className }: { name: IconName | string; className?: string }) {
-  const parts: GlyphPart[] = (PATHS as Record<string, GlyphPart[]>)[name] ?? [];
+  // Own keys only: a name such as "constructor" is not a glyph.
+  const parts: GlyphPart[] = Object.hasOwn(PATHS, name) ? (PATHS as Record<string, GlyphPart[]>)[name] : [];
   return (
     <svg
       className={className ? `icon ${className}` : 'icon'}

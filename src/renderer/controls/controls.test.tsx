@@ -123,9 +123,11 @@ describe('Icon and Field', () => {
       <>
         <Icon name="folder" />
         <Icon name="no-such-glyph" />
+        <Icon name="constructor" />
       </>,
     );
-    const [known, unknown] = Array.from(container.querySelectorAll('svg'));
+    const [known, unknown, inherited] = Array.from(container.querySelectorAll('svg'));
+    expect(inherited.querySelectorAll('path')).toHaveLength(0);
     expect(known.querySelectorAll('path').length).toBeGreaterThan(0);
     expect(unknown.querySelectorAll('path')).toHaveLength(0);
     expect(unknown.getAttribute('width')).toBe('16');
