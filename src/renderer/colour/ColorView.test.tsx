@@ -64,6 +64,18 @@ describe('the colour screen frame', () => {
     expect(useStore.getState().colorTarget).toBeNull();
   });
 
+  it.each(['Brightness', 'Position'])('closes on Escape pressed on the %s range, which takes no typing', (label) => {
+    open(fileTarget);
+    fireEvent.keyDown(screen.getByRole('slider', { name: label }), { key: 'Escape' });
+    expect(useStore.getState().colorTarget).toBeNull();
+  });
+
+  it('stays open on Escape typed into a slider’s number box', () => {
+    open(fileTarget);
+    fireEvent.keyDown(screen.getByLabelText('Brightness value'), { key: 'Escape' });
+    expect(useStore.getState().colorTarget).not.toBeNull();
+  });
+
   it('offers the jumps once measured, and says while it measures', () => {
     open(fileTarget, neutralGrade(), { gradeAnalyzing: true });
     expect(screen.getByText('Measuring this clip’s brightness…')).toBeTruthy();

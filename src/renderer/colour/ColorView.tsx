@@ -15,9 +15,14 @@ const TITLES: Record<ColorTarget['purpose']['kind'], string> = {
   clip: 'Color for this clip',
 };
 
+// Inputs that take no typing: Escape on a slider or the scrubber still closes the screen.
+const UNTYPED_INPUTS = new Set(['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit']);
+
 function typedIntoText(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;
-  return !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA');
+  if (!el) return false;
+  if (el.tagName === 'TEXTAREA') return true;
+  return el.tagName === 'INPUT' && !UNTYPED_INPUTS.has((el as HTMLInputElement).type);
 }
 
 function ColorScreen({ target, draft, setDraft }: { target: ColorTarget; draft: ControlsDraft; setDraft: (patch: Partial<ControlsDraft>) => void }) {
