@@ -5,6 +5,9 @@ import { usePlayer } from '../player/playerBus';
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
+/** A typed own trim; the batch request refuses a negative one, so it counts as 0. A blank stays blank. */
+const ownTrim = (typed: number | undefined) => (typed === undefined ? undefined : Math.max(0, typed));
+
 /** The row's own trims from the playhead; nothing unless the player shows this row. */
 function fromPlayhead(row: Pick<FileRow, 'id' | 'durationSec'>, edge: 'start' | 'end'): { trimStartSec: number } | { trimEndSec: number } | null {
   const bus = usePlayer.getState();
@@ -43,7 +46,7 @@ export function ClipTrims({ row }: { row: FileRow }) {
           step={0.1}
           placeholder={String(globalStart)}
           disabled={locked}
-          onChange={(v) => setFileTrim(row.id, { trimStartSec: v })}
+          onChange={(v) => setFileTrim(row.id, { trimStartSec: ownTrim(v) })}
         />
         <button type="button" className="btn btn--small trim-here" title="Cut everything before the playhead" disabled={locked} onClick={() => here('start')}>
           Here
@@ -56,7 +59,7 @@ export function ClipTrims({ row }: { row: FileRow }) {
           step={0.1}
           placeholder={String(globalEnd)}
           disabled={locked}
-          onChange={(v) => setFileTrim(row.id, { trimEndSec: v })}
+          onChange={(v) => setFileTrim(row.id, { trimEndSec: ownTrim(v) })}
         />
         <button type="button" className="btn btn--small trim-here" title="Cut everything after the playhead" disabled={locked} onClick={() => here('end')}>
           Here

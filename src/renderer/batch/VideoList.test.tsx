@@ -122,6 +122,24 @@ describe('ClipPanel', () => {
     expect(useStore.getState().files[0].trimStartSec).toBeUndefined();
   });
 
+  it.each([
+    ['Start', '2.5', { trimStartSec: 2.5 }],
+    ['Start', '-3', { trimStartSec: 0 }],
+    ['End', '-0.5', { trimEndSec: 0 }],
+  ])('stores a typed own %s trim of %s as %j', (label, typed, stored) => {
+    useStore.setState({ files: [row('a')], selectedFileId: 'a' });
+    render(<ClipPanel />);
+    fireEvent.change(screen.getByLabelText(new RegExp(`^${label}`)), { target: { value: typed } });
+    expect(useStore.getState().files[0]).toMatchObject(stored);
+  });
+
+  it('clears an own trim when its field is emptied', () => {
+    useStore.setState({ files: [row('a', { trimStartSec: 4 })], selectedFileId: 'a' });
+    render(<ClipPanel />);
+    fireEvent.change(screen.getByLabelText(/^Start/), { target: { value: '' } });
+    expect(useStore.getState().files[0].trimStartSec).toBeUndefined();
+  });
+
   it('lists kept parts, jumps the player, renames and deletes them', async () => {
     const seekToFrame = vi.fn();
     usePlayer.setState({ commands: { seekTo: vi.fn(), seekToFrame }, markIn: 50, cutHint: 'That stretch is already inside a part you are keeping.' });
