@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatClock, formatPlayerTime, frameMiddleSeconds, secondsToFrame } from './frames';
+import { formatClock, formatPlayerTime, frameMiddleSeconds, presentedFrame, secondsToFrame } from './frames';
 
 describe('secondsToFrame', () => {
   it.each([
@@ -14,6 +14,21 @@ describe('secondsToFrame', () => {
   it('round-trips every frame middle of a 29.97 fps minute', () => {
     const fps = 30000 / 1001;
     for (let f = 0; f < 1800; f += 1) expect(secondsToFrame(frameMiddleSeconds(f, fps), fps)).toBe(f);
+  });
+});
+
+describe('presentedFrame', () => {
+  // The web view reports each presented frame's start rounded to whole microseconds.
+  it.each([25, 30, 30000 / 1001, 60])('puts every microsecond start of a minute at %s fps in its own frame', (fps) => {
+    for (let f = 0; f < fps * 60; f += 1) expect(presentedFrame(Math.round((f / fps) * 1e6) / 1e6, fps)).toBe(f);
+  });
+
+  it.each([
+    [0.066733, 30000 / 1001, 2],
+    [0.033333, 30, 1],
+    [0.04, 25, 1],
+  ])('%s s at %s fps is frame %s', (sec, fps, frame) => {
+    expect(presentedFrame(sec, fps)).toBe(frame);
   });
 });
 

@@ -5,6 +5,15 @@ export function secondsToFrame(seconds: number, fps: number): number {
   return Math.max(0, Math.floor(seconds * fps + 0.000001));
 }
 
+/**
+ * The frame of a picture the web view presented. Its media time comes rounded to whole
+ * microseconds, which can put a frame's start just before it (0.066733 s is frame 2 at
+ * 29.97 fps, 0.033333 s frame 1 at 30); half a microsecond puts it back.
+ */
+export function presentedFrame(mediaTimeSec: number, fps: number): number {
+  return secondsToFrame(mediaTimeSec + 0.0000005, fps);
+}
+
 /** The middle of a frame: seeks aim there so the decoder lands inside the frame. */
 export function frameMiddleSeconds(frame: number, fps: number): number {
   return (frame + 0.5) / fps;

@@ -129,6 +129,40 @@ describe('the browser backend', () => {
   });
 });
 
+describe('the frame counter on presented frames', () => {
+  let presented: ((now: number, meta: { mediaTime: number }) => void) | null = null;
+  beforeEach(() => {
+    const proto = HTMLVideoElement.prototype as unknown as Record<string, unknown>;
+    proto.requestVideoFrameCallback = (cb: typeof presented) => {
+      presented = cb;
+      return 1;
+    };
+    proto.cancelVideoFrameCallback = () => {};
+  });
+  afterEach(() => {
+    cleanup();
+    const proto = HTMLVideoElement.prototype as unknown as Record<string, unknown>;
+    delete proto.requestVideoFrameCallback;
+    delete proto.cancelVideoFrameCallback;
+    presented = null;
+  });
+
+  // The web view gives a presented frame's start in whole microseconds, sometimes just before the frame.
+  it.each([
+    [30000 / 1001, 2, 0.066733],
+    [30, 1, 0.033333],
+    [25, 1, 0.04],
+  ])('at %s fps counts the picture of frame %s at %s s as that frame, so the next step moves on', async (fps, frame, mediaTime) => {
+    await show([row('a', { fps })]);
+    act(() => usePlayer.getState().commands!.seekToFrame(frame));
+    fireEvent(video(), new Event('seeked'));
+    act(() => presented!(0, { mediaTime }));
+    expect(frameText()).toBe(`frame ${frame}`);
+    await key('.');
+    expect(video().currentTime).toBeCloseTo((frame + 1.5) / fps, 6);
+  });
+});
+
 describe('keys', () => {
   it('steps frames with the arrows, a second of frames with Shift at 29.97 fps', async () => {
     await show([row('a', { fps: 29.97 })]);

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { playablePath, useStore, type FileRow } from '../store';
 import { useWorkspace } from '../controls/Workspace';
 import { addCut } from '../../shared/keptParts';
-import { frameMiddleSeconds, secondsToFrame } from '../../shared/frames';
+import { frameMiddleSeconds, presentedFrame, secondsToFrame } from '../../shared/frames';
 import type { PlayerBounds, PlayerCommand, PlayerEvent } from '../../shared/updateTypes';
 import { usePlayer } from './playerBus';
 import { useOcclusion } from './occlusion';
@@ -296,7 +296,7 @@ export function VideoArea() {
     if (s.mode !== 'video' || s.backend !== 'browser' || !video || !(fps > 0) || !hasFrameCallbacks()) return;
     let handle = 0;
     const onFrame = (_now: number, meta: { mediaTime: number }) => {
-      if (!video.seeking) patch({ videoFrame: secondsToFrame(meta.mediaTime, fps) });
+      if (!video.seeking) patch({ videoFrame: presentedFrame(meta.mediaTime, fps) });
       handle = video.requestVideoFrameCallback(onFrame);
     };
     handle = video.requestVideoFrameCallback(onFrame);
