@@ -40,10 +40,13 @@ export function shouldResumeAfterSeek(wasPlaying: boolean, stillInVideoMode: boo
   return wasPlaying && stillInVideoMode;
 }
 
-/** The last frame of a length at a rate; 0 without either. */
+/**
+ * The last frame of a length at a rate; 0 without either. The small allowance keeps a length
+ * that is a whole number of frames from counting one more (0.28 × 25 is 7.000000000000001).
+ */
 export function lastFrameOf(durationSec: number, fps: number): number {
   if (!(fps > 0) || !(durationSec > 0)) return 0;
-  return Math.max(0, Math.ceil(durationSec * fps) - 1);
+  return Math.max(0, Math.ceil(durationSec * fps - 0.000001) - 1);
 }
 
 export interface PictureBox {

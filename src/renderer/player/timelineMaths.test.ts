@@ -71,6 +71,8 @@ describe('lengthNote', () => {
 describe('player rules', () => {
   it.each([
     [10, 25, 249], [10.01, 25, 250], [0, 25, 0], [10, 0, 0],
+    // whole numbers of frames that floating point puts a hair above the count
+    [0.28, 25, 6], [0.56, 25, 13], [0.14, 50, 6], [10.01, 30000 / 1001, 299],
   ])('the last frame of %s s at %s fps is %s', (dur, fps, last) => {
     expect(lastFrameOf(dur, fps)).toBe(last);
   });
