@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -113,6 +114,12 @@ describe('fingerprintFile', () => {
     const { seen, openFile } = countingOpen();
     expect(await fingerprintFile(makePath(), openFile)).toBeNull();
     expect(seen.closed).toBe(seen.opened);
+  });
+
+  it('a named pipe has none, and is not waited on for a writer', async () => {
+    const pipe = join(dir, 'pipe.mp4');
+    execFileSync('mkfifo', [pipe]);
+    expect(await fingerprintFile(pipe)).toBeNull();
   });
 });
 

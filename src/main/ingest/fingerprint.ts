@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
 /** Length of the head and of the tail that the fingerprint reads. */
@@ -9,7 +10,9 @@ export const FINGERPRINT_DIGEST = 'sha512';
 /** Opens a file for reading; tests pass their own to watch what is read. */
 export type OpenForReading = (path: string) => Promise<FileHandle>;
 
-const openForReading: OpenForReading = (path) => open(path, 'r');
+// Without O_NONBLOCK, opening a named pipe waits for a writer that never comes, and holds one of
+// the few threads that every file read of the process shares. Windows has no such flag.
+const openForReading: OpenForReading = (path) => open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
 
 /** The fingerprint from a file's size and the bytes already read of its head and tail. */
 export function fingerprintBytes(sizeBytes: number, head: Uint8Array, tail: Uint8Array): string {
@@ -41,8 +44,9 @@ export async function fingerprintFile(path: string, openFile: OpenForReading = o
   let file: FileHandle | undefined;
   try {
     file = await openFile(path);
-    const { size } = await file.stat();
-    if (!(size > 0)) return null;
+    const facts = await file.stat();
+    const size = facts.size;
+    if (!facts.isFile() || !(size > 0)) return null;
     const head = await readFully(file, Math.min(size, FINGERPRINT_CHUNK), 0);
     const tail = size > 2 * FINGERPRINT_CHUNK ? await readFully(file, FINGERPRINT_CHUNK, size - FINGERPRINT_CHUNK) : Buffer.alloc(0);
     return fingerprintBytes(size, head, tail);
