@@ -103,6 +103,19 @@ describe('getGyroChart with the Gyroflow stand-in', () => {
     expect(cacheFiles(h)).toHaveLength(1);
   });
 
+  it('builds again over a damaged cache file, and replaces it', async () => {
+    const video = copyOf(gpmdSource, 'damaged.mp4');
+    const h = harness(STANDIN);
+    const facts = statSync(video);
+    const file = join(h.cacheDir, `${chartCacheKey(video, facts.size, facts.mtimeMs)}.json`);
+    mkdirSync(h.cacheDir, { recursive: true });
+    writeFileSync(file, JSON.stringify({ format: 1, result: { ok: true } }));
+    const reply = await h.charts.getGyroChart(video, null);
+    expect(reply.ok).toBe(true);
+    expect(h.runs).toHaveLength(1);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ format: 1, result: reply });
+  });
+
   it('shares one build between requests for the same file, and runs other files one after another', async () => {
     const a = copyOf(gpmdSource, 'a.mp4');
     const b = copyOf(gpmdSource, 'b.mp4');

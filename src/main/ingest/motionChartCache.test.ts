@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MotionChartReply } from './motionChartBuild';
+import { buildMotionChart, type MotionChartReply } from './motionChartBuild';
 import { chartCacheKey, pruneCache, readCachedChart, writeCachedChart } from './motionChartCache';
 
 let dir: string;
@@ -12,6 +12,12 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const NO_MOTION: MotionChartReply = { ok: false, reason: 'no-motion-data', message: 'This file has no motion data.' };
+const CHART = buildMotionChart({ raw_imu: [{ timestamp_ms: 0, gyro: [0, 0, 1] }, { timestamp_ms: 10, gyro: [0, 1, 0] }] }, null, 8)!;
+const withChart = (change: (chart: Record<string, unknown>) => void) => {
+  const chart: Record<string, unknown> = structuredClone(CHART) as unknown as Record<string, unknown>;
+  change(chart);
+  return JSON.stringify({ format: 1, result: { ok: true, chart } });
+};
 
 describe('the chart cache', () => {
   it('keys a file by its path, size and modification time, fraction included', () => {
@@ -24,6 +30,8 @@ describe('the chart cache', () => {
     const folder = join(dir, 'inner', 'gyrocharts');
     await writeCachedChart(folder, 'k', NO_MOTION);
     expect(await readCachedChart(folder, 'k')).toEqual(NO_MOTION);
+    await writeCachedChart(folder, 'c', { ok: true, chart: CHART });
+    expect(await readCachedChart(folder, 'c')).toEqual({ ok: true, chart: CHART });
   });
 
   it.each([
@@ -31,6 +39,14 @@ describe('the chart cache', () => {
     ['a file that is not JSON', '{nope'],
     ['another format', JSON.stringify({ format: 2, result: NO_MOTION })],
     ['no result', JSON.stringify({ format: 1 })],
+    ['an empty file', ''],
+    ['an empty result', JSON.stringify({ format: 1, result: {} })],
+    ['a chart answer without its chart', JSON.stringify({ format: 1, result: { ok: true } })],
+    ['a failure that is never cached', JSON.stringify({ format: 1, result: { ok: false, reason: 'gyroflow-missing', message: 'GyroFlow is not set up yet.' } })],
+    ['a chart without its series', withChart((c) => delete c.series)],
+    ['a chart with a short series', withChart((c) => (c.series as { mag: { max: number[] } }).mag.max.pop())],
+    ['a chart with a value that is no number', withChart((c) => ((c.series as { x: { min: unknown[] } }).x.min[3] = 'a'))],
+    ['a chart of another format', withChart((c) => (c.format = 2))],
   ])('counts %s as no entry', async (_label, content) => {
     if (content !== null) writeFileSync(join(dir, 'k.json'), content);
     expect(await readCachedChart(dir, 'k')).toBeNull();

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isRecord } from '../../shared/isRecord';
 import { GYRO_CHART_FORMAT, type MotionChartReply } from './motionChartBuild';
 
 /** The cache files kept. */
@@ -13,14 +14,43 @@ export function chartCacheKey(filePath: string, size: number, mtimeMs: number): 
 
 const cacheFile = (dir: string, key: string) => join(dir, `${key}.json`);
 
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function isSeries(value: unknown, points: number): boolean {
+  if (!isRecord(value)) return false;
+  const { min, max } = value;
+  return Array.isArray(min) && Array.isArray(max) && min.length === points && max.length === points && min.every(isNumber) && max.every(isNumber);
+}
+
+/**
+ * Whether a cached result is a whole answer of the kinds ever written: a chart, or "no motion
+ * data". Anything else (a damaged or hand-edited file) would reach the page as a broken chart, or
+ * keep a failure that the next request should try again.
+ */
+function isCachedReply(result: unknown): result is MotionChartReply {
+  if (!isRecord(result)) return false;
+  if (result.ok === false) return result.reason === 'no-motion-data' && typeof result.message === 'string';
+  if (result.ok !== true || !isRecord(result.chart)) return false;
+  const chart = result.chart;
+  const { points, series } = chart;
+  return (
+    chart.format === GYRO_CHART_FORMAT &&
+    typeof chart.detectedSource === 'string' &&
+    (chart.origin === 'imu' || chart.origin === 'quaternions') &&
+    [chart.sampleCount, chart.sampleRateHz, chart.durationMs, chart.imuDurationMs, chart.dropped, chart.peakDps].every(isNumber) &&
+    Number.isInteger(points) &&
+    (points as number) > 0 &&
+    isRecord(series) &&
+    [series.x, series.y, series.z, series.mag].every((s) => isSeries(s, points as number))
+  );
+}
+
 /** The cached answer for a key, or null when there is no usable entry. */
 export async function readCachedChart(dir: string, key: string): Promise<MotionChartReply | null> {
   try {
     const entry: unknown = JSON.parse(await readFile(cacheFile(dir, key), 'utf8'));
-    if (typeof entry !== 'object' || entry === null) return null;
-    const { format, result } = entry as { format?: unknown; result?: unknown };
-    if (format !== GYRO_CHART_FORMAT || typeof result !== 'object' || result === null) return null;
-    return result as MotionChartReply;
+    if (!isRecord(entry) || entry.format !== GYRO_CHART_FORMAT || !isCachedReply(entry.result)) return null;
+    return entry.result;
   } catch {
     return null;
   }
