@@ -81,7 +81,7 @@ describe('probes', () => {
 });
 
 describe('preview:frame', () => {
-  it.each([['a text', 'wide'], ['nothing', undefined], ['null', null]])('with %s for the width is 640 wide', async (_name, width) => {
+  it.each([['a text', 'wide'], ['nothing', undefined], ['null', null], ['NaN', Number.NaN]])('with %s for the width is 640 wide', async (_name, width) => {
     const url = (await call(CH.previewFrame, silent, 0.5, width)) as string;
     const jpeg = Buffer.from(url.slice('data:image/jpeg;base64,'.length), 'base64');
     // The start-of-frame segment of ffmpeg's baseline JPEG carries the size.

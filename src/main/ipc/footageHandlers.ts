@@ -16,11 +16,11 @@ const scanFolderArgs = args(path());
 const scanFilesArgs = args(z.array(path()));
 const probeDurationArgs = args(path());
 const probeHasAudioArgs = args(pathText());
-// The width is taken when it is a number; anything else, absence included, means the default.
+// The width is taken when it is a number; anything else, absence and NaN included, means the default.
 const previewFrameArgs = args(path(), anyNumber().min(0), z.unknown()).transform(([filePath, atSec, width]) => ({
   filePath,
   atSec,
-  width: typeof width === 'number' ? width : DEFAULT_FRAME_WIDTH,
+  width: typeof width === 'number' && !Number.isNaN(width) ? width : DEFAULT_FRAME_WIDTH,
 }));
 
 /** The folder scan behind `scan:folder`: the rows, and where the folder lies. */
