@@ -164,11 +164,14 @@ describe('getGyroChart failures', () => {
     expect(readdirSync(join(dir, 'temp'))).toEqual([]);
   });
 
-  it('keeps only the last 200 characters of the error output', async () => {
+  it.each([
+    ['', 'A'.repeat(50) + 'B'.repeat(150)],
+    ['\\n  ', 'A'.repeat(47) + 'B'.repeat(150)],
+  ])('shows the last 200 characters of the error output, then trims them (ending %j)', async (ending, shown) => {
     const video = copyOf(plainSource, 'f.mp4');
-    const h = harness(fakeGyroflow(`printf 'A%.0s' $(seq 1 300) >&2\nprintf 'B%.0s' $(seq 1 150) >&2`));
+    const h = harness(fakeGyroflow(`printf 'A%.0s' $(seq 1 300) >&2\nprintf 'B%.0s' $(seq 1 150) >&2\nprintf '${ending}' >&2`));
     const reply = await h.charts.getGyroChart(video, null);
-    expect(reply).toEqual({ ok: false, reason: 'failed', message: `The motion data in this file could not be read. (${'A'.repeat(50)}${'B'.repeat(150)})` });
+    expect(reply).toEqual({ ok: false, reason: 'failed', message: `The motion data in this file could not be read. (${shown})` });
   });
 
   it('takes a file Gyroflow exported even when it exits with an error', async () => {

@@ -15,6 +15,9 @@ export { CACHE_KEEP } from './motionChartCache';
 
 /** The time allowed for one motion-data export. */
 export const EXPORT_TIMEOUT_MS = 300_000;
+/** Characters of Gyroflow's error output kept, and the last of them shown in a message. */
+const ERROR_KEEP_CHARS = 400;
+const ERROR_SHOWN_CHARS = 200;
 
 const UNREADABLE_FILE = 'This file could not be read.';
 const CLOSING = 'The app is closing.';
@@ -57,8 +60,13 @@ export async function exportMotionData(
   deps: Pick<MotionChartDeps, 'run' | 'exportTimeoutMs'>,
   onStart: (process: RunningProcess) => void = () => {},
 ): Promise<ExportOutcome> {
-  const running = deps.run(gyroflow, [videoPath, '--export-metadata', `2:${exportPath}`], { stderrTailChars: 400 });
+  const running = deps.run(gyroflow, [videoPath, '--export-metadata', `2:${exportPath}`], { stderrTailChars: ERROR_KEEP_CHARS });
   onStart(running);
+  // The runner's own tail comes trimmed; the message takes the last characters as Gyroflow wrote them.
+  let errorTail = '';
+  running.child.stderr?.on('data', (chunk: Buffer) => {
+    errorTail = (errorTail + chunk.toString('utf8')).slice(-ERROR_KEEP_CHARS);
+  });
   let timer: NodeJS.Timeout | undefined;
   // The time limit answers at once, even if the process is slow to go.
   const timeout = new Promise<ExportOutcome>((res) => {
@@ -70,7 +78,7 @@ export async function exportMotionData(
   const ended = running.done.then((outcome): ExportOutcome => {
     if (outcome.startError !== undefined) return { ok: false, message: outcome.startError };
     if (nonEmptyFile(exportPath)) return { ok: true };
-    const tail = outcome.stderrTail.slice(-200).trim();
+    const tail = errorTail.slice(-ERROR_SHOWN_CHARS).trim();
     return { ok: false, message: tail ? `${UNREADABLE_DATA} (${tail})` : UNREADABLE_DATA };
   });
   try {
