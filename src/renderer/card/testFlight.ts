@@ -1,6 +1,7 @@
 // Requests, flights and card runs for the card page's tests.
 import type { ClipRequest } from '../../shared/flights';
 import type { ClipRunState, FlightState } from '../store/cardTypes';
+import { freshRun } from '../store/cardSlice';
 
 export function request(id: string, patch: Partial<ClipRequest> = {}): ClipRequest {
   return { id, recording: `tarnel-20250803-${id}.mp4`, inSec: 1, outSec: 3, requester: '', contact: '', note: '', status: '', project: `${id}.gyroflow`, ...patch };
@@ -30,21 +31,5 @@ export function flight(requests: ClipRequest[], patch: Partial<FlightState> = {}
 
 /** A card run as a press starts it, with `patch` laid over. */
 export function clipRun(patch: Partial<ClipRunState> = {}): ClipRunState {
-  return {
-    phase: 'preparing',
-    finishedDir: null,
-    projectsFolder: null,
-    clips: [],
-    skipped: [],
-    notes: [],
-    copyPace: [],
-    prepareOnly: false,
-    pendingClipEvents: [],
-    copy: null,
-    cardFree: false,
-    join: null,
-    joinHappened: false,
-    gyroflowMissing: false,
-    ...patch,
-  };
+  return { ...freshRun(false, undefined), ...patch };
 }

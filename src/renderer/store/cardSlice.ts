@@ -14,7 +14,8 @@ const ignore = () => {};
 const STAB_KEYS: readonly string[] = ENTRY_STAB_KEYS;
 const busy = (run: ClipRunState | null) => run?.phase === 'preparing' || run?.phase === 'rendering';
 
-function freshRun(prepareOnly: boolean, receipt: ClipRunState['receipt']): ClipRunState {
+/** A card run as a press starts it. */
+export function freshRun(prepareOnly: boolean, receipt: ClipRunState['receipt']): ClipRunState {
   const run: ClipRunState = {
     phase: 'preparing',
     finishedDir: null,
