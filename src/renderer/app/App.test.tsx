@@ -5,7 +5,7 @@ import { job, row } from '../batch/testRows';
 
 const bridge = await vi.hoisted(async () => (await import('./testBridge')).installTestBridge({ getSettings: { lastPage: 'batch', lastInputFolder: '' } }));
 
-const { useStore } = await import('../store');
+const { normaliseJobs, useStore } = await import('../store');
 const { App, DROP_PATH_UNKNOWN } = await import('./App');
 const { useOcclusion } = await import('../player/occlusion');
 const { settle } = await import('../store/fakeApi');
@@ -37,6 +37,7 @@ describe('App frame', () => {
     expect(useStore.getState().page).toBe('batch');
     for (const member of ['onJobStatus', 'onJobProgress', 'onBatchDone', 'onLog', 'onJoinProgress']) expect(bridge.listenerCount(member)).toBe(1);
     act(() => bridge.emit('onLog', { level: 'warn', message: 'from main' }));
+    await act(() => new Promise((done) => requestAnimationFrame(done)));
     expect(useStore.getState().logs[0].message).toBe('from main');
     view.unmount();
     expect(bridge.listenerCount('onLog')).toBe(0);
@@ -47,12 +48,12 @@ describe('App frame', () => {
     expect(screen.getByText('v1.2.3')).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Reelwright' }).getAttribute('aria-selected')).toBe('true');
     expect(screen.getByText('Gyroflow is set up')).toBeTruthy();
-    act(() => useStore.setState({ running: true, exportJobs: [] }));
+    act(() => useStore.setState({ running: true, ...normaliseJobs([]) }));
     expect(screen.getByRole('status').textContent).toBe('Working… 0%');
-    act(() => useStore.setState({ exportJobs: [job('a', 'h', { status: 'done', progress: 100 }), job('b', 'h', { status: 'rendering', progress: 50 })] }));
+    act(() => useStore.setState(normaliseJobs([job('a', 'h', { status: 'done', progress: 100 }), job('b', 'h', { status: 'rendering', progress: 50 })])));
     expect(screen.getByRole('status').textContent).toBe('Working… 75%');
     expect(document.title).toBe('75% · Tarnel Reelwright');
-    act(() => useStore.setState({ exportJobs: [job('a', 'h'), job('b', 'h'), job('c', 'h', { status: 'rendering', progress: 1 })] }));
+    act(() => useStore.setState(normaliseJobs([job('a', 'h'), job('b', 'h'), job('c', 'h', { status: 'rendering', progress: 1 })])));
     expect(screen.getByRole('status').textContent).toBe('Working… 0%');
     act(() => useStore.setState({ running: false }));
     expect(document.title).toBe('Tarnel Reelwright');

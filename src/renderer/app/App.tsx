@@ -8,7 +8,7 @@ import { SetupGuide } from './SetupGuide';
 import { ColorView } from '../colour/ColorView';
 import { dropTarget, findRunButton, isRunKey } from './frameInput';
 import { subscribeRunEvents } from './runEvents';
-import { useTitleProgress } from './useTitleProgress';
+import { TitleProgress } from './useTitleProgress';
 import './theme.css';
 import './app.css';
 
@@ -25,7 +25,6 @@ export function App() {
   const [setupDismissed, setSetupDismissed] = useState(false);
   const [setupForced, setSetupForced] = useState(false);
   const [dropNote, setDropNote] = useState<string | null>(null);
-  useTitleProgress();
 
   // The setup guide shows exactly while forced, or while Gyroflow is missing and the guide was not dismissed.
   const setupShown = setupForced || (!gyroflowExists && !setupDismissed);
@@ -89,6 +88,7 @@ export function App() {
       }}
       onDrop={(e) => void onDrop(e)}
     >
+      <TitleProgress />
       <Header onSetup={() => setSetupForced(true)} />
       {dropNote !== null && (
         <div className="app-note" role="status">

@@ -1,4 +1,4 @@
-import { useStore } from '../store';
+import { selectExportJobs, useStore } from '../store';
 import { overallPercent } from '../batch/runFigures';
 import { UpdatePanel } from './UpdatePanel';
 
@@ -39,7 +39,7 @@ function PageNav() {
 }
 
 function WorkingPill() {
-  const percent = useStore((s) => overallPercent(s.exportJobs));
+  const percent = useStore((s) => overallPercent(selectExportJobs(s)));
   return (
     <span className="working-pill" role="status">
       <span className="spinner" aria-hidden="true" />

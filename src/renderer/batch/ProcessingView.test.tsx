@@ -5,7 +5,7 @@ import { job, row } from './testRows';
 
 const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge());
 
-const { useStore } = await import('../store');
+const { normaliseJobs, useStore } = await import('../store');
 const { ProcessingView } = await import('./ProcessingView');
 
 const initial = useStore.getState();
@@ -22,7 +22,7 @@ beforeEach(() => {
       ...initial,
       running: true,
       files: [row('a'), row('b'), row('c'), row('d')],
-      exportJobs: ['a', 'b', 'c', 'd'].map((id) => job(id, 'horizontal')),
+      ...normaliseJobs(['a', 'b', 'c', 'd'].map((id) => job(id, 'horizontal'))),
     },
     true,
   );
@@ -104,7 +104,7 @@ describe('ProcessingView against scripted run events', () => {
   });
 
   it('shows an empty run as 0% with no current export', () => {
-    useStore.setState({ exportJobs: [] });
+    useStore.setState(normaliseJobs([]));
     render(<ProcessingView />);
     expect(text('.run-percent')).toBe('0%');
     expect(document.querySelector('.run-current')).toBeNull();

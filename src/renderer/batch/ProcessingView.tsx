@@ -1,17 +1,16 @@
-import { useStore } from '../store';
+import { selectExportJobs, selectRow, useStore } from '../store';
 import { formatClock } from '../../shared/frames';
 import { useRunClock } from './ExportBar';
 import { humanLeft, runProgress, secondsLeft } from './runFigures';
 
 /** The centre of the batch page while a batch runs: overall progress, the export now being made, counts and time. */
 export function ProcessingView() {
-  const jobs = useStore((s) => s.exportJobs);
-  const files = useStore((s) => s.files);
+  const jobs = useStore(selectExportJobs);
   const cancel = useStore((s) => s.cancel);
   const elapsed = useRunClock(true);
   const p = runProgress(jobs);
   const current = p.current;
-  const row = current ? files.find((f) => f.id === current.sourceId) : undefined;
+  const row = useStore((s) => (current ? selectRow(s, current.sourceId) : undefined));
 
   return (
     <div className="run-view">

@@ -81,7 +81,7 @@ describe('VideoList', () => {
     expect(screen.getAllByTitle('Remove from the list').every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
     expect((screen.getByTitle('Open this clip in Gyroflow') as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText('42%')).toBeTruthy();
-    expect((document.querySelector('.row-strip-fill') as HTMLElement).style.width).toBe('42.4%');
+    expect((document.querySelector('.row-strip-fill') as HTMLElement).style.transform).toBe('scaleX(0.424)');
   });
 });
 

@@ -1,5 +1,6 @@
+import { memo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { useStore } from '../store';
+import { selectRow, useStore } from '../store';
 import type { FileRow } from '../store';
 import { Icon } from '../controls/Icon';
 import { partsNote } from '../../shared/splitWording';
@@ -31,9 +32,9 @@ function RowFacts({ row }: { row: FileRow }) {
   );
 }
 
-/** One video of the list. */
-function Row({ id }: { id: string }) {
-  const row = useStore((s) => s.files.find((f) => f.id === id));
+/** One video of the list; it re-draws when its own row changes, not when the list does. */
+const Row = memo(function Row({ id }: { id: string }) {
+  const row = useStore((s) => selectRow(s, id));
   const selected = useStore((s) => s.selectedFileId === id);
   const thumb = useStore((s) => s.thumbs[id]);
   const running = useStore((s) => s.running);
@@ -118,12 +119,12 @@ function Row({ id }: { id: string }) {
       )}
       {working && (
         <div className="row-strip" aria-hidden="true">
-          <div className="row-strip-fill" style={{ width: `${row.progress}%` }} />
+          <div className="row-strip-fill" style={{ transform: `scaleX(${row.progress / 100})` }} />
         </div>
       )}
     </li>
   );
-}
+});
 
 /** The list of videos in the left column. */
 export function VideoList() {

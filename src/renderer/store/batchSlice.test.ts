@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BatchRequest } from '../../shared/renderTypes';
 import type { Cut } from '../../shared/trims';
-import { aggregateFiles } from './batchSlice';
+import { aggregateFiles, selectExportJobs } from './batchSlice';
 import { createAppStore } from './createAppStore';
 import { fakeApi, settle } from './fakeApi';
 import type { ExportJob, FileRow } from './types';
@@ -55,7 +55,7 @@ describe('batch start', () => {
       { id: 'c4', filePath: '/v/c4.mp4', durationSec: 10, fps: 30, trimStartSec: 4, trimEndSec: 2, inSec: 4, requester: 'Ana', note: 'the bridge' },
     ]);
     const s = store.getState();
-    expect(s.exportJobs.map((j) => j.id)).toEqual([
+    expect(selectExportJobs(s).map((j) => j.id)).toEqual([
       'f1::horizontal',
       'f1::vertical',
       'f3::horizontal::k1',
@@ -67,7 +67,7 @@ describe('batch start', () => {
       'c4::horizontal',
       'c4::vertical',
     ]);
-    expect(s.exportJobs[2]).toEqual({ id: 'f3::horizontal::k1', sourceId: 'f3', variantId: 'horizontal', variantLabel: 'Horizontal', cutId: 'k1', cutLabel: 'k1', status: 'queued', progress: 0 });
+    expect(s.exportJobs['f3::horizontal::k1']).toEqual({ id: 'f3::horizontal::k1', sourceId: 'f3', variantId: 'horizontal', variantLabel: 'Horizontal', cutId: 'k1', cutLabel: 'k1', status: 'queued', progress: 0 });
     expect(s.files.map((f) => f.status)).toEqual(['queued', 'idle', 'queued', 'queued']);
     expect(s.files[0]).not.toHaveProperty('error');
     expect(s.files[0]).not.toHaveProperty('outputPath');
@@ -105,7 +105,7 @@ describe('batch start', () => {
     await store.getState().start();
     const s = store.getState();
     expect(s.files.map((f) => f.status)).toEqual(['idle', 'done']);
-    expect(s.exportJobs).toEqual([]);
+    expect(selectExportJobs(s)).toEqual([]);
     expect(s.running).toBe(false);
     expect(s.logs).toEqual([{ level: 'error', message, ts: 1000 }]);
   });
@@ -123,7 +123,7 @@ describe('batch start', () => {
     store.getState().applyJobStatus({ id: 'f1::horizontal', sourceId: 'f1', variantId: 'horizontal', variantLabel: 'Horizontal', status: 'rendering' });
     const s = store.getState();
     expect(s.running).toBe(true);
-    expect(s.exportJobs.map((j) => [j.id, j.status])).toEqual([
+    expect(selectExportJobs(s).map((j) => [j.id, j.status])).toEqual([
       ['f1::horizontal', 'rendering'],
       ['f1::vertical', 'queued'],
     ]);
@@ -163,8 +163,41 @@ describe('run events', () => {
     s.applyJobStatus(status('f1::vertical', 'failed', { reason: 'Gyroflow exited with code 1' }));
     const f1 = store.getState().files[0];
     expect(f1).toMatchObject({ status: 'failed', progress: 100, reason: '1 of 2 exports failed: Gyroflow exited with code 1', error: 'Gyroflow exited with code 1', outputPath: '/out/f1_h.mp4' });
-    expect(store.getState().exportJobs[0]).not.toHaveProperty('reason');
+    expect(store.getState().exportJobs['f1::horizontal']).not.toHaveProperty('reason');
     expect(store.getState().files[1]).toMatchObject({ status: 'queued', progress: 0 });
+  });
+
+  it('replaces only the rows whose jobs changed', async () => {
+    const { store } = await running();
+    const [f1, f2] = store.getState().files;
+    store.getState().applyJobProgress({ id: 'f2::vertical', sourceId: 'f2', variantId: 'vertical', percent: 30 });
+    const after = store.getState().files;
+    expect(after[0]).toBe(f1);
+    expect(after[1]).not.toBe(f2);
+    expect(after[1]).toMatchObject({ progress: 15 });
+  });
+
+  it('applies a frame of events in order in one update', async () => {
+    const { store } = await running();
+    let updates = 0;
+    const stop = store.subscribe(() => (updates += 1));
+    const counts = { total: 4, completed: 1, failed: 0, skipped: 0, cancelled: 3 };
+    store.getState().applyRunEvents([
+      { kind: 'status', event: status('f1::horizontal', 'rendering') },
+      { kind: 'progress', event: { id: 'f1::horizontal', sourceId: 'f1', variantId: 'horizontal', percent: 60 } },
+      { kind: 'progress', event: { id: 'f1::horizontal', sourceId: 'f1', variantId: 'horizontal', percent: 80 } },
+      { kind: 'status', event: status('f1::horizontal', 'done', { outputPath: '/out/a.mp4' }) },
+      { kind: 'log', event: { level: 'info', message: 'first' } },
+      { kind: 'log', event: { level: 'warn', message: 'second' } },
+      { kind: 'done', counts },
+    ]);
+    stop();
+    const s = store.getState();
+    expect(updates).toBe(1);
+    expect(s.exportJobs['f1::horizontal']).toMatchObject({ status: 'done', progress: 80, outputPath: '/out/a.mp4' });
+    expect(s.files[0]).toMatchObject({ status: 'queued', progress: 50, outputPath: '/out/a.mp4' });
+    expect(s.logs.map((l) => l.message)).toEqual(['second', 'first']);
+    expect(s).toMatchObject({ running: false, summary: counts });
   });
 
   it('ignores events of jobs that are not in the current batch', async () => {
@@ -180,7 +213,7 @@ describe('run events', () => {
     const counts = { total: 4, completed: 3, failed: 0, skipped: 1, cancelled: 0 };
     store.getState().applyBatchDone(counts);
     expect(store.getState()).toMatchObject({ running: false, summary: counts });
-    expect(store.getState().exportJobs).toHaveLength(4);
+    expect(store.getState().exportJobOrder).toHaveLength(4);
   });
 
   it('keeps the newest 200 log entries, newest first', async () => {

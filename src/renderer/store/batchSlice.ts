@@ -1,7 +1,7 @@
 import { buildBatchExportVariants, planBatchJobs } from '../../shared/exportVersions';
-import type { BatchFile, BatchRequest } from '../../shared/renderTypes';
-import { sliceLog } from './rows';
-import type { BatchActions, BatchFields, ExportJob, FileRow, JobState, RowStatus, SliceContext } from './types';
+import type { BatchCounts, BatchFile, BatchRequest, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
+import { sliceLog, withLogs } from './rows';
+import type { AppState, BatchActions, BatchFields, ExportJob, FileRow, JobState, RowStatus, RunEvent, SliceContext } from './types';
 
 export const TERMINAL_JOB_STATUSES: readonly JobState[] = ['done', 'failed', 'skipped', 'cancelled'];
 const isTerminal = (s: JobState) => TERMINAL_JOB_STATUSES.includes(s);
@@ -9,7 +9,7 @@ const isTerminal = (s: JobState) => TERMINAL_JOB_STATUSES.includes(s);
 const STILL_COMBINING = 'A split flight is still being combined — export once it finishes.';
 export const NO_VERSION = 'Choose at least one export version before starting.';
 
-export const batchFields = (): BatchFields => ({ running: false, summary: null, logs: [], exportJobs: [] });
+export const batchFields = (): BatchFields => ({ running: false, summary: null, logs: [], exportJobs: {}, exportJobOrder: [], rowJobIds: {} });
 
 function aggregateStatus(jobs: readonly ExportJob[]): RowStatus {
   const any = (s: JobState) => jobs.some((j) => j.status === s);
@@ -25,26 +25,65 @@ function aggregateStatus(jobs: readonly ExportJob[]): RowStatus {
   return 'queued';
 }
 
+/** One row with the status, progress, reason, error and output of its own jobs; a row without jobs stays. */
+export function aggregateRow(row: FileRow, own: readonly ExportJob[]): FileRow {
+  if (own.length === 0) return row;
+  const progress = own.reduce((sum, j) => sum + (isTerminal(j.status) ? 100 : j.progress), 0) / own.length;
+  const failed = own.filter((j) => j.status === 'failed');
+  const reason =
+    failed.length > 0
+      ? `${failed.length} of ${own.length} exports failed${failed[0].reason ? `: ${failed[0].reason}` : ''}`
+      : own.find((j) => j.reason !== undefined)?.reason;
+  const out: FileRow = { ...row, status: aggregateStatus(own), progress };
+  const error = failed[0]?.reason;
+  const outputPath = own.find((j) => j.outputPath !== undefined)?.outputPath;
+  for (const [key, value] of [['reason', reason], ['error', error], ['outputPath', outputPath]] as const) {
+    if (value === undefined) delete out[key];
+    else out[key] = value;
+  }
+  return out;
+}
+
 /** The rows with the status, progress, reason, error and output of each row's jobs; rows without jobs stay. */
 export function aggregateFiles(rows: readonly FileRow[], jobs: readonly ExportJob[]): FileRow[] {
-  return rows.map((row) => {
-    const own = jobs.filter((j) => j.sourceId === row.id);
-    if (own.length === 0) return row;
-    const progress = own.reduce((sum, j) => sum + (isTerminal(j.status) ? 100 : j.progress), 0) / own.length;
-    const failed = own.filter((j) => j.status === 'failed');
-    const reason =
-      failed.length > 0
-        ? `${failed.length} of ${own.length} exports failed${failed[0].reason ? `: ${failed[0].reason}` : ''}`
-        : own.find((j) => j.reason !== undefined)?.reason;
-    const out: FileRow = { ...row, status: aggregateStatus(own), progress };
-    const error = failed[0]?.reason;
-    const outputPath = own.find((j) => j.outputPath !== undefined)?.outputPath;
-    for (const [key, value] of [['reason', reason], ['error', error], ['outputPath', outputPath]] as const) {
-      if (value === undefined) delete out[key];
-      else out[key] = value;
-    }
-    return out;
-  });
+  const bySource = new Map<string, ExportJob[]>();
+  for (const job of jobs) {
+    const list = bySource.get(job.sourceId);
+    if (list) list.push(job);
+    else bySource.set(job.sourceId, [job]);
+  }
+  return rows.map((row) => aggregateRow(row, bySource.get(row.id) ?? []));
+}
+
+/** The current batch's jobs by id, in plan order, and each row's job ids. */
+export function normaliseJobs(jobs: readonly ExportJob[]): Pick<BatchFields, 'exportJobs' | 'exportJobOrder' | 'rowJobIds'> {
+  const exportJobs: Record<string, ExportJob> = {};
+  const rowJobIds: Record<string, string[]> = {};
+  for (const job of jobs) {
+    exportJobs[job.id] = job;
+    (rowJobIds[job.sourceId] ??= []).push(job.id);
+  }
+  return { exportJobs, exportJobOrder: jobs.map((j) => j.id), rowJobIds };
+}
+
+// The ordered list is rebuilt once per change of the jobs, however many screens read it.
+const jobListCache = new WeakMap<Record<string, ExportJob>, ExportJob[]>();
+
+/** The current batch's jobs in plan order. */
+export function selectExportJobs(s: Pick<BatchFields, 'exportJobs' | 'exportJobOrder'>): ExportJob[] {
+  const cached = jobListCache.get(s.exportJobs);
+  if (cached) return cached;
+  const list = s.exportJobOrder.map((id) => s.exportJobs[id]).filter((j): j is ExportJob => j !== undefined);
+  jobListCache.set(s.exportJobs, list);
+  return list;
+}
+
+function withStatus(job: ExportJob, event: JobStatusEvent): ExportJob {
+  const out: ExportJob = { ...job, status: event.status, variantLabel: event.variantLabel ?? job.variantLabel };
+  if (event.reason === undefined) delete out.reason;
+  else out.reason = event.reason;
+  if (event.outputPath !== undefined) out.outputPath = event.outputPath;
+  return out;
 }
 
 function batchFileOf(row: FileRow, trimStartSec: number, trimEndSec: number): BatchFile {
@@ -81,11 +120,37 @@ const stripRunFields = (row: FileRow): FileRow => {
 /** The batch start over ticked rows or one row, and the appliers of the batch's events. */
 export function batchSlice({ set, get, api, now }: SliceContext): BatchFields & BatchActions {
   const log = sliceLog({ set, get, now });
-  const applyToJob = (id: string, change: (job: ExportJob) => ExportJob) => {
-    const jobs = get().exportJobs;
-    if (!jobs.some((j) => j.id === id)) return;
-    const exportJobs = jobs.map((j) => (j.id === id ? change(j) : j));
-    set({ exportJobs, files: aggregateFiles(get().files, exportJobs) });
+
+  // Every event of the batch goes through here, a frame's worth at a time: the jobs they name are
+  // replaced, and only the rows of those jobs are aggregated again.
+  const applyRunEvents = (events: readonly RunEvent[]) => {
+    const s = get();
+    const changed: Record<string, ExportJob> = {};
+    const touched = new Set<string>();
+    const logs: LogEvent[] = [];
+    let done: BatchCounts | null = null;
+    for (const e of events) {
+      if (e.kind === 'log') logs.push(e.event);
+      else if (e.kind === 'done') done = e.counts;
+      else {
+        const job = changed[e.event.id] ?? s.exportJobs[e.event.id];
+        if (!job) continue;
+        changed[job.id] = e.kind === 'status' ? withStatus(job, e.event) : { ...job, progress: e.event.percent };
+        touched.add(job.sourceId);
+      }
+    }
+    const patch: Partial<AppState> = {};
+    if (touched.size > 0) {
+      const exportJobs = { ...s.exportJobs, ...changed };
+      patch.exportJobs = exportJobs;
+      patch.files = s.files.map((f) => (touched.has(f.id) ? aggregateRow(f, (s.rowJobIds[f.id] ?? []).map((id) => exportJobs[id])) : f));
+    }
+    if (logs.length > 0) patch.logs = withLogs(s.logs, logs, now());
+    if (done) {
+      patch.running = false;
+      patch.summary = done;
+    }
+    if (Object.keys(patch).length > 0) set(patch);
   };
 
   return {
@@ -123,7 +188,7 @@ export function batchSlice({ set, get, api, now }: SliceContext): BatchFields & 
         return out;
       });
       const activeIds = new Set(active.map((f) => f.id));
-      set({ summary: null, logs: [], exportJobs: jobs, files: get().files.map((f) => (activeIds.has(f.id) ? stripRunFields(f) : f)) });
+      set({ summary: null, logs: [], ...normaliseJobs(jobs), files: get().files.map((f) => (activeIds.has(f.id) ? stripRunFields(f) : f)) });
       const request: BatchRequest = {
         outputPath: s.outputPath,
         gyroflowPath: s.gyroflowPath,
@@ -147,7 +212,7 @@ export function batchSlice({ set, get, api, now }: SliceContext): BatchFields & 
       }
       // Refused because an earlier start is running (a second press before its answer): the jobs
       // and rows are that batch's now, and its events still need them.
-      if (!get().running) set({ exportJobs: [], files: get().files.map((f) => (activeIds.has(f.id) ? { ...f, status: 'idle' } : f)) });
+      if (!get().running) set({ ...normaliseJobs([]), files: get().files.map((f) => (activeIds.has(f.id) ? { ...f, status: 'idle' } : f)) });
       log('error', error || 'Failed to start');
     },
 
@@ -155,26 +220,22 @@ export function batchSlice({ set, get, api, now }: SliceContext): BatchFields & 
       await api.cancelBatch();
     },
 
+    applyRunEvents,
+
     applyJobStatus(event) {
-      applyToJob(event.id, (job) => {
-        const out: ExportJob = { ...job, status: event.status, variantLabel: event.variantLabel ?? job.variantLabel };
-        if (event.reason === undefined) delete out.reason;
-        else out.reason = event.reason;
-        if (event.outputPath !== undefined) out.outputPath = event.outputPath;
-        return out;
-      });
+      applyRunEvents([{ kind: 'status', event }]);
     },
 
     applyJobProgress(event) {
-      applyToJob(event.id, (job) => ({ ...job, progress: event.percent }));
+      applyRunEvents([{ kind: 'progress', event }]);
     },
 
     applyBatchDone(counts) {
-      set({ running: false, summary: counts });
+      applyRunEvents([{ kind: 'done', counts }]);
     },
 
     applyLog(event) {
-      log(event.level, event.message);
+      applyRunEvents([{ kind: 'log', event }]);
     },
   };
 }

@@ -4,8 +4,8 @@ import { createAppStore } from './createAppStore';
 export const useStore = createAppStore(window.api);
 
 export { createAppStore, type AppStore } from './createAppStore';
-export { aggregateFiles, TERMINAL_JOB_STATUSES } from './batchSlice';
-export { aspectFromDims, joinPath, lastSegment, playablePath, plural, posterTime, resolveStartPage, toRow } from './rows';
+export { aggregateFiles, aggregateRow, normaliseJobs, selectExportJobs, TERMINAL_JOB_STATUSES } from './batchSlice';
+export { aspectFromDims, joinPath, lastSegment, playablePath, plural, posterTime, resolveStartPage, selectRow, toRow } from './rows';
 export { classifyFlight, effectiveWindow, flightPool, hasOwnLook, hasOwnSettings, reviewKey } from './cardPress';
 export { CUTLIST_FOOTAGE_CAVEAT, isUnderDir } from './cutListSlice';
 export { EMPTY_CLIP_REVIEW } from './cardTypes';
@@ -28,5 +28,5 @@ export {
   type FlightBreakdown,
   type RunReceipt,
 } from '../../shared/flights';
-export type { AppState, ColorTarget, ExportJob, FileRow, GradeAnalysis, GradeRun, LogEntry, LutLattice, Page, PreviewState, RowStatus } from './types';
+export type { AppState, ColorTarget, ExportJob, FileRow, GradeAnalysis, GradeRun, LogEntry, LutLattice, Page, PreviewState, RowStatus, RunEvent } from './types';
 export type * from './cardTypes';

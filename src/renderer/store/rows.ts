@@ -72,3 +72,16 @@ export function keepSelection(files: readonly FileRow[], selected: string | null
   if (selected !== null && files.some((f) => f.id === selected)) return selected;
   return files[0]?.id ?? null;
 }
+
+// One index per list, built the first time a row looks itself up in it.
+const rowIndexCache = new WeakMap<readonly FileRow[], Map<string, FileRow>>();
+
+/** The row with this id, looked up in an index of the list rather than by a walk along it. */
+export function selectRow(s: { files: readonly FileRow[] }, id: string): FileRow | undefined {
+  let index = rowIndexCache.get(s.files);
+  if (!index) {
+    index = new Map(s.files.map((f) => [f.id, f]));
+    rowIndexCache.set(s.files, index);
+  }
+  return index.get(id);
+}

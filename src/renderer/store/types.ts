@@ -181,14 +181,28 @@ export interface BatchFields {
   running: boolean;
   summary: BatchCounts | null;
   logs: LogEntry[];
-  exportJobs: ExportJob[];
+  /** The current batch's jobs by id. */
+  exportJobs: Record<string, ExportJob>;
+  /** Their ids in plan order. */
+  exportJobOrder: string[];
+  /** Each row's job ids in plan order. */
+  rowJobIds: Record<string, string[]>;
 }
+
+/** One batch event as the frame queues it, applied with the others of its frame in one store update. */
+export type RunEvent =
+  | { kind: 'status'; event: JobStatusEvent }
+  | { kind: 'progress'; event: JobProgressEvent }
+  | { kind: 'done'; counts: BatchCounts }
+  | { kind: 'log'; event: LogEvent };
 
 export interface BatchActions {
   start(): Promise<void>;
   startOne(id: string): Promise<void>;
   startIds(ids: readonly string[]): Promise<void>;
   cancel(): Promise<void>;
+  /** Events in the order they came, in one store update. */
+  applyRunEvents(events: readonly RunEvent[]): void;
   applyJobStatus(event: JobStatusEvent): void;
   applyJobProgress(event: JobProgressEvent): void;
   applyBatchDone(counts: BatchCounts): void;

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import type { RunEvent } from '../store/types';
+import { runEventQueue, type FrameClock } from './runEvents';
+
+/** A clock whose frames come when the test says. */
+function manualClock() {
+  let pending: (() => void) | null = null;
+  let requests = 0;
+  const clock: FrameClock = {
+    request(flush) {
+      requests += 1;
+      pending = flush;
+      return () => (pending = null);
+    },
+  };
+  return {
+    clock,
+    requests: () => requests,
+    frame() {
+      const flush = pending;
+      pending = null;
+      flush?.();
+    },
+  };
+}
+
+const progress = (percent: number): RunEvent => ({ kind: 'progress', event: { id: 'a::h', sourceId: 'a', variantId: 'h', percent } });
+
+describe('the run-event queue', () => {
+  it('hands a frame of events to the store once, in the order they came', () => {
+    const frames = manualClock();
+    const applied: RunEvent[][] = [];
+    const queue = runEventQueue((events) => applied.push([...events]), frames.clock);
+    for (let p = 1; p <= 30; p += 1) queue.push(progress(p));
+    queue.push({ kind: 'done', counts: { total: 1, completed: 1, failed: 0, skipped: 0, cancelled: 0 } });
+    expect(applied).toEqual([]);
+    expect(frames.requests()).toBe(1);
+    frames.frame();
+    expect(applied).toHaveLength(1);
+    expect(applied[0].map((e) => (e.kind === 'progress' ? e.event.percent : e.kind))).toEqual([...Array.from({ length: 30 }, (_, i) => i + 1), 'done']);
+    frames.frame();
+    expect(applied).toHaveLength(1);
+  });
+
+  it('asks for a new frame after each flush and applies what is left when it ends', () => {
+    const frames = manualClock();
+    const applied: RunEvent[][] = [];
+    const queue = runEventQueue((events) => applied.push([...events]), frames.clock);
+    queue.push(progress(1));
+    frames.frame();
+    queue.push(progress(2));
+    expect(frames.requests()).toBe(2);
+    queue.flush();
+    expect(applied.map((list) => list.length)).toEqual([1, 1]);
+    frames.frame();
+    expect(applied).toHaveLength(2);
+  });
+});
