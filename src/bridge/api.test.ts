@@ -42,7 +42,7 @@ describe('the bridge object', () => {
     ['a missing argument goes as undefined', (a) => a.previewFrame('/v.mp4', 2), 'preview:frame', ['/v.mp4', 2, undefined]],
     ['nativePlayerOpen with three sends false as the fourth', (a) => a.nativePlayerOpen('/v.mp4', 's3', 1), 'native-player:open', ['/v.mp4', 's3', 1, false]],
     ['nativePlayerOpen keeps a given autoplay', (a) => a.nativePlayerOpen('/v.mp4', 's3', 1, true), 'native-player:open', ['/v.mp4', 's3', 1, true]],
-    ['setGradeState packs one record', (a) => a.setGradeState('/v.mp4', { look: 1 }), 'grade:stateSet', [{ sourcePath: '/v.mp4', params: { look: 1 } }]],
+    ['setGradeState packs one record', (a) => a.setGradeState('/v.mp4', { look: 1 } as never), 'grade:stateSet', [{ sourcePath: '/v.mp4', params: { look: 1 } }]],
     ['downloadUpdate sends nothing', (a) => (a.downloadUpdate as (...x: unknown[]) => unknown)('https://elsewhere'), 'update:download', []],
     ['installUpdate sends nothing', (a) => (a.installUpdate as (...x: unknown[]) => unknown)('/tmp/x.exe'), 'update:install', []],
     ['openCutList sends three', (a) => a.openCutList('/c.csv', null, { searchNearby: true }), 'cutlist:open', ['/c.csv', null, { searchNearby: true }]],

@@ -18,7 +18,10 @@ import type {
 import type { Cut } from '../shared/trims';
 import { MEDIA_ROUTE, MEDIA_SCHEME } from '../shared/mediaScheme';
 import type { CopyDoneEvent, CopyProgressEvent, JoinDoneEvent } from '../shared/ingestTypes';
-import type { GradeProgressEvent, GradeStatusEvent } from '../shared/grading';
+import type { GradeParams, GradeProgressEvent, GradeStatusEvent, NamedLook } from '../shared/grading';
+import type { GradeAnalyzeAnswer, GradeEncodeAnswer, GradeEncodeRequest, GradeStateAnswer, LutGetAnswer, LutImportAnswer } from '../shared/contracts/colour';
+import type { MotionChartReply } from '../shared/motionChart';
+import type { DownloadResult, InstallResult, PlayerAnswer, PlayerBounds, PlayerCommand, PlayerEvent, UpdateCheckResult, UpdateProgressEvent } from '../shared/updateTypes';
 import type { CardScan, CreateClipsRequest, CreateClipsResult, FinishedDestination, PrepareResult, ProjectEntry } from '../shared/cardTypes';
 import type { CutListImport } from '../shared/cutsSchema';
 import type { Settings, SettingsChange } from '../shared/settingsTypes';
@@ -34,8 +37,6 @@ export type BridgeChannelKey = keyof typeof CH;
 
 export { MEDIA_SCHEME };
 
-/** A record whose inside belongs to a module the page does not read here. */
-type Opaque = Record<string, unknown>;
 type Listener<T> = (payload: T) => void;
 type Unsubscribe = () => void;
 
@@ -56,7 +57,7 @@ export interface Api {
   joinNow(request: JoinNowRequest): Promise<JoinNowResult>;
   previewFrame(filePath: string, atSec: number, width?: number): Promise<string | null>;
   probeHasAudio(filePath: string): Promise<boolean | null>;
-  getGyroChart(filePath: string, durationSec: number | null): Promise<Opaque>;
+  getGyroChart(filePath: string, durationSec: number | null): Promise<MotionChartReply>;
   // gyroflow
   resolveGyroflowPath(override?: string | null): Promise<GyroflowLocation>;
   openInGyroflow(filePath: string): Promise<OpenResult>;
@@ -79,10 +80,10 @@ export interface Api {
   openExternal(url: string): Promise<unknown>;
   getAppVersion(): Promise<string>;
   // native player
-  nativePlayerOpen(filePath: string, session: string, atSec: number, autoplay?: boolean): Promise<unknown>;
-  nativePlayerCommand(command: Opaque): Promise<unknown>;
-  nativePlayerBounds(bounds: Opaque): Promise<unknown>;
-  nativePlayerClose(): Promise<unknown>;
+  nativePlayerOpen(filePath: string, session: string, atSec: number, autoplay?: boolean): Promise<PlayerAnswer>;
+  nativePlayerCommand(command: PlayerCommand): Promise<PlayerAnswer>;
+  nativePlayerBounds(bounds: PlayerBounds): Promise<PlayerAnswer>;
+  nativePlayerClose(): Promise<void>;
   // cut lists, projects, cards, clips
   openCutList(path: string, footageRoot?: string | null, opts?: { searchNearby?: boolean } | null): Promise<CutListImport>;
   prepareGyroflowProjects(request: { baseDir: string; sourceName: string; entries: ProjectEntry[] }): Promise<PrepareResult>;
@@ -92,20 +93,20 @@ export interface Api {
   cancelClips(): Promise<void>;
   clipsDestination(flightLabel?: string | null): Promise<FinishedDestination>;
   // update
-  checkForUpdate(): Promise<Opaque>;
-  downloadUpdate(): Promise<Opaque>;
-  installUpdate(): Promise<Opaque>;
+  checkForUpdate(): Promise<UpdateCheckResult>;
+  downloadUpdate(): Promise<DownloadResult>;
+  installUpdate(): Promise<InstallResult>;
   // colour
-  gradeEncode(request: Opaque): Promise<Opaque>;
+  gradeEncode(request: GradeEncodeRequest): Promise<GradeEncodeAnswer>;
   gradeCancel(): Promise<void>;
-  gradeAnalyze(sourcePath: string): Promise<Opaque>;
-  getGradeState(sourcePath: string): Promise<Opaque | null>;
-  setGradeState(sourcePath: string, params: Opaque): Promise<unknown>;
-  listLooks(): Promise<Opaque[]>;
-  saveLook(look: Opaque): Promise<Opaque[]>;
-  deleteLook(id: string): Promise<Opaque[]>;
-  importLut(): Promise<Opaque>;
-  getLutData(hash: string): Promise<{ ok: true; size: number; rgb8: Uint8Array } | { ok: false }>;
+  gradeAnalyze(sourcePath: string): Promise<GradeAnalyzeAnswer>;
+  getGradeState(sourcePath: string): Promise<GradeStateAnswer>;
+  setGradeState(sourcePath: string, params: GradeParams): Promise<void>;
+  listLooks(): Promise<NamedLook[]>;
+  saveLook(look: NamedLook): Promise<NamedLook[]>;
+  deleteLook(id: string): Promise<NamedLook[]>;
+  importLut(): Promise<LutImportAnswer>;
+  getLutData(hash: string): Promise<LutGetAnswer>;
   // events
   onJobStatus(cb: Listener<JobStatusEvent>): Unsubscribe;
   onJobProgress(cb: Listener<JobProgressEvent>): Unsubscribe;
@@ -118,8 +119,8 @@ export interface Api {
   onCopyDone(cb: Listener<CopyDoneEvent>): Unsubscribe;
   onJoinProgress(cb: Listener<JoinProgressEvent>): Unsubscribe;
   onJoinDone(cb: Listener<JoinDoneEvent>): Unsubscribe;
-  onUpdateProgress(cb: Listener<Opaque>): Unsubscribe;
-  onNativePlayerEvent(cb: Listener<Opaque>): Unsubscribe;
+  onUpdateProgress(cb: Listener<UpdateProgressEvent>): Unsubscribe;
+  onNativePlayerEvent(cb: Listener<PlayerEvent>): Unsubscribe;
   onGradeStatus(cb: Listener<GradeStatusEvent>): Unsubscribe;
   onGradeProgress(cb: Listener<GradeProgressEvent>): Unsubscribe;
   // local
@@ -222,6 +223,30 @@ type LocalMember = 'getPathForFile' | 'mediaUrl' | 'platform';
 type _Covered = Exclude<keyof Api, keyof typeof INVOKE | keyof typeof SUBSCRIBE | LocalMember> extends never ? true : never;
 const _covered: _Covered = true;
 void _covered;
+
+/** The page member that invokes each request channel. */
+type InvokeTable = typeof INVOKE;
+type InvokingMember = keyof InvokeTable;
+type ChannelOfMember<M extends InvokingMember> = (typeof CH)[InvokeTable[M]['key']];
+
+/**
+ * What the main process answers on a request channel: the reply type of the page member that
+ * invokes it. A channel no page member reaches answers `unknown`.
+ */
+export type RequestReply<C extends string> = [
+  { [M in InvokingMember]: ChannelOfMember<M> extends C ? Awaited<ReturnType<Api[M]>> : never }[InvokingMember],
+] extends [never]
+  ? unknown
+  : { [M in InvokingMember]: ChannelOfMember<M> extends C ? Awaited<ReturnType<Api[M]>> : never }[InvokingMember];
+
+type SubscribeTable = typeof SUBSCRIBE;
+type SubscribingMember = keyof SubscribeTable;
+type PayloadOf<M extends SubscribingMember> = Api[M] extends (cb: Listener<infer T>) => Unsubscribe ? T : never;
+
+/** What an event channel carries: the payload the page's listener of it receives. */
+export type EventPayload<C extends string> = {
+  [M in SubscribingMember]: (typeof CH)[SubscribeTable[M]] extends C ? PayloadOf<M> : never;
+}[SubscribingMember];
 
 export const INVOKING_MEMBERS = Object.keys(INVOKE) as (keyof typeof INVOKE)[];
 export const SUBSCRIBING_MEMBERS = Object.keys(SUBSCRIBE) as (keyof typeof SUBSCRIBE)[];

@@ -26,6 +26,9 @@ export type DownloadResult = { ok: true; path: string } | { ok: false; reason: s
 
 export type InstallResult = { ok: true } | { ok: false; reason: string };
 
+/** What the native player answers a request: done, or why not. */
+export type PlayerAnswer = { ok: true } | { ok: false; reason: string };
+
 /** One command from the page to the native player. */
 export type PlayerCommand =
   | { kind: 'play' }

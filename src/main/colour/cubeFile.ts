@@ -1,3 +1,4 @@
+import type { LutLattice } from '../../shared/contracts/colour';
 /**
  * The strict reader of .cube 3D LUT files. Besides the format's own rules it refuses what ffmpeg's
  * lut3d filter would read differently from the preview: a size line that is not written in capitals
@@ -7,10 +8,7 @@
  */
 
 /** A parsed LUT: points per side and 8-bit red, green, blue per node, red index fastest. */
-export interface LutLattice {
-  size: number;
-  rgb8: Uint8Array;
-}
+export type { LutLattice };
 
 export type CubeParse = { ok: true; lut: LutLattice } | { ok: false; reason: string };
 

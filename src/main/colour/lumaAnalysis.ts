@@ -1,4 +1,5 @@
 import type { GradePoints } from '../../shared/grading';
+import type { GradeAnalysis } from '../../shared/contracts/colour';
 import { runProcess } from '../platform/processes';
 import { toolInputFor } from '../ingest/toolInput';
 import { errorMessage } from '../../shared/errorText';
@@ -20,19 +21,7 @@ export interface MeasuredFrame {
   stats: Record<string, number>;
 }
 
-/** A clip's measured luma, in 10-bit codes; shares are 0..1. */
-export interface GradeAnalysis {
-  frames: number;
-  yLow: number;
-  yHigh: number;
-  yAvg: number;
-  satAvg: number;
-  clippedBlack: number;
-  clippedWhite: number;
-  darkestMs: number;
-  medianMs: number;
-  brightestMs: number;
-}
+export type { GradeAnalysis };
 
 export type AnalyzeResult = { ok: true; analysis: GradeAnalysis } | { ok: false; reason: string };
 

@@ -1,3 +1,4 @@
+import type { LutImport } from '../../shared/contracts/colour';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -16,7 +17,7 @@ export interface LutEntry {
   addedAt: number;
 }
 
-export type LutImport = { ok: true; lut: { hash: string; name: string; size: number } } | { ok: false; reason: string };
+export type { LutImport };
 
 export const MAX_LUT_FILE_BYTES = 32 * 1024 * 1024;
 export const LATTICE_CACHE_MAX = 8;

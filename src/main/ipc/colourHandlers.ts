@@ -1,7 +1,7 @@
 import { basename, dirname, extname, isAbsolute } from 'node:path';
 import { z } from 'zod';
 import { CH } from '../../bridge/channels';
-import { gradeParamsSchema, isNeutralGrade, namedLookSchema, type GradeParams, type GradePoints, type GradeProgressEvent, type GradeStatusEvent, type NamedLook } from '../../shared/grading';
+import { gradeParamsSchema, isNeutralGrade, namedLookSchema, type GradeParams, type NamedLook } from '../../shared/grading';
 import { BUSY_REASON, cancelGradeEncode, isGradeEncodeActive, runGradeEncode, type GradeExportSlot } from '../colour/gradeExport';
 import { lutMissingReason } from '../colour/gradeEncode';
 import { resolveLutPath } from '../colour/lutPath';
@@ -17,6 +17,7 @@ import { probeVideoInfo } from '../ingest/probe';
 import type { VideoInfo } from '../../shared/ingestTypes';
 import { args, noArgs, pathText, strictRecord, text } from './checks';
 import { eventSender, type IpcContext } from './context';
+import type { GradeAnalyzeAnswer, GradeEncodeAnswer, GradeEncodeRequest, LutGetAnswer, LutImportAnswer } from '../../shared/contracts/colour';
 import { defineHandler, type ChannelHandler } from './registry';
 
 /** The request of `grade:encode`. The output folder and name are never the page's to choose. */
@@ -26,7 +27,7 @@ export const gradeEncodeSchema = strictRecord({
   params: gradeParamsSchema,
 });
 
-export type GradeEncodeRequest = z.infer<typeof gradeEncodeSchema>;
+export type { GradeEncodeRequest };
 
 /** The request of `grade:stateSet`: one clip's grade to remember. */
 export const gradeStateSetSchema = strictRecord({
@@ -37,11 +38,7 @@ export const gradeStateSetSchema = strictRecord({
 /** A library LUT's hash as the page names it. */
 const lutHash = () => z.string().regex(/^[0-9a-f]{64}$/);
 
-export type GradeAnalyzeAnswer = { ok: true; analysis: GradeAnalysis; suggestion: GradePoints | null } | { ok: false; reason: string };
-export type LutImportAnswer = { picked: false } | ({ picked: true } & LutImport);
-export type LutGetAnswer = { ok: true; size: number; rgb8: Uint8Array } | { ok: false };
-
-export type GradeEncodeAnswer = { started: true } | { started: false; reason: string };
+export type { GradeAnalyzeAnswer, GradeEncodeAnswer, LutGetAnswer, LutImportAnswer };
 
 /** What the colour handlers use; tests give their own. */
 export interface ColourServices {
@@ -90,8 +87,8 @@ const refuse = (reason: string): GradeEncodeAnswer => ({ started: false, reason 
 /** Handlers of the colour channels: the colour-only export, clip analysis, the grade, look and LUT stores. */
 export function colourHandlers(ctx: IpcContext, services: ColourServices = appColourServices): ChannelHandler[] {
   const emit = {
-    status: eventSender<GradeStatusEvent>(ctx, CH.evGradeStatus),
-    progress: eventSender<GradeProgressEvent>(ctx, CH.evGradeProgress),
+    status: eventSender(ctx, CH.evGradeStatus),
+    progress: eventSender(ctx, CH.evGradeProgress),
   };
 
   async function startEncode(request: GradeEncodeRequest): Promise<GradeEncodeAnswer> {

@@ -14,7 +14,7 @@ describe('event routing', () => {
     const second = fakeWindow();
     let current: AppWindowLike | null = first.win;
     const ctx: IpcContext = { getWindow: () => current };
-    const progress = eventSender<{ jobId: string }>(ctx, CH.evJobProgress);
+    const progress = eventSender(ctx, CH.evJobProgress) as unknown as (payload: { jobId: string }) => void;
 
     progress({ jobId: 'a' });
     current = null;

@@ -1,3 +1,5 @@
+import type { EventChannel } from '../../bridge/channels';
+import type { EventPayload } from '../../bridge/api';
 /** What the request handlers share: the window of the moment, and the long-lived services. */
 
 /** The part of the application window that the handlers and event senders use. */
@@ -24,6 +26,6 @@ export function sendEvent(ctx: IpcContext, channel: string, payload: unknown): v
 }
 
 /** A sender bound to one channel, for services that take an emit function. */
-export function eventSender<T>(ctx: IpcContext, channel: string): (payload: T) => void {
+export function eventSender<C extends EventChannel>(ctx: IpcContext, channel: C): (payload: EventPayload<C>) => void {
   return (payload) => sendEvent(ctx, channel, payload);
 }

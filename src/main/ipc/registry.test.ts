@@ -16,7 +16,7 @@ describe('defineHandler', () => {
   });
 
   it('treats absent and null alike where a default is named, and drops arguments beyond the declared ones', async () => {
-    const run = vi.fn((a: unknown) => a);
+    const run = vi.fn((a: unknown) => a as string);
     const handler = defineHandler(CH.previewFrame, argsSchema, run);
     await expect(handler.handle(['a'])).resolves.toEqual(['a', 640]);
     await expect(handler.handle(['a', null, 'extra'])).resolves.toEqual(['a', 640]);
@@ -31,7 +31,7 @@ describe('defineHandler', () => {
   });
 
   it('answers the refusal record for a failed check and for a service error on a refusing channel', async () => {
-    const refuse = (message: string | undefined) => ({ ok: false, reason: message ?? 'not understood' });
+    const refuse = (message: string | undefined) => ({ ok: false as const, reason: message ?? 'not understood' });
     const handler = defineHandler(CH.joinNow, args(strictRecord({ fileId: text(1, 200) })), () => Promise.reject(new Error('disk full')), refuse);
     await expect(handler.handle([{ fileId: 'a', extra: 1 }])).resolves.toEqual({ ok: false, reason: "[0]: Unrecognized key(s) in object: 'extra'" });
     await expect(handler.handle([{ fileId: 'a' }])).resolves.toEqual({ ok: false, reason: 'disk full' });

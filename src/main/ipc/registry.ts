@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import { CH, REQUEST_KEYS } from '../../bridge/channels';
+import type { RequestReply } from '../../bridge/api';
 
 const REQUEST_CHANNELS: ReadonlySet<string> = new Set(REQUEST_KEYS.map((key) => CH[key]));
 
@@ -18,11 +19,15 @@ export interface ChannelHandler {
  * list) before `run` sees them. Without `refuse`, a failed check or a service error rejects the
  * page's call with its message; with `refuse`, the handler answers that refusal record instead.
  */
-export function defineHandler<S extends z.ZodTypeAny>(
-  channel: string,
+/*
+ * The reply `run` gives is checked against the page member's reply type in the bridge, so a handler
+ * cannot answer what the page does not expect.
+ */
+export function defineHandler<C extends string, S extends z.ZodTypeAny>(
+  channel: C,
   argsSchema: S,
-  run: (args: z.output<S>) => unknown,
-  refuse?: (message: string | undefined, cause: unknown) => unknown,
+  run: (args: z.output<S>) => RequestReply<C> | Promise<RequestReply<C>>,
+  refuse?: (message: string | undefined, cause: unknown) => RequestReply<C>,
 ): ChannelHandler {
   return {
     channel,

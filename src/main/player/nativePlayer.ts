@@ -5,7 +5,9 @@ import { CH } from '../../bridge/channels';
 import type { PlayerBounds, PlayerCommand, PlayerEvent } from './playerSchemas';
 import { errorMessage } from '../../shared/errorText';
 
-export type PlayerAnswer = { ok: true } | { ok: false; reason: string };
+import type { PlayerAnswer } from '../../shared/updateTypes';
+
+export type { PlayerAnswer };
 
 /** The application window as the player needs it; the shell may leave out what it cannot give. */
 export interface PlayerWindow {

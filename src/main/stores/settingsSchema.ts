@@ -1,8 +1,8 @@
 import { z } from 'zod';
-import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings';
 import { HARD_CEILING, type TarnelFormats } from '../../shared/exportVersions';
-import { DEFAULT_NAMING_TEMPLATE, NAMING_TEMPLATE_MAX } from '../../shared/naming';
+import { NAMING_TEMPLATE_MAX } from '../../shared/naming';
 import type { Settings } from '../../shared/settingsTypes';
+import { SETTINGS_DEFAULTS } from '../../shared/settingsDefaults';
 
 // The settings record and its patch check, apart from the store so a check opens no file.
 
@@ -11,15 +11,7 @@ export type StoredTarnelFormats = TarnelFormats;
 
 export type { Settings, WindowBounds } from '../../shared/settingsTypes';
 
-export const SETTINGS_DEFAULTS: Settings = {
-  maxConcurrent: 1,
-  trimStartSec: 0,
-  trimEndSec: 0,
-  aspect: '16:9',
-  config: DEFAULT_CONFIG as unknown as Record<string, unknown>,
-  exportPlan: DEFAULT_EXPORT_PLAN as unknown as Record<string, unknown>,
-  namingTemplate: DEFAULT_NAMING_TEMPLATE,
-};
+export { SETTINGS_DEFAULTS };
 
 const settingText = (max: number) => z.string().max(max);
 const finite = () => z.number().finite();

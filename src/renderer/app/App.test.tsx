@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { job, row } from '../batch/testRows';
 
-const bridge = await vi.hoisted(async () => (await import('./testBridge')).installTestBridge({ getSettings: { lastPage: 'batch', lastInputFolder: '' } }));
+const bridge = await vi.hoisted(async () => (await import('./testBridge')).installTestBridge({ getSettings: (await import('../store/fakeApi')).fakeSettings({ lastPage: 'batch' }) }));
 
 const { normaliseJobs, useStore } = await import('../store');
 const { App, DROP_PATH_UNKNOWN } = await import('./App');

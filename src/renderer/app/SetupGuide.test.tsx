@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { GyroflowLocation } from '../../shared/renderTypes';
 
-const MISSING = { path: '/usr/bin/gyroflow', exists: false, source: 'default' };
+const MISSING: GyroflowLocation = { path: '/usr/bin/gyroflow', exists: false, source: 'default' };
 
 const { bridge, platform } = await vi.hoisted(async () => {
   const { testBridge } = await import('./testBridge');
-  const b = testBridge({ getSettings: { lastPage: 'batch', lastInputFolder: '', gyroflowExePath: '/chosen/gyroflow' } });
+  const { fakeSettings } = await import('../store/fakeApi');
+  const b = testBridge({ getSettings: fakeSettings({ lastPage: 'batch', gyroflowExePath: '/chosen/gyroflow' }) });
   const p = { value: 'linux' };
   const api = new Proxy(b.api, { get: (target, member) => (member === 'platform' ? p.value : Reflect.get(target, member)) });
   (window as unknown as { api: unknown }).api = api;
@@ -20,7 +22,7 @@ const { useOcclusion } = await import('../player/occlusion');
 const { settle } = await import('../store/fakeApi');
 
 const initial = useStore.getState();
-const defaultResolve = (override?: string) => ({ path: override ?? '/opt/gyroflow', exists: true, source: override ? 'override' : 'default' });
+const defaultResolve = (override?: string | null): GyroflowLocation => ({ path: override ?? '/opt/gyroflow', exists: true, source: override ? 'override' : 'default' });
 
 beforeEach(() => {
   window.localStorage.clear();

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { DownloadResult, InstallResult, UpdateCheckResult } from '../../shared/updateTypes';
 
 const bridge = await vi.hoisted(async () => (await import('./testBridge')).installTestBridge());
 
@@ -9,7 +10,7 @@ const { useOcclusion } = await import('../player/occlusion');
 const { settle } = await import('../store/fakeApi');
 
 const manifest = (size = 123_456_789) => ({ version: '2.0.0', size, sha256: 'a'.repeat(64), notes: 'Faster renders.\nFixes.' });
-const available = (size?: number) => ({ kind: 'available', manifest: manifest(size), downloadUrl: 'https://updates.example/x.exe' });
+const available = (size?: number): UpdateCheckResult => ({ kind: 'available', manifest: manifest(size), downloadUrl: 'https://updates.example/x.exe' });
 
 beforeEach(() => {
   bridge.calls.length = 0;
@@ -74,7 +75,7 @@ describe('update panel', () => {
     ['unreachable', { kind: 'unreachable', reason: 'The update service could not be reached.' }, 'The update service could not be reached.'],
     ['refused', { kind: 'refused', reason: 'This update is not signed correctly, so it was not installed.' }, 'This update is not signed correctly, so it was not installed.'],
     ['a failed call', new Error('bridge closed'), 'The update check could not run (bridge closed).'],
-  ])('shows %s as a warning with Try again, covering the native video', async (_name, answer, text) => {
+  ] satisfies [string, UpdateCheckResult | Error, string][])('shows %s as a warning with Try again, covering the native video', async (_name, answer, text) => {
     bridge.answer('checkForUpdate', answer);
     render(<UpdatePanel version="1.2.3" />);
     await press('Check for updates');
@@ -120,7 +121,7 @@ describe('update panel', () => {
   it.each([
     ['a refusal', { ok: false, reason: 'The downloaded file does not match what was signed, so it was not installed.' }, 'The downloaded file does not match what was signed, so it was not installed.'],
     ['a failed call', new Error('socket hang up'), 'The download could not run (socket hang up).'],
-  ])('fails a download on %s and checks afresh with Try again', async (_name, answer, text) => {
+  ] satisfies [string, DownloadResult | Error, string][])('fails a download on %s and checks afresh with Try again', async (_name, answer, text) => {
     await offered();
     bridge.answer('downloadUpdate', answer);
     await press(/^Download and install/);
@@ -132,9 +133,9 @@ describe('update panel', () => {
 
   it.each([
     ['a refusal with its reason', { ok: false, reason: 'Download the update first: there is no checked installer to open.' }, 'Download the update first: there is no checked installer to open.'],
-    ['a refusal without a reason', { ok: false }, 'The installer would not start.'],
+    ['a refusal with an empty reason', { ok: false, reason: '' }, 'The installer would not start.'],
     ['a failed call', new Error('gone'), 'The installer would not start.'],
-  ])('fails the install on %s', async (_name, answer, text) => {
+  ] satisfies [string, InstallResult | Error, string][])('fails the install on %s', async (_name, answer, text) => {
     await offered();
     await press(/^Download and install/);
     bridge.answer('installUpdate', answer);

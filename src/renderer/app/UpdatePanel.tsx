@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { UpdateCheckResult, UpdateProgressEvent } from '../../shared/updateTypes';
+import type { UpdateCheckResult } from '../../shared/updateTypes';
 import { useOccludeNativeVideo } from '../player/occlusion';
 import './updatePanel.css';
 
@@ -44,8 +44,7 @@ export function UpdatePanel({ version }: { version: string }) {
 
   useEffect(
     () =>
-      window.api.onUpdateProgress((payload) => {
-        const event = payload as unknown as UpdateProgressEvent;
+      window.api.onUpdateProgress((event) => {
         const kind = phaseRef.current.kind;
         if (kind !== 'downloading' && kind !== 'checking' && kind !== 'result') return;
         const next: UpdatePhase = {
@@ -69,7 +68,7 @@ export function UpdatePanel({ version }: { version: string }) {
     const mine = ++turn.current;
     move({ kind: 'checking' });
     try {
-      const answer = (await window.api.checkForUpdate()) as unknown as UpdateCheckResult;
+      const answer = await window.api.checkForUpdate();
       if (mine === turn.current) move({ kind: 'result', answer });
     } catch (err) {
       if (mine === turn.current) move({ kind: 'failed', reason: `The update check could not run (${errorText(err)}).` });

@@ -6,7 +6,10 @@ import { classifyFlight } from '../store/cardPress';
 import { flight, onCard, request } from './testFlight';
 import type { FlightState } from '../store';
 
-const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge({ scanFiles: (paths: string[]) => paths.map((p) => ({ filePath: p, durationSec: 14.5, fps: 30 })) }));
+const bridge = await vi.hoisted(async () => {
+  const { scanEntry } = await import('../store/testRows');
+  return (await import('../app/testBridge')).installTestBridge({ scanFiles: (paths) => paths.map((p, i) => ({ ...scanEntry(`f${i}`, p), durationSec: 14.5, fps: 30 })) });
+});
 
 const { useStore } = await import('../store');
 const { ClipReview } = await import('./ClipReview');

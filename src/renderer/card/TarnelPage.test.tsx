@@ -6,7 +6,7 @@ import { DEFAULT_CONFIG } from '../../shared/exportSettings';
 import { DEFAULT_TARNEL_FORMATS } from '../../shared/exportVersions';
 import { clipRun, flight, onCard, request } from './testFlight';
 
-const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge({ clipsDestination: (label: string) => ({ parent: '/out', finishedDir: `/out/Tarnel clips ${label}`, usingVideosDefault: false }) }));
+const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge({ clipsDestination: (label) => ({ parent: '/out', finishedDir: `/out/Tarnel clips ${label}`, usingVideosDefault: false }) }));
 
 const { useStore } = await import('../store');
 const { TarnelPage } = await import('./TarnelPage');

@@ -3,6 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { neutralGrade, NEUTRAL_LOOK, type GradeParams, type NamedLook } from '../../shared/grading';
 import type { ColorTarget, GradeRun } from '../store';
+import type { GradeAnalysis } from '../../shared/contracts/colour';
+/** A whole measurement, for tests that need one without caring for its figures. */
+const MEASURED: GradeAnalysis = { frames: 3, yLow: 64, yHigh: 940, yAvg: 500, satAvg: 0.2, clippedBlack: 0, clippedWhite: 0, darkestMs: 0, medianMs: 0, brightestMs: 0 };
+
 
 const bridge = await vi.hoisted(async () => {
   const { testBridge } = await import('../app/testBridge');
@@ -79,7 +83,7 @@ describe('the colour screen frame', () => {
   it('offers the jumps once measured, and says while it measures', () => {
     open(fileTarget, neutralGrade(), { gradeAnalyzing: true });
     expect(screen.getByText('Measuring this clip’s brightness…')).toBeTruthy();
-    act(() => useStore.setState({ gradeAnalyzing: false, gradeAnalysis: { darkestMs: 100, medianMs: 500, brightestMs: 900 } }));
+    act(() => useStore.setState({ gradeAnalyzing: false, gradeAnalysis: { ...MEASURED, darkestMs: 100, medianMs: 500, brightestMs: 900 } }));
     expect(screen.getAllByRole('button', { name: /moment|middle/ }).map((b) => b.textContent)).toEqual(['darkest moment', 'middle', 'brightest moment']);
   });
 });
@@ -101,7 +105,7 @@ describe('falling back to still frames', () => {
 
   it('sends one still request 110 ms after the last of several quick jumps', async () => {
     bridge.answer('previewFrame', 'data:image/jpeg;base64,AAAA');
-    open(fileTarget, neutralGrade(), { gradeAnalysis: { darkestMs: 100, medianMs: 500, brightestMs: 900 } });
+    open(fileTarget, neutralGrade(), { gradeAnalysis: { ...MEASURED, darkestMs: 100, medianMs: 500, brightestMs: 900 } });
     await act(async () => fireEvent.error(video()));
     vi.useFakeTimers();
     try {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { JoinNowResult } from '../../shared/ingestTypes';
 import { settle } from '../store/fakeApi';
 import { row } from '../batch/testRows';
 
@@ -84,7 +85,7 @@ describe('SplitRecordingsToggle on the batch page', () => {
 });
 
 describe('the joining loop', () => {
-  const joined = (id: string) => ({ ok: true, path: `/out/Joined recordings/${id} (joined).MP4`, durationSec: 10 });
+  const joined = (id: string): JoinNowResult => ({ ok: true, path: `/out/Joined recordings/${id} (joined).MP4`, durationSec: 10 });
 
   it('joins the waiting rows one at a time and goes on after the section closes', async () => {
     useStore.setState({ files: [split('a'), split('b')] });

@@ -272,7 +272,7 @@ describe('still frames', () => {
     await settle();
     expect(screen.getByText('No preview')).toBeTruthy();
     expect(screen.getByText(/This file could not be read at all/)).toBeTruthy();
-    bridge.answer('previewFrame', (p: string, at: number, w: number) => `data:${p}@${at}w${w}`);
+    bridge.answer('previewFrame', (p, at, w) => `data:${p}@${at}w${w}`);
   });
 
   it('opens a remembered row in frames, and Try video again forgets that', async () => {

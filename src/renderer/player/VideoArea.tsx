@@ -3,7 +3,7 @@ import { playablePath, useStore, type FileRow } from '../store';
 import { useWorkspace } from '../controls/Workspace';
 import { addCut } from '../../shared/keptParts';
 import { frameMiddleSeconds, presentedFrame, secondsToFrame } from '../../shared/frames';
-import type { PlayerBounds, PlayerCommand, PlayerEvent } from '../../shared/updateTypes';
+import type { PlayerBounds, PlayerCommand } from '../../shared/updateTypes';
 import { usePlayer } from './playerBus';
 import { useOcclusion } from './occlusion';
 import { fitPicture, lastFrameOf, nearest, STEP_WITHOUT_FPS, STILL_DEBOUNCE_MS, type FallbackCause } from './playerMaths';
@@ -42,8 +42,8 @@ const BLOCKING_OVERLAY = '.setup-overlay';
 
 const isNativePlatform = () => window.api.platform === 'win32';
 const askChart = (filePath: string, durationSec: number | null) => window.api.getGyroChart(filePath, durationSec);
-const sendBounds = (bounds: PlayerBounds) => void window.api.nativePlayerBounds(bounds as unknown as Record<string, unknown>).catch(() => {});
-const sendCommand = (command: PlayerCommand) => void window.api.nativePlayerCommand(command as unknown as Record<string, unknown>).catch(() => {});
+const sendBounds = (bounds: PlayerBounds) => void window.api.nativePlayerBounds(bounds).catch(() => {});
+const sendCommand = (command: PlayerCommand) => void window.api.nativePlayerCommand(command).catch(() => {});
 const closeNative = () => void window.api.nativePlayerClose().catch(() => {});
 const hasFrameCallbacks = () => typeof HTMLVideoElement !== 'undefined' && 'requestVideoFrameCallback' in HTMLVideoElement.prototype;
 
@@ -332,8 +332,7 @@ export function VideoArea() {
   useEffect(() => {
     if (!file) return;
     const session = file.id;
-    return window.api.onNativePlayerEvent((payload) => {
-      const ev = payload as unknown as PlayerEvent;
+    return window.api.onNativePlayerEvent((ev) => {
       if (ev.kind === 'ready' || !('session' in ev) || ev.session !== session) return;
       const rate = file.fps && file.fps > 0 ? file.fps : 0;
       const frameOf = (t: number) => (rate > 0 ? { videoFrame: secondsToFrame(t, rate) } : {});

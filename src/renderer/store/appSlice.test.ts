@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN, DEFAULT_PRESET } from '../../shared/exportSettings';
 import { DEFAULT_TARNEL_FORMATS } from '../../shared/exportVersions';
 import { createAppStore } from './createAppStore';
-import { fakeApi, settle } from './fakeApi';
+import { fakeApi, fakeSettings, settle } from './fakeApi';
+import { NEUTRAL_LOOK } from '../../shared/grading';
+import { cardScan } from './testRows';
 import { aspectFromDims, joinPath, posterTime } from './rows';
 
 const scanReply = (inputPath: string) => ({ inputPath, files: [], onCard: false, videosDir: '/home/p/Videos' });
@@ -42,7 +44,7 @@ describe('hydrate', () => {
   it('takes a stored page, settings, presets, version and input folder, in the order of start-up', async () => {
     const preset = { id: 'preset-dusk-2', name: 'Dusk', config: DEFAULT_CONFIG };
     const fake = fakeApi({
-      getSettings: {
+      getSettings: fakeSettings({
         lastPage: 'batch',
         gyroflowExePath: '/my/gyroflow',
         config: { ...DEFAULT_CONFIG, output: { ...DEFAULT_CONFIG.output, output_width: 1080, output_height: 1920 } },
@@ -55,12 +57,12 @@ describe('hydrate', () => {
         lastOutputPath: '/out',
         lastInputPath: '/in',
         lastPresetId: 'preset-dusk-2',
-        tarnelFormats: { horizontal: true, vertical: true, levelHorizon: true },
+        tarnelFormats: { ...DEFAULT_TARNEL_FORMATS, horizontal: false, horizontalLock: true, verticalLock: true },
         joinSplitRecordings: false,
-      },
+      }),
       listPresets: [DEFAULT_PRESET, preset],
       getAppVersion: '2.0.0',
-      listLooks: [{ id: 'l1', name: 'Warm' }],
+      listLooks: [{ id: 'l1', name: 'Warm', look: NEUTRAL_LOOK }],
       scanFolder: scanReply('/in'),
     });
     const store = createAppStore(fake.api);
@@ -95,7 +97,7 @@ describe('hydrate', () => {
     ['settings', 'getSettings'],
     ['presets', 'listPresets'],
   ] as const)('a failing %s read starts no scan and no card sweep', async (_label, member) => {
-    const fake = fakeApi({ [member]: new Error('store unreadable'), getSettings: member === 'getSettings' ? new Error('store unreadable') : { lastInputPath: '/in' } });
+    const fake = fakeApi({ [member]: new Error('store unreadable'), getSettings: member === 'getSettings' ? new Error('store unreadable') : fakeSettings({ lastInputPath: '/in' }) });
     const store = createAppStore(fake.api);
     await expect(store.getState().hydrate()).rejects.toThrow('store unreadable');
     await settle();
@@ -105,7 +107,7 @@ describe('hydrate', () => {
   });
 
   it('a failing version or looks read and a failing rescan still start the card sweep', async () => {
-    const fake = fakeApi({ getAppVersion: new Error('x'), listLooks: new Error('y'), getSettings: { lastInputPath: '/gone' }, scanFolder: new Error('Path does not exist: /gone') });
+    const fake = fakeApi({ getAppVersion: new Error('x'), listLooks: new Error('y'), getSettings: fakeSettings({ lastInputPath: '/gone' }), scanFolder: new Error('Path does not exist: /gone') });
     const store = createAppStore(fake.api);
     await store.getState().hydrate();
     await settle();
@@ -114,7 +116,7 @@ describe('hydrate', () => {
   });
 
   it('a stored size no option lists gives aspect "source"', async () => {
-    const fake = fakeApi({ getSettings: { config: { ...DEFAULT_CONFIG, output: { ...DEFAULT_CONFIG.output, output_width: 1000, output_height: 500 } } } });
+    const fake = fakeApi({ getSettings: fakeSettings({ config: { ...DEFAULT_CONFIG, output: { ...DEFAULT_CONFIG.output, output_width: 1000, output_height: 500 } } }) });
     const store = createAppStore(fake.api);
     await store.getState().hydrate();
     expect(store.getState().aspect).toBe('source');
@@ -122,13 +124,13 @@ describe('hydrate', () => {
 
   it('a card found at start shows the card page unless the pilot chose a page meanwhile', async () => {
     for (const touched of [false, true]) {
-      const fake = fakeApi({ getSettings: { lastPage: 'batch' } });
+      const fake = fakeApi({ getSettings: fakeSettings({ lastPage: 'batch' }) });
       const sweep = fake.hold('scanForCards');
       const store = createAppStore(fake.api);
       await store.getState().hydrate();
       expect(store.getState().page).toBe('batch');
       if (touched) store.getState().setPage('batch');
-      sweep.resolve([{ root: '/media/p/CARD', kind: 'drive', cutlistPath: null, requestCount: 0 }]);
+      sweep.resolve([cardScan('/media/p/CARD', { kind: 'drive' })]);
       await settle();
       expect(store.getState().page).toBe(touched ? 'batch' : 'tarnel');
       expect(store.getState().cards).toHaveLength(1);

@@ -1,6 +1,5 @@
 import { DEFAULT_CONFIG, DEFAULT_PRESET_ID } from '../../shared/exportSettings';
 import { completeConfig, DEFAULT_TARNEL_FORMATS, normalizeExportPlan, normalizeHorizontalConfig, normalizeTarnelFormats } from '../../shared/exportVersions';
-import type { NamedLook } from '../../shared/grading';
 import { DEFAULT_NAMING_TEMPLATE } from '../../shared/naming';
 import { aspectFromDims, resolveStartPage } from './rows';
 import type { AppActions, AppFields, SliceContext } from './types';
@@ -26,7 +25,7 @@ export function appSlice({ set, get, api }: SliceContext): AppFields & AppAction
     async hydrate() {
       // A failing settings or presets read rejects here, before anything is set.
       const [settings, presets, appVersion] = await Promise.all([api.getSettings(), api.listPresets(), api.getAppVersion().catch(() => '')]);
-      api.listLooks().then((looks) => set({ looks: Array.isArray(looks) ? (looks as unknown as NamedLook[]) : [] }), ignore);
+      api.listLooks().then((looks) => set({ looks: Array.isArray(looks) ? looks : [] }), ignore);
       set({
         appVersion: typeof appVersion === 'string' ? appVersion : '',
         page: resolveStartPage(settings.lastPage),

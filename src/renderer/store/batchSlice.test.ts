@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BatchRequest } from '../../shared/renderTypes';
+import type { BatchRequest, BatchStartResult } from '../../shared/renderTypes';
 import type { Cut } from '../../shared/trims';
 import { aggregateFiles, selectExportJobs } from './batchSlice';
 import { createAppStore } from './createAppStore';
@@ -26,7 +26,7 @@ const row = (id: string, extra: Partial<FileRow> = {}): FileRow => ({
 const cut = (id: string, s: number): Cut => ({ id, label: id, startFrame: s, endFrame: s + 10 });
 const TWO_VERSIONS = { horizontal: true, 'horizontal-horizon': false, vertical: true, 'vertical-horizon': false };
 
-function storeWith(files: FileRow[], answer: unknown = { started: true }) {
+function storeWith(files: FileRow[], answer: BatchStartResult | Error = { started: true }) {
   const fake = fakeApi({ startBatch: answer });
   const store = createAppStore(fake.api, () => 1000);
   store.setState({ files, outputPath: '/out', gyroflowPath: '/opt/gyroflow', maxConcurrent: 2, trimStartSec: 1, trimEndSec: 2 });

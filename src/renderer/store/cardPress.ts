@@ -79,7 +79,7 @@ export function pressEntries(s: AppState, flight: FlightState, breakdown: Flight
     const second = secondPath.get(request);
     if (drone === undefined && second === undefined) return;
     const row = liveRows.find((f) => {
-      const c = f.clip as unknown as ClipRequest;
+      const c = f.clip as ClipRequest;
       return c.recording === request.recording && c.inSec === request.inSec && c.outSec === request.outSec;
     });
     const common: ProjectEntry = {

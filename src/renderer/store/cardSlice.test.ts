@@ -4,7 +4,7 @@ import { effectiveWindow, hasOwnLook, hasOwnSettings, reviewKey } from './cardPr
 import type { CreateClipsResult, CutListImport, ImportedFile, ProjectEntry } from './cardTypes';
 import { createAppStore } from './createAppStore';
 import { fakeApi, settle } from './fakeApi';
-import { clipRequest, scanRow } from './testRows';
+import { clipRequest, scanEntry, scanRow } from './testRows';
 
 const map = (file: string, inSec = 10, outSec = 20) => ({ card: 'A', file, inSec, outSec });
 const q0 = clipRequest('tarnel-20250803-a', { note: 'the bridge', deliverable: map('DCIM/DJI_1.MP4'), deliverable2: map('DJI_2.MP4', 5, 15) });
@@ -181,7 +181,7 @@ describe('opening a card', () => {
 
 describe('the review layer', () => {
   it('probes each card file once, even when the probe found nothing', async () => {
-    const { fake, store } = storeWith({ scanFiles: [scanRow('f7', '/card/DCIM/DJI_1.MP4', { durationSec: 61, fps: 29.97 })] });
+    const { fake, store } = storeWith({ scanFiles: [scanEntry('f7', '/card/DCIM/DJI_1.MP4', { durationSec: 61, fps: 29.97 })] });
     await Promise.all([store.getState().probeReviewPath('/card/DCIM/DJI_1.MP4'), store.getState().probeReviewPath('/card/DCIM/DJI_1.MP4')]);
     expect(store.getState().clipReview.probes['/card/DCIM/DJI_1.MP4']).toEqual({ durationSec: 61, fps: 29.97 });
     fake.answer('scanFiles', new Error('gone'));

@@ -6,7 +6,7 @@ import type { ClipAdjust, ClipOverrides, ClipReviewState, ClipRunRow, ClipRunSta
 import { emptyClipReview } from './cardTypes';
 import { clipOrdinals, progressOntoRows, pushPaceSample, statusOntoRows } from './runEstimates';
 import { joinPath, keepSelection, plural, sliceLog, toRow } from './rows';
-import type { CardActions, CardFields, RowEntry, SliceContext } from './types';
+import type { CardActions, CardFields, SliceContext } from './types';
 
 export const cardFields = (): CardFields => ({ flight: null, flightLoading: false, clipRun: null, clipReview: emptyClipReview() });
 
@@ -79,7 +79,7 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
             requests = reply.requests ?? [];
             const found = reply.files ?? [];
             resolved = [...new Set(found.map((f) => f.clip.recording))];
-            const rows = found.map((f) => toRow(f as unknown as RowEntry));
+            const rows = found.map((f) => toRow(f));
             if (rows.length > 0) {
               set({ files: [...rows, ...get().files] });
               get().selectFile(rows[0].id);

@@ -3,6 +3,10 @@ import { NEUTRAL_LOOK, type ChosenLook, type GradeParams, type NamedLook } from 
 import { createAppStore } from './createAppStore';
 import { fakeApi, settle } from './fakeApi';
 import { NOTHING_TO_RECLAIM, NOT_MEASURED, STILL_MEASURING } from './colourSlice';
+import type { GradeAnalysis } from '../../shared/contracts/colour';
+/** A whole measurement, for tests that need one without caring for its figures. */
+const MEASURED: GradeAnalysis = { frames: 3, yLow: 64, yHigh: 940, yAvg: 500, satAvg: 0.2, clippedBlack: 0, clippedWhite: 0, darkestMs: 0, medianMs: 0, brightestMs: 0 };
+
 
 const HASH = 'a'.repeat(64);
 const HASH2 = 'b'.repeat(64);
@@ -25,7 +29,7 @@ describe('opening the colour screen', () => {
     const stored: GradeParams = { look: { ...NEUTRAL_LOOK, exposure: 9 }, points: { blackPoint: 0.1, whitePoint: 4 }, lut: { hash: HASH, name: '  dusk   cube ' } };
     const { fake, store } = storeWith({
       getGradeState: { params: stored, analysis: null },
-      gradeAnalyze: { ok: true, analysis: { darkestMs: 1 }, suggestion: { blackPoint: 0.05, whitePoint: 0.9 } },
+      gradeAnalyze: { ok: true, analysis: { ...MEASURED, darkestMs: 1 }, suggestion: { blackPoint: 0.05, whitePoint: 0.9 } },
       getLutData: lattice,
       listLooks: [saved],
     });
@@ -55,11 +59,11 @@ describe('opening the colour screen', () => {
   });
 
   it('drops the stored grade and the measurement of a path that is no longer shown', async () => {
-    const { fake, store } = storeWith({ getGradeState: { params: { look: warm, points: { blackPoint: 0, whitePoint: 1 } } } });
+    const { fake, store } = storeWith({ getGradeState: { params: { look: warm, points: { blackPoint: 0, whitePoint: 1 } }, analysis: null } });
     const first = fake.hold('getGradeState');
     const opening = store.getState().openColor('/v/a.mp4');
     await store.getState().openColor('/v/b.mp4');
-    first.resolve({ params: { look: { ...NEUTRAL_LOOK, exposure: 1 }, points: { blackPoint: 0, whitePoint: 1 } } });
+    first.resolve({ params: { look: { ...NEUTRAL_LOOK, exposure: 1 }, points: { blackPoint: 0, whitePoint: 1 } }, analysis: null });
     await opening;
     expect(store.getState().grade.look).toEqual(warm);
     expect(fake.callsOf('gradeAnalyze')).toEqual([['/v/b.mp4']]);
@@ -158,10 +162,10 @@ describe('taking the look back', () => {
 
 describe('auto range', () => {
   it.each([
-    ['still measuring', { gradeAnalyzing: true, gradeAnalysis: { a: 1 }, gradeSuggestion: { blackPoint: 0.1, whitePoint: 0.9 } }, STILL_MEASURING, 0],
+    ['still measuring', { gradeAnalyzing: true, gradeAnalysis: MEASURED, gradeSuggestion: { blackPoint: 0.1, whitePoint: 0.9 } }, STILL_MEASURING, 0],
     ['no measurement', { gradeAnalyzing: false, gradeAnalysis: null, gradeSuggestion: null }, NOT_MEASURED, 0],
-    ['no suggestion', { gradeAnalyzing: false, gradeAnalysis: { a: 1 }, gradeSuggestion: null }, NOTHING_TO_RECLAIM, 0],
-    ['a suggestion', { gradeAnalyzing: false, gradeAnalysis: { a: 1 }, gradeSuggestion: { blackPoint: 0.1, whitePoint: 0.9 } }, null, 0.1],
+    ['no suggestion', { gradeAnalyzing: false, gradeAnalysis: MEASURED, gradeSuggestion: null }, NOTHING_TO_RECLAIM, 0],
+    ['a suggestion', { gradeAnalyzing: false, gradeAnalysis: MEASURED, gradeSuggestion: { blackPoint: 0.1, whitePoint: 0.9 } }, null, 0.1],
   ])('%s', async (_name, state, note, blackPoint) => {
     const { store } = storeWith();
     await store.getState().openColor('/v/a.mp4');
@@ -194,7 +198,7 @@ describe('LUTs', () => {
     const held = fake.hold('importLut');
     const choosing = store.getState().chooseGradeLut();
     store.getState().closeColor();
-    held.resolve({ picked: true, ok: true, lut: { hash: HASH, name: 'x' } });
+    held.resolve({ picked: true, ok: true, lut: { hash: HASH, name: 'x', size: 2 } });
     await choosing;
     expect(store.getState().grade.lut).toBeNull();
   });
@@ -207,7 +211,7 @@ describe('LUTs', () => {
     store.getState().applyLookToGrade('look-1');
     fake.answer('getLutData', lattice);
     store.getState().applyLookToGrade('look-2');
-    held.resolve(null);
+    held.resolve({ ok: false });
     await settle();
     expect(fake.callsOf('getLutData')).toEqual([[HASH], [HASH2]]);
     expect(store.getState()).toMatchObject({ grade: { lut: { hash: HASH2 } }, gradeLutMissing: false });

@@ -12,11 +12,11 @@ import {
   sanitizeLookName,
   type ChosenLook,
   type GradeParams,
-  type GradePoints,
   type LutRef,
   type NamedLook,
 } from '../../shared/grading';
-import type { AppState, ColourActions, ColourFields, GradeAnalysis, GradeRun, LutLattice, SliceContext } from './types';
+import type { GradeAnalyzeAnswer, LutImportAnswer } from '../../shared/contracts/colour';
+import type { AppState, ColourActions, ColourFields, GradeRun, LutLattice, SliceContext } from './types';
 
 export const colourFields = (): ColourFields => ({
   colorTarget: null,
@@ -62,7 +62,7 @@ function seedLook(s: AppState, kind: string, key: string | undefined): ChosenLoo
 /** The colour screen: its target, the grade under edit, analysis, LUTs, saved looks and the colour-only export. */
 export function colourSlice({ set, get, api, now }: SliceContext): ColourFields & ColourActions {
   // One pending grade write for the whole page, shared by the timer and the flush.
-  const persister = createGradePersister((path, params) => api.setGradeState(path, params as unknown as Record<string, unknown>));
+  const persister = createGradePersister((path, params) => api.setGradeState(path, params));
 
   /** Sets a new grade on the open target, drops a finished export and stores a file's grade. */
   const changeGrade = (grade: GradeParams, extra: Partial<ColourFields> = {}) => {
@@ -115,15 +115,14 @@ export function colourSlice({ set, get, api, now }: SliceContext): ColourFields 
         }
       }
 
-      type Analyzed = { ok?: boolean; analysis?: GradeAnalysis; suggestion?: GradePoints | null } | null;
-      let answer: Analyzed;
+      let answer: GradeAnalyzeAnswer | null;
       try {
-        answer = (await api.gradeAnalyze(path)) as unknown as Analyzed;
+        answer = await api.gradeAnalyze(path);
       } catch {
         answer = null;
       }
       if (!stillOn(path)) return;
-      if (answer?.ok) set({ gradeAnalysis: answer.analysis ?? null, gradeSuggestion: answer.suggestion ?? null, gradeAnalyzing: false });
+      if (answer?.ok) set({ gradeAnalysis: answer.analysis, gradeSuggestion: answer.suggestion, gradeAnalyzing: false });
       else set({ gradeAnalyzing: false });
     },
 
@@ -174,21 +173,19 @@ export function colourSlice({ set, get, api, now }: SliceContext): ColourFields 
 
     async chooseGradeLut() {
       if (!get().colorTarget) return;
-      type Imported = { picked?: boolean; ok?: boolean; reason?: string; lut?: unknown } | null;
-      let answer: Imported;
+      let answer: LutImportAnswer;
       try {
-        answer = (await api.importLut()) as unknown as Imported;
+        answer = await api.importLut();
       } catch {
         return;
       }
-      if (!answer?.picked) return;
+      if (!answer.picked) return;
       if (!answer.ok) {
-        set({ gradeLutNote: answer.reason ?? null });
+        set({ gradeLutNote: answer.reason });
         return;
       }
       if (!get().colorTarget) return;
-      const picked = answer.lut as { hash?: unknown; name?: unknown } | undefined;
-      const lut = cleanLutRef({ hash: picked?.hash, name: picked?.name });
+      const lut = cleanLutRef({ hash: answer.lut.hash, name: answer.lut.name });
       const { grade } = get();
       changeGrade({ look: grade.look, points: grade.points, lut }, clearedLut);
       if (lut) void get().syncGradeLutData(lut);
@@ -229,7 +226,7 @@ export function colourSlice({ set, get, api, now }: SliceContext): ColourFields 
       if (!clean || isNeutralLook(grade.look, grade.lut)) return;
       const look: NamedLook = { id: stampedId('look', now()), name: clean, look: { ...grade.look }, lut: grade.lut ?? null };
       try {
-        const looks = asLooks(await api.saveLook(look as unknown as Record<string, unknown>));
+        const looks = asLooks(await api.saveLook(look));
         if (looks) set({ looks });
       } catch {
         // The list stays as it was.
@@ -241,7 +238,7 @@ export function colourSlice({ set, get, api, now }: SliceContext): ColourFields 
       const clean = sanitizeLookName(name);
       if (!saved || !clean) return;
       try {
-        const looks = asLooks(await api.saveLook({ ...saved, name: clean } as unknown as Record<string, unknown>));
+        const looks = asLooks(await api.saveLook({ ...saved, name: clean }));
         if (looks) set({ looks });
       } catch {
         // The list stays as it was.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ClipRequest } from '../../shared/flights';
-import type { CutListImport, ImportedFile, ProjectEntry } from './cardTypes';
+import type { CutListImport, ImportedFile, PrepareResult, ProjectEntry } from './cardTypes';
 import { createAppStore } from './createAppStore';
 import { CUTLIST_FOOTAGE_CAVEAT, isUnderDir } from './cutListSlice';
 import { fakeApi, settle } from './fakeApi';
@@ -70,7 +70,7 @@ describe('loading a cut list', () => {
   ])('%s', async (_name, folder, foundPath, badRoot, saved) => {
     const first = reply([imported('c1', '/live/a.mp4', r1)], { requests: [r1, r2], unresolved: ['tarnel-20250803-2 (Ana, 1.0–3.0s)'] });
     const { fake, store } = storeWith({ openCutList: first, selectFootageFolder: folder });
-    if (foundPath) fake.answer('openCutList', (_p: string, root: string | null) => (root ? { ...first, files: [imported('c3', foundPath, r1)] } : first));
+    if (foundPath) fake.answer('openCutList', (_p, root) => (root ? { ...first, files: [imported('c3', foundPath, r1)] } : first));
     await store.getState().openCutListPath('/lists/tarnel-cutlist.csv');
     const s = store.getState();
     expect(fake.callsOf('selectFootageFolder')).toHaveLength(1);
@@ -128,7 +128,7 @@ describe('another footage folder', () => {
 
 describe('project files', () => {
   const drone = (file: string) => ({ card: 'A', file, inSec: 30, outSec: 40 });
-  function storeWithRows(answer: unknown = { folder: '/p/flight', written: [{ name: 'a.gyroflow', video: '/v/DJI_1.MP4' }], skipped: [{ label: 'b', reason: 'no card file' }], notes: ['one note'] }) {
+  function storeWithRows(answer: PrepareResult | Error = { folder: '/p/flight', written: [{ name: 'a.gyroflow', video: '/v/DJI_1.MP4', renderName: 'a.mp4', clipSeconds: 10, entryIndex: 0 }], skipped: [{ label: 'b', reason: 'no card file' }], notes: ['one note'] }) {
     const { fake, store } = storeWith({ selectProjectsFolder: '/p', prepareGyroflowProjects: answer });
     store.setState({
       files: [
@@ -172,7 +172,7 @@ describe('project files', () => {
     const s = store.getState();
     expect(s.preparedProjects).toEqual({
       folder: '/p/flight',
-      written: [{ name: 'a.gyroflow', video: '/v/DJI_1.MP4' }],
+      written: [{ name: 'a.gyroflow', video: '/v/DJI_1.MP4', renderName: 'a.mp4', clipSeconds: 10, entryIndex: 0 }],
       notes: ['one note'],
       skipped: [
         { label: 'b', reason: 'no card file' },

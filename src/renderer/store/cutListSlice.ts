@@ -1,7 +1,7 @@
 import { matchDeliverableFile, normalizePathKey, type ClipRequest } from '../../shared/flights';
 import type { Deliverable, PreparedProjects, ProjectEntry, CutListImport } from './cardTypes';
 import { keepSelection, lastSegment, plural, sliceLog, toRow } from './rows';
-import type { CutListActions, CutListFields, FileRow, RowEntry, SliceContext } from './types';
+import type { CutListActions, CutListFields, FileRow, SliceContext } from './types';
 
 export const cutListFields = (): CutListFields => ({ cutList: null, preparedProjects: null, preparingProjects: false });
 
@@ -18,7 +18,7 @@ export function isUnderDir(path: string, root: string): boolean {
 
 
 /** A row's request, whose fields the cut-list import wrote. */
-const requestOf = (row: FileRow) => row.clip as unknown as ClipRequest;
+const requestOf = (row: FileRow) => row.clip as ClipRequest;
 
 /** The entry of one cut-list row for project files, with the drone's card file matched against the added rows. */
 function projectEntryOf(row: FileRow, addedRows: readonly FileRow[]): ProjectEntry {
@@ -119,7 +119,7 @@ export function cutListSlice({ set, get, api, now }: SliceContext): CutListField
     },
 
     applyCutListImport(sourcePath, reply, badRoot) {
-      const rows = found(reply).map((file) => toRow(file as unknown as RowEntry));
+      const rows = found(reply).map((file) => toRow(file));
       const files = [...rows, ...get().files.filter((f) => f.origin !== 'cutlist')];
       const sourceName = lastSegment(sourcePath);
       const unresolved = reply.unresolved ?? [];

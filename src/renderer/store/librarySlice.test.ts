@@ -3,6 +3,7 @@ import type { ScanEntry } from '../../shared/ingestTypes';
 import type { Cut } from '../../shared/trims';
 import { createAppStore } from './createAppStore';
 import { fakeApi, settle } from './fakeApi';
+import { cardScan } from './testRows';
 
 const entry = (id: string, filePath: string, extra: Partial<ScanEntry> = {}): ScanEntry => ({
   id,
@@ -113,13 +114,13 @@ describe('rescan', () => {
     const store = createAppStore(fake.api);
     await store.getState().loadPath('/copy');
     await store.getState().loadPath('/other');
-    hint.resolve({ root: '/copy', kind: 'folder', cutlistPath: '/copy/tarnel-cutlist.csv', requestCount: 3 });
+    hint.resolve(cardScan('/copy', { cutlistPath: '/copy/tarnel-cutlist.csv', requestCount: 3 }));
     await settle();
     expect(store.getState().scanCutlistHint).toBeNull();
   });
 
   it('offers the folder’s cut list while it is still the scanned one', async () => {
-    const card = { root: '/copy', kind: 'folder', cutlistPath: '/copy/tarnel-cutlist.csv', requestCount: 3 };
+    const card = cardScan('/copy', { cutlistPath: '/copy/tarnel-cutlist.csv', requestCount: 3 });
     const fake = fakeApi({ scanFolder: reply('/copy', []), scanCardRoot: card });
     const store = createAppStore(fake.api);
     await store.getState().loadPath('/copy');
@@ -321,7 +322,7 @@ describe('Gyroflow', () => {
     const fake = fakeApi({
       selectVideoFiles: ['/a/DJI_0001.MP4'],
       scanFiles: [entry('f1', '/a/DJI_0001.MP4', { parts: [{ path: '/a/DJI_0001.MP4', size: 1, durationSec: 1, numFrames: 1 }, { path: '/a/DJI_0002.MP4', size: 1, durationSec: 1, numFrames: 1 }] })],
-      openInGyroflow: { ok: false },
+      openInGyroflow: { ok: false, error: '' },
       resolveGyroflowPath: { path: '/picked/gyroflow', exists: false, source: 'override' },
       selectGyroflowExe: '/picked/gyroflow',
     });

@@ -1,5 +1,5 @@
 // Small functions the store's actions share: rows from scan entries, paths, poster times, the log.
-import { cutlistTrim } from '../../shared/cutsSchema';
+import { cutlistTrim, type ImportedFile } from '../../shared/cutsSchema';
 import { ASPECT_KEYS, RESOLUTION_OPTIONS, type AspectKey } from '../../shared/exportVersions';
 import type { LogLevel } from '../../shared/renderTypes';
 import type { FileRow, LogEntry, Page, RowEntry, SliceContext } from './types';
@@ -7,7 +7,9 @@ import type { FileRow, LogEntry, Page, RowEntry, SliceContext } from './types';
 const LOG_LIMIT = 200;
 
 /** A new row from a scan entry or an imported cut-list row. */
-export function toRow(entry: RowEntry): FileRow {
+export function toRow(given: RowEntry | ImportedFile): FileRow {
+  // An imported cut-list row has no fingerprint of its own: its footage was never read here.
+  const entry: RowEntry = 'fingerprint' in given ? given : { ...given, fingerprint: null };
   const row: FileRow = { ...entry, status: 'idle', progress: 0, included: true };
   if (entry.clip) {
     const t = cutlistTrim(entry.durationSec ?? null, entry.clip.inSec, entry.clip.outSec);

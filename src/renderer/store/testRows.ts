@@ -1,6 +1,8 @@
 // Rows and clip requests for the store's tests.
 import type { ClipRequest } from '../../shared/flights';
 import type { FileRow } from './types';
+import type { CardScan } from '../../shared/cardTypes';
+import type { ScanEntry } from '../../shared/ingestTypes';
 
 /** A request of Ana's for seconds 2 to 6 of `recording`. */
 export const clipRequest = (recording: string, extra: Partial<ClipRequest> = {}): ClipRequest => ({
@@ -32,5 +34,35 @@ export const scanRow = (id: string, filePath: string, extra: Partial<FileRow> = 
   status: 'idle',
   progress: 0,
   included: true,
+  ...extra,
+});
+
+/** A scan's answer for one 4K file at `filePath`. */
+export const scanEntry = (id: string, filePath: string, extra: Partial<ScanEntry> = {}): ScanEntry => ({
+  id,
+  filename: filePath.split('/').pop()!,
+  filePath,
+  fileSize: 1,
+  durationSec: 100,
+  fps: 50,
+  width: 3840,
+  height: 2160,
+  numFrames: 5000,
+  origin: 'scan',
+  fingerprint: null,
+  ...extra,
+});
+
+/** A card or copied folder at `root` with nothing found on it unless `extra` says so. */
+export const cardScan = (root: string, extra: Partial<CardScan> = {}): CardScan => ({
+  root,
+  kind: 'folder',
+  cutlistPath: null,
+  bundleName: '',
+  bundleCount: 0,
+  requestCount: 0,
+  flightLabel: '',
+  videoFiles: [],
+  totalVideoBytes: 0,
   ...extra,
 });

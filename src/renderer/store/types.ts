@@ -14,6 +14,7 @@ import type {
   PreparedProjects,
 } from './cardTypes';
 import type { Api } from '../../bridge/api';
+import type { GradeAnalysis, LutLattice } from '../../shared/contracts/colour';
 import type { CardScan } from '../../bridge/apiTypes';
 import type { ClipRequest } from '../../shared/cutsSchema';
 import type { ExportPlan, Preset, PresetConfig } from '../../shared/exportSettings';
@@ -248,18 +249,7 @@ export interface GradeRun {
   reason?: string;
 }
 
-/** A clip's measured luma; the colour screen reads its times. */
-export interface GradeAnalysis {
-  darkestMs?: number;
-  medianMs?: number;
-  brightestMs?: number;
-  [key: string]: unknown;
-}
-
-export interface LutLattice {
-  size: number;
-  rgb8: Uint8Array;
-}
+export type { GradeAnalysis, LutLattice };
 
 export interface ColourFields {
   colorTarget: ColorTarget | null;

@@ -97,7 +97,7 @@ describe('PresetBar', () => {
   it('saves under the trimmed name and empties the field; a failed save keeps it', async () => {
     useStore.setState({ presets: [DEFAULT_PRESET], selectedPresetId: 'default' });
     render(<PresetBar />);
-    bridge.answer('savePreset', (p: { id: string; name: string }) => [DEFAULT_PRESET, { ...p }]);
+    bridge.answer('savePreset', (p) => [DEFAULT_PRESET, { ...p }]);
     fireEvent.change(input('Save these settings as…'), { target: { value: '  Windy day ' } });
     fireEvent.click(button('Save'));
     await act(settle);
