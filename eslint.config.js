@@ -2,19 +2,51 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-// Keep the layers' arrows pointing one way: the page never reaches into the main process,
-// shared code stays free of Node and the DOM.
-const noMainFromPage = {
+// Keep the layers' arrows pointing one way. Each file falls under exactly one of the rules below,
+// because a later `no-restricted-imports` replaces an earlier one rather than adding to it.
+const RULE = '@typescript-eslint/no-restricted-imports';
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
+
+/** Only the platform layer starts processes; others may name their types. */
+const spawning = [
+  { name: 'node:child_process', allowTypeImports: true, message: 'Start and end processes through src/main/platform/processes.ts.' },
+  { name: 'child_process', allowTypeImports: true, message: 'Start and end processes through src/main/platform/processes.ts.' },
+];
+
+/** The main process's folders, lowest first; a folder may import its own level and those below. */
+const MAIN_LEVELS = [['platform'], ['stores', 'media'], ['render', 'ingest', 'colour', 'player', 'update'], ['ipc']];
+
+function mainLayer(level, folders) {
+  const above = MAIN_LEVELS.slice(level + 1).flat();
+  return {
+    files: folders.map((f) => `src/main/${f}/**`),
+    ignores: tests,
+    rules: {
+      [RULE]: [
+        'error',
+        {
+          paths: folders.includes('platform') ? [] : spawning,
+          patterns: [
+            { group: [...above.map((f) => `**/main/${f}/**`), ...above.map((f) => `../${f}/**`), '../index', '**/main/index'], message: `src/main/${folders.join(', ')} sits below ${above.join(', ') || 'start-up'}.` },
+            { group: ['**/renderer/**'], message: 'The main process never imports the page.' },
+          ],
+        },
+      ],
+    },
+  };
+}
+
+const page = {
   files: ['src/renderer/**', 'src/bridge/**'],
   rules: {
-    'no-restricted-imports': ['error', { patterns: [{ group: ['**/main/**', 'node:*'], message: 'The page reaches the main process only through the bridge.' }] }],
+    [RULE]: ['error', { patterns: [{ group: ['**/main/**', 'node:*'], message: 'The page reaches the main process only through the bridge.' }] }],
   },
 };
 const pureShared = {
   files: ['src/shared/**'],
-  ignores: ['src/shared/**/*.test.ts'],
+  ignores: tests,
   rules: {
-    'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '**/main/**', '**/renderer/**', 'react', 'react-dom'], message: 'src/shared is pure code both processes compile.' }] }],
+    [RULE]: ['error', { patterns: [{ group: ['node:*', '**/main/**', '**/renderer/**', '**/bridge/**', 'react', 'react-dom'], message: 'src/shared is pure code both processes compile.' }] }],
   },
 };
 
@@ -29,6 +61,7 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
-  noMainFromPage,
+  ...MAIN_LEVELS.map((folders, level) => mainLayer(level, folders)),
+  page,
   pureShared,
 );
