@@ -19,6 +19,8 @@ export interface VideoFixture {
   ext?: string;
   /** Extra ffmpeg output arguments (colour tags, codec). They take part in the cache key. */
   extraArgs?: string[];
+  /** The lavfi picture source, "testsrc2" by default: another one gives other frames of the same length. */
+  pattern?: string;
 }
 
 /**
@@ -33,12 +35,13 @@ export async function makeVideo(spec: VideoFixture = {}): Promise<string> {
   const audio = spec.audio ?? false;
   const ext = spec.ext ?? '.mp4';
   const extra = spec.extraArgs ?? [];
-  const key = [fps.replace('/', 'over'), `${durationSec}s`, `${width}x${height}`, audio ? 'a' : 'na', ...extra.map((a) => a.replace(/[^A-Za-z0-9]+/g, ''))].join('_');
+  const pattern = spec.pattern ?? 'testsrc2';
+  const key = [...(pattern === 'testsrc2' ? [] : [pattern]), fps.replace('/', 'over'), `${durationSec}s`, `${width}x${height}`, audio ? 'a' : 'na', ...extra.map((a) => a.replace(/[^A-Za-z0-9]+/g, ''))].join('_');
   const file = join(FIXTURE_DIR, `${key}${ext}`);
   if (existsSync(file)) return file;
   mkdirSync(FIXTURE_DIR, { recursive: true });
   const tmp = join(FIXTURE_DIR, `.${key}.${process.pid}.${Math.random().toString(36).slice(2)}${ext}`);
-  const args = ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${fps}:duration=${durationSec}`];
+  const args = ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `${pattern}=size=${width}x${height}:rate=${fps}:duration=${durationSec}`];
   if (audio) args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${durationSec}`);
   args.push('-map', '0:v');
   if (audio) args.push('-map', '1:a', '-c:a', 'aac', '-b:a', '64k');

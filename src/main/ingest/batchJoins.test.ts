@@ -2,6 +2,8 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { ffprobeJson, makeVideo } from '../../../test/fixtures';
 import type { ExportVariant } from '../../shared/exportSettings';
 import type { BatchFile, BatchRequest, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
@@ -16,16 +18,27 @@ const HINT = 'To export the parts one by one instead, turn off “Combine split 
 // Two parts of one recording: one second each, the second starting as the first ends.
 let first: string;
 let second: string;
+// Another flight's two parts: the same names, times and lengths, other pictures.
+let otherFirst: string;
+let otherSecond: string;
 let dir: string;
 let out: string;
 
 beforeAll(async () => {
-  [first, second] = await Promise.all(
-    ['2024-08-03T10:15:30.000000Z', '2024-08-03T10:15:31.000000Z'].map((t) =>
-      makeVideo({ fps: '10', durationSec: 1, width: 160, height: 90, extraArgs: ['-metadata', `creation_time=${t}`] }),
+  [first, second, otherFirst, otherSecond] = await Promise.all(
+    ['testsrc2', 'smptebars'].flatMap((pattern) =>
+      ['2024-08-03T10:15:30.000000Z', '2024-08-03T10:15:31.000000Z'].map((t) =>
+        makeVideo({ fps: '10', durationSec: 1, width: 160, height: 90, pattern, extraArgs: ['-metadata', `creation_time=${t}`] }),
+      ),
     ),
   );
 });
+
+/** The decoded frames' checksums, in order. */
+async function frameSums(path: string): Promise<string[]> {
+  const { stdout } = await promisify(execFile)('ffmpeg', ['-v', 'error', '-i', path, '-map', '0:v', '-f', 'framemd5', '-']);
+  return stdout.split('\n').filter((line) => line !== '' && !line.startsWith('#')).map((line) => line.split(',').at(-1)!.trim());
+}
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'batch-joins-'));
   out = join(dir, 'out');
@@ -33,15 +46,17 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function card(names = ['DJI_0001.MP4', 'DJI_0002.MP4']): string[] {
-  const folder = join(dir, 'card');
+function card(names = ['DJI_0001.MP4', 'DJI_0002.MP4'], folderName = 'card', pictures = [first, second]): string[] {
+  const folder = join(dir, folderName);
   mkdirSync(folder, { recursive: true });
   return names.map((name, i) => {
     const to = join(folder, name);
-    copyFileSync(i % 2 === 0 ? first : second, to);
+    copyFileSync(pictures[i % 2], to);
     return to;
   });
 }
+
+const otherFlight = () => card(['DJI_0001.MP4', 'DJI_0002.MP4'], 'other card', [otherFirst, otherSecond]);
 
 const variant = (id: string) => ({ id, label: id.toUpperCase() }) as unknown as ExportVariant;
 
@@ -211,7 +226,7 @@ describe('folding a scan', () => {
     const paths = card(['DJI_0001.MP4', 'DJI_0002.MP4', 'notes.MP4']);
     return probeEntries(
       paths.map((filePath) => ({ filePath, filename: filePath.slice(filePath.lastIndexOf('/') + 1), fileSize: 1 })),
-      { fingerprint: async () => null, splitFolding: (rows, facts) => scanSplitFolding(rows, facts, { binPath: () => bin, settings: async () => settings }) },
+      { splitFolding: (rows, facts) => scanSplitFolding(rows, facts, { binPath: () => bin, settings: async () => settings }) },
     );
   };
 
@@ -243,5 +258,51 @@ describe('folding a scan', () => {
     expect(rows[0].joinedPath).toBe(join(joinedDir, 'DJI_0001 (joined).MP4'));
     copyFileSync(first, join(joinedDir, 'DJI_0001 (joined).MP4'));
     expect((await scan({ lastOutputPath: out }))[0].joinedPath).toBeUndefined();
+  });
+});
+
+describe('two flights whose parts share names and lengths, joined into one output folder', () => {
+  const joined = (name: string) => join(out, 'Joined recordings', name);
+  const framesOf = async (parts: string[]) => (await Promise.all(parts.map(frameSums))).flat();
+
+  it('gives each batch its own join, each decoding to its own flight’s frames', async () => {
+    const monday = card();
+    const tuesday = otherFlight();
+    const a = await prepareBatchJoins(batch([file('f1', { parts: monday })]), recorder().emit, STANDIN);
+    const b = await prepareBatchJoins(batch([file('f2', { parts: tuesday })]), recorder().emit, STANDIN);
+    expect([a.files[0].filePath, b.files[0].filePath]).toEqual([joined('DJI_0001 (joined).MP4'), joined('DJI_0001 (joined) (2).MP4')]);
+    expect(await frameSums(a.files[0].filePath)).toEqual(await framesOf(monday));
+    expect(await frameSums(b.files[0].filePath)).toEqual(await framesOf(tuesday));
+    expect(await framesOf(monday)).not.toEqual(await framesOf(tuesday));
+    // Each later batch finds its own.
+    const again = await prepareBatchJoins(batch([file('f3', { parts: tuesday }), file('f4', { parts: monday })]), recorder().emit, STANDIN);
+    expect(again.files.map((f) => f.filePath)).toEqual([joined('DJI_0001 (joined) (2).MP4'), joined('DJI_0001 (joined).MP4')]);
+  });
+
+  it('gives “Combine now” of the other flight its own join', async () => {
+    const monday = card();
+    const tuesday = otherFlight();
+    const a = await joinBatchRowNow('f1', monday, out, () => {}, STANDIN);
+    const b = await joinBatchRowNow('f2', tuesday, out, () => {}, STANDIN);
+    expect(a).toEqual({ ok: true, path: joined('DJI_0001 (joined).MP4'), durationSec: 2 });
+    expect(b).toEqual({ ok: true, path: joined('DJI_0001 (joined) (2).MP4'), durationSec: 2 });
+    expect(b.ok && (await frameSums(b.path))).toEqual(await framesOf(tuesday));
+  });
+
+  it('points each flight’s scanned row at its own earlier join only', async () => {
+    const monday = card();
+    const tuesday = otherFlight();
+    expect((await joinBatchRowNow('f1', monday, out, () => {}, STANDIN)).ok).toBe(true);
+    const scan = (paths: string[]) =>
+      probeEntries(
+        paths.map((filePath) => ({ filePath, filename: filePath.slice(filePath.lastIndexOf('/') + 1), fileSize: 1 })),
+        { splitFolding: (rows, facts) => scanSplitFolding(rows, facts, { binPath: () => STANDIN, settings: async () => ({ lastOutputPath: out }) }) },
+      );
+    const [row] = await scan(tuesday);
+    expect(row.parts).toHaveLength(2);
+    expect(row.joinedPath).toBeUndefined();
+    expect((await scan(monday))[0].joinedPath).toBe(joined('DJI_0001 (joined).MP4'));
+    expect((await joinBatchRowNow('f2', tuesday, out, () => {}, STANDIN)).ok).toBe(true);
+    expect((await scan(tuesday))[0].joinedPath).toBe(joined('DJI_0001 (joined) (2).MP4'));
   });
 });

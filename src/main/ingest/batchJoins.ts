@@ -4,13 +4,13 @@ import { planBatchJobs } from '../../shared/exportVersions';
 import type { ProbedFacts, ScanEntry } from '../../shared/ingestTypes';
 import type { BatchFile, BatchRequest, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
 import { joinedRecordingName, partCountPhrase } from '../../shared/splitWording';
-import { isRegularFile } from '../platform/fileFacts';
 import type { runProcess } from '../platform/processes';
 import { checkCopySpace, realFreeBytes } from './cardCopies';
 import { mp4MergeBinaryPath } from './mp4mergePath';
 import { probeVideoInfo } from './probe';
 import {
   endSentence,
+  findJoinDestination,
   DURATION_TOLERANCE_MS,
   JOINED_RECORDINGS_DIR,
   JOIN_FAILED_HINT,
@@ -22,6 +22,7 @@ import {
   type JoinProgressEvent,
   type ProbeCache,
 } from './recordingJoins';
+import { sequenceHash } from './fingerprint';
 import { foldSplitRecordings, planScanGroups } from './splitRecordings';
 import { errorMessage } from '../../shared/errorText';
 
@@ -44,41 +45,21 @@ const TOOL_MISSING = 'the join tool that combines the parts of one recording isn
 
 const makeDirDefault = (dir: string) => mkdir(dir, { recursive: true });
 
-/** True when `joinedPath` is this file's own joined name inside a "Joined recordings" folder. */
+/** True when `joinedPath` is this file's own joined name, or a " (2)"-style form of it, inside a "Joined recordings" folder. */
 export function isOwnJoinedPath(file: BatchFile): boolean {
   if (!file.joinedPath || !file.parts || file.parts.length === 0) return false;
-  return basename(file.joinedPath) === joinedRecordingName(basename(file.parts[0])) && basename(dirname(file.joinedPath)) === JOINED_RECORDINGS_DIR;
+  if (basename(dirname(file.joinedPath)) !== JOINED_RECORDINGS_DIR) return false;
+  const own = joinedRecordingName(basename(file.parts[0]));
+  const ext = extname(own);
+  const stem = own.slice(0, own.length - ext.length);
+  const name = basename(file.joinedPath);
+  if (name === own) return true;
+  const numbered = /^ \((\d+)\)$/.exec(name.startsWith(stem) && name.endsWith(ext) ? name.slice(stem.length, name.length - ext.length) : '');
+  return numbered !== null && Number(numbered[1]) >= 2;
 }
 
 function isSplit(file: BatchFile): file is BatchFile & { parts: string[] } {
   return Array.isArray(file.parts) && file.parts.length > 1;
-}
-
-/**
- * Each split file's destination. Cards number their files afresh, so two recordings of
- * one batch can share a first part's name: the later one takes the next free " (2)"-style name
- * rather than replacing, or being taken for, the earlier one's join.
- */
-function claimJoinDestinations(split: readonly (BatchFile & { parts: string[] })[], destOf: (file: BatchFile & { parts: string[] }) => string): Map<BatchFile, string> {
-  const partsByDest = new Map<string, string>();
-  const dests = new Map<BatchFile, string>();
-  // A row pointed at its own earlier join keeps that name.
-  const ordered = [...split].sort((a, b) => Number(isOwnJoinedPath(b)) - Number(isOwnJoinedPath(a)));
-  for (const file of ordered) {
-    const partsKey = file.parts.join('\u0000');
-    const wanted = destOf(file);
-    const ext = extname(wanted);
-    const stem = wanted.slice(0, wanted.length - ext.length);
-    for (let n = 1; ; n += 1) {
-      const candidate = n === 1 ? wanted : `${stem} (${n})${ext}`;
-      const holder = partsByDest.get(candidate.toLowerCase());
-      if (holder !== undefined && holder !== partsKey) continue;
-      partsByDest.set(candidate.toLowerCase(), partsKey);
-      dests.set(file, candidate);
-      break;
-    }
-  }
-  return dests;
 }
 
 /**
@@ -115,10 +96,9 @@ export async function prepareBatchJoins(
   } catch (err) {
     return failAll(`the ${JOINED_RECORDINGS_DIR} folder couldn’t be created (${errorMessage(err)})`);
   }
-  const dests = claimJoinDestinations(split, (file) =>
-    isOwnJoinedPath(file) && file.joinedPath ? file.joinedPath : join(joinedDir, joinedRecordingName(basename(file.parts[0]))),
-  );
-  const destOf = (file: BatchFile) => dests.get(file) as string;
+  // The wanted name; each join takes it or, when it holds another recording's join, the next free form.
+  const destOf = (file: BatchFile & { parts: string[] }) =>
+    isOwnJoinedPath(file) && file.joinedPath ? file.joinedPath : join(joinedDir, joinedRecordingName(basename(file.parts[0])));
 
   let cost = 0;
   for (const file of split) cost += await joinCostBytes(destOf(file), file.parts);
@@ -196,7 +176,6 @@ export interface ScanFoldingDeps {
   binPath?: () => string | null;
   settings?: () => Promise<{ joinSplitRecordings?: boolean; lastOutputPath?: string }>;
   probe?: (path: string) => Promise<{ durationSec: number | null }>;
-  isFile?: (path: string) => Promise<boolean>;
 }
 
 async function storedSettings() {
@@ -215,18 +194,22 @@ export async function scanSplitFolding(rows: ScanEntry[], factsByPath: Map<strin
   // The rows' order, not the order the probes finished in.
   const facts = rows.map((row) => factsByPath.get(row.filePath)).filter((f): f is ProbedFacts => f !== undefined);
   const plan = planScanGroups(facts);
+  const printByPath = new Map(rows.map((row) => [row.filePath, row.fingerprint]));
   const folded = foldSplitRecordings(rows, plan, settings.joinSplitRecordings !== false);
   const outputPath = settings.lastOutputPath;
   if (!outputPath) return folded;
   const probe = deps.probe ?? ((path: string) => probeVideoInfo(path));
-  const exists = deps.isFile ?? isRegularFile;
   for (const row of folded) {
     if (!row.parts || row.parts.length === 0 || row.durationSec === null) continue;
-    const earlier = join(outputPath, JOINED_RECORDINGS_DIR, joinedRecordingName(basename(row.parts[0].path)));
-    if (!(await exists(earlier))) continue;
+    // Only a join recorded as made from these very parts: another flight's join can share the name and length.
+    const prints = row.parts.map((part) => printByPath.get(part.path) ?? null);
+    if (!prints.every((p): p is string => p !== null)) continue;
+    const wanted = join(outputPath, JOINED_RECORDINGS_DIR, joinedRecordingName(basename(row.parts[0].path)));
+    const earlier = await findJoinDestination(wanted, sequenceHash(prints)).catch(() => null);
+    if (!earlier?.mine) continue;
     try {
-      const { durationSec } = await probe(earlier);
-      if (durationSec !== null && Math.abs(durationSec - row.durationSec) * 1000 <= DURATION_TOLERANCE_MS) row.joinedPath = earlier;
+      const { durationSec } = await probe(earlier.path);
+      if (durationSec !== null && Math.abs(durationSec - row.durationSec) * 1000 <= DURATION_TOLERANCE_MS) row.joinedPath = earlier.path;
     } catch {
       // a probe that fails leaves the row without an earlier join
     }

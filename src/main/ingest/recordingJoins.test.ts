@@ -10,6 +10,7 @@ import { joinGroups, joinRecordingParts, newProbeCache, oneJoinPerDest, parseMer
 const STANDIN = resolve(import.meta.dirname, '..', '..', '..', 'standins', 'mp4_merge');
 
 let oneSec: string;
+let otherSec: string;
 let shortJoin: string;
 let nearJoin: string;
 let gpmd: string;
@@ -31,8 +32,9 @@ function djmdCopy(source: string, to: string): string {
 }
 
 beforeAll(async () => {
-  [oneSec, shortJoin, nearJoin, gpmd] = await Promise.all([
+  [oneSec, otherSec, shortJoin, nearJoin, gpmd] = await Promise.all([
     makeVideo({ fps: '10', durationSec: 1, width: 160, height: 90 }),
+    makeVideo({ fps: '10', durationSec: 1, width: 160, height: 90, pattern: 'smptebars' }),
     makeVideo({ fps: '10', durationSec: 1.7, width: 160, height: 90 }),
     makeVideo({ fps: '10', durationSec: 1.8, width: 160, height: 90 }),
     makeGpmdVideo({ fps: '10', durationSec: 1, width: 160, height: 90 }),
@@ -82,7 +84,7 @@ describe('joining one recording', () => {
     expect(progress[0]).toBe(0);
     expect(progress[progress.length - 1]).toBe(100);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
-    expect(readdirSync(dir).sort()).toEqual(['DJI_0001 (joined).MP4', 'DJI_0001.MP4', 'DJI_0002.MP4']);
+    expect(readdirSync(dir).sort()).toEqual(['.DJI_0001 (joined).MP4.parts', 'DJI_0001 (joined).MP4', 'DJI_0001.MP4', 'DJI_0002.MP4']);
   });
 
   it('reuses a joined file that passes its check without starting the tool', async () => {
@@ -93,13 +95,41 @@ describe('joining one recording', () => {
     expect(calls).toEqual([]);
   });
 
-  it('replaces a file at the destination that fails its check', async () => {
+  it('replaces its own earlier join that fails its check, and the memo then knows the new file', async () => {
     const files = parts(oneSec);
     const dest = join(dir, 'DJI_0001 (joined).MP4');
+    expect((await joinRecordingParts(request({ parts: files }))).ok).toBe(true);
     copyFileSync(oneSec, dest);
     const probe = newProbeCache();
-    expect(await joinRecordingParts(request({ parts: files, probe }))).toMatchObject({ ok: true, reused: false, mergedDurationSec: 2 });
+    expect(await probe.get(dest)).toMatchObject({ durationSec: 1 });
+    expect(await joinRecordingParts(request({ parts: files, probe }))).toMatchObject({ ok: true, path: dest, reused: false, mergedDurationSec: 2 });
     expect((await probe.get(dest)).durationSec).toBe(2);
+  });
+
+  it.each([
+    ['another recording’s record', () => {}],
+    ['no record of its parts', () => rmSync(join(dir, '.DJI_0001 (joined).MP4.parts'))],
+  ])('never takes or replaces a joined file of the same name and length with %s', async (_name, alter) => {
+    const dest = join(dir, 'DJI_0001 (joined).MP4');
+    const others = parts(otherSec, ['B_0001.MP4', 'B_0002.MP4']);
+    expect(await joinRecordingParts(request({ parts: others }))).toMatchObject({ ok: true, path: dest, mergedDurationSec: 2 });
+    alter();
+    const before = readFileSync(dest);
+    const files = parts(oneSec);
+    expect(await joinRecordingParts(request({ parts: files }))).toMatchObject({ ok: true, path: join(dir, 'DJI_0001 (joined) (2).MP4'), reused: false });
+    expect(readFileSync(dest).equals(before)).toBe(true);
+    expect(await joinRecordingParts(request({ parts: files }))).toMatchObject({ ok: true, path: join(dir, 'DJI_0001 (joined) (2).MP4'), reused: true });
+  });
+
+  it('probes each part and the joined file once', async () => {
+    const files = parts(oneSec);
+    const probed: string[] = [];
+    const probe = newProbeCache(async (path) => {
+      probed.push(path);
+      return (await import('./probe')).probeVideoInfo(path);
+    });
+    expect((await joinRecordingParts(request({ parts: files, probe }))).ok).toBe(true);
+    expect(probed.map((p) => p.slice(dir.length + 1)).sort()).toEqual(['.DJI_0001 (joined).MP4.partial', 'DJI_0001.MP4', 'DJI_0002.MP4']);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { JoinDoneEvent, JoinNowResult, JoinProgressEvent } from '../../shared/ingestTypes';
-import { access, constants, rename, rm } from 'node:fs/promises';
+import { access, constants, lstat, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { NO_INFO, type ProbedFacts, type VideoInfo } from '../../shared/ingestTypes';
 import { capitalize, joinedRecordingName, partCountPhrase } from '../../shared/splitWording';
@@ -43,6 +43,8 @@ export interface ProbeCache {
   get(path: string): Promise<VideoInfo>;
   /** Probes the path again and keeps the new answer, for a file that has just been replaced. */
   refresh(path: string): Promise<VideoInfo>;
+  /** Keeps a known answer for a path: a verified copy reads as its original, a renamed file as before. */
+  set(path: string, info: VideoInfo): void;
 }
 
 export function newProbeCache(probe: (path: string) => Promise<VideoInfo> = (path) => probeVideoInfo(path)): ProbeCache {
@@ -55,6 +57,9 @@ export function newProbeCache(probe: (path: string) => Promise<VideoInfo> = (pat
   return {
     get: (path) => answers.get(path) ?? ask(path),
     refresh: ask,
+    set: (path, info) => {
+      answers.set(path, Promise.resolve(info));
+    },
   };
 }
 
@@ -78,6 +83,64 @@ export function parseMergeProgress(chunk: string): number | null {
   return last === null ? null : Math.min(100, Math.max(0, last));
 }
 
+/** The hidden file beside a joined recording that records which parts it was made from. */
+export function joinIdentityPath(destPath: string): string {
+  return join(dirname(destPath), `.${basename(destPath)}.parts`);
+}
+
+/**
+ * The content identity of a recording: the fingerprints of its parts, in order. Null when a part
+ * cannot be fingerprinted, and then no earlier join is taken for it.
+ */
+export async function recordingIdentity(parts: readonly string[], fingerprint: (path: string) => Promise<string | null> = fingerprintFile): Promise<string | null> {
+  const prints = await Promise.all(parts.map((p) => fingerprint(p)));
+  return prints.every((p): p is string => p !== null) ? sequenceHash(prints) : null;
+}
+
+/** The identity recorded beside a joined file, or null. */
+export async function readJoinIdentity(destPath: string): Promise<string | null> {
+  try {
+    const doc: unknown = JSON.parse(await readFile(joinIdentityPath(destPath), 'utf8'));
+    const identity = typeof doc === 'object' && doc !== null ? (doc as { identity?: unknown }).identity : undefined;
+    return typeof identity === 'string' && identity !== '' ? identity : null;
+  } catch {
+    return null;
+  }
+}
+
+async function writeJoinIdentity(destPath: string, identity: string, parts: readonly string[]): Promise<void> {
+  const record = joinIdentityPath(destPath);
+  const tmp = `${record}.partial`;
+  await writeFile(tmp, `${JSON.stringify({ identity, parts: parts.map((p) => basename(p)) })}\n`);
+  await rename(tmp, record);
+}
+
+/** "name.ext", then "name (2).ext", "name (3).ext" and so on. */
+export function numberedName(path: string, n: number): string {
+  if (n === 1) return path;
+  const name = basename(path);
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot <= 0 ? [name, ''] : [name.slice(0, dot), name.slice(dot)];
+  return join(dirname(path), `${stem} (${n})${ext}`);
+}
+
+const MAX_JOIN_NAMES = 1000;
+
+/**
+ * Where this recording's join goes: the first of the wanted name and its " (2)"-style forms that
+ * is free or already holds a join recorded as this recording's (`mine`). A join of another
+ * recording, which can share the name and the length, is never taken and never replaced.
+ */
+export async function findJoinDestination(wanted: string, identity: string | null): Promise<{ path: string; mine: boolean }> {
+  for (let n = 1; n <= MAX_JOIN_NAMES; n += 1) {
+    const candidate = numberedName(wanted, n);
+    const there = await lstat(candidate).catch(() => null);
+    if (there === null) return { path: candidate, mine: false };
+    if (identity !== null && there.isFile() && (await readJoinIdentity(candidate)) === identity) return { path: candidate, mine: true };
+  }
+  throw new Error(`every name for ${basename(wanted)} is taken`);
+}
+
 /** One join's request. */
 export interface JoinRequest {
   parts: readonly string[];
@@ -87,6 +150,8 @@ export interface JoinRequest {
   onProgress?: (percent: number) => void;
   timeoutMs?: number;
   run?: typeof runProcess;
+  /** The parts' content identity, when the caller has it already. */
+  identity?: string | null;
 }
 
 type Check = { ok: true; durationSec: number; hasGyro: boolean } | { ok: false; reason: string };
@@ -119,23 +184,30 @@ async function isReadablePart(path: string): Promise<boolean> {
 export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> {
   // Absolute paths, so that no part name is ever taken for one of the tool's switches.
   const parts = req.parts.map((p) => resolve(p));
-  const destPath = resolve(req.destPath);
   if (parts.length < 2) return { ok: false, reason: 'nothing to join — this recording is a single file' };
   for (const part of parts) {
     if (!(await isReadablePart(part))) return { ok: false, reason: `part ${basename(part)} of this recording can’t be read any more — is the drive still connected?` };
   }
   let expectedSec = 0;
   let gyroExpected = false;
-  for (const part of parts) {
-    const probe = asMergeProbe(await req.probe.get(part));
+  const probes = await Promise.all(parts.map(async (part) => asMergeProbe(await req.probe.get(part))));
+  for (const [i, probe] of probes.entries()) {
     if (probe.durationSec === null || !(probe.durationSec > 0)) {
-      return { ok: false, reason: `the length of ${basename(part)} couldn’t be read, so a joined video couldn’t be checked — the parts were left as they are` };
+      return { ok: false, reason: `the length of ${basename(parts[i])} couldn’t be read, so a joined video couldn’t be checked — the parts were left as they are` };
     }
     expectedSec += probe.durationSec;
     if (hasGyroData(probe)) gyroExpected = true;
   }
 
-  if (await isRegularFile(destPath)) {
+  const identity = req.identity !== undefined ? req.identity : await recordingIdentity(parts);
+  let destPath: string;
+  let mine: boolean;
+  try {
+    ({ path: destPath, mine } = await findJoinDestination(resolve(req.destPath), identity));
+  } catch (err) {
+    return { ok: false, reason: `the joined video couldn’t be moved into place (${errorMessage(err)})` };
+  }
+  if (mine) {
     const existing = checkJoined(asMergeProbe(await req.probe.get(destPath)), expectedSec, gyroExpected);
     if (existing.ok) return { ok: true, path: destPath, reused: true, mergedDurationSec: existing.durationSec, hasGyro: existing.hasGyro };
   }
@@ -174,20 +246,23 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
   }
   if (!(await isRegularFile(tmpPath))) return { ok: false, reason: 'the join tool finished but produced no file' };
 
-  const joined = checkJoined(asMergeProbe(await req.probe.refresh(tmpPath)), expectedSec, gyroExpected);
+  const measured = await req.probe.refresh(tmpPath);
+  const joined = checkJoined(asMergeProbe(measured), expectedSec, gyroExpected);
   if (!joined.ok) {
     await dropTmp();
     return joined;
   }
   try {
     await rm(destPath, { force: true });
+    // Recorded before the file takes its name, so a join under that name is never of unknown parts.
+    if (identity !== null) await writeJoinIdentity(destPath, identity, parts);
     await rename(tmpPath, destPath);
   } catch (err) {
     await dropTmp();
     return { ok: false, reason: `the joined video couldn’t be moved into place (${errorMessage(err)})` };
   }
-  // What the memo knew of an older file at the destination no longer holds.
-  await req.probe.refresh(destPath);
+  // The renamed file is the one just measured; what the memo knew of an older file there is gone.
+  req.probe.set(destPath, measured);
   return { ok: true, path: destPath, reused: false, mergedDurationSec: joined.durationSec, hasGyro: joined.hasGyro };
 }
 
@@ -208,9 +283,10 @@ export async function oneJoinPerDest<T>(destPath: string, run: () => Promise<T>)
   }
 }
 
-/** 0 when the join's destination already exists, else the parts' sizes (an unreadable one counts 0). */
+/** 0 when this recording's join already exists, else the parts' sizes (an unreadable one counts 0). */
 export async function joinCostBytes(destPath: string, parts: readonly string[]): Promise<number> {
-  if (await isRegularFile(destPath)) return 0;
+  const found = await findJoinDestination(resolve(destPath), await recordingIdentity(parts.map((p) => resolve(p)))).catch(() => null);
+  if (found?.mine) return 0;
   let total = 0;
   for (const part of parts) total += (await regularFileSize(part)) ?? 0;
   return total;
@@ -257,14 +333,6 @@ export interface JoinedGroup {
   offsetSecByPath: Map<string, number>;
 }
 
-async function groupIdentity(parts: readonly string[]): Promise<string> {
-  try {
-    const prints = await Promise.all(parts.map(async (p) => (await fingerprintFile(p)) ?? basename(p)));
-    return sequenceHash(prints);
-  } catch {
-    return 'unknown';
-  }
-}
 
 /**
  * The card run's joins, one after another, each beside its first part. A failed join leaves its
@@ -285,8 +353,8 @@ export async function joinGroups(
     const progress = (percent: number) => emitProgress({ label, parts: parts.length, index: i + 1, count, percent });
     const destPath = join(dirname(parts[0]), joinedRecordingName(label));
     progress(0);
-    const identity = await groupIdentity(parts);
-    const result = await joinRecordingParts({ parts, destPath, binPath, probe, onProgress: progress, run: options.run, timeoutMs: options.timeoutMs });
+    const identity = await recordingIdentity(parts.map((p) => resolve(p))).catch(() => null);
+    const result = await joinRecordingParts({ parts, destPath, binPath, probe, identity, onProgress: progress, run: options.run, timeoutMs: options.timeoutMs });
     const phrase = partCountPhrase(parts.length);
     if (!result.ok) {
       notes.push(`The ${phrase} of one recording (${label}…) couldn’t be joined — ${endSentence(result.reason)} Each clip was made from the single video it was marked on.`);
@@ -294,7 +362,7 @@ export async function joinGroups(
     }
     progress(100);
     const joinedName = basename(result.path);
-    console.log(`[ingest] joined ${parts.length} parts -> ${joinedName} (identity ${identity}${result.reused ? ', reused' : ''})`);
+    console.log(`[ingest] joined ${parts.length} parts -> ${joinedName} (identity ${identity ?? 'unknown'}${result.reused ? ', reused' : ''})`);
     const offsetSecByPath = new Map<string, number>();
     let offset = 0;
     for (const part of parts) {
