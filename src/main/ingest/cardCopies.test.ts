@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   checkCopySpace,
@@ -9,6 +8,7 @@ import {
   performCardCopies,
   planCardCopies,
   retargetEntriesToCopies,
+  type CopyOne,
   type CopyProgressEvent,
 } from './cardCopies';
 import type { ProjectEntry } from './gyroflowProject';
@@ -36,42 +36,53 @@ function setup(card: Record<string, string | Buffer>, footage: Record<string, st
 }
 
 describe('planning the copies', () => {
-  it('reuses a same-size copy, steps past a different file of the same name, and keeps namesakes apart', () => {
+  it('reuses only a copy with the card file’s content, steps past other files of the name, and keeps namesakes apart', async () => {
     const { card, dest } = setup(
-      { '100MEDIA/DJI_0001.MP4': 'aaaa', '100MEDIA/DJI_0002.MP4': 'bbbbbb', '101MEDIA/DJI_0002.MP4': 'cc', 'RAW': 'dddd' },
-      { 'DJI_0001.MP4': 'xxxx', 'DJI_0002.MP4': 'not the same size', 'dji_0002 (2).MP4': 'zz', 'RAW (2)': 'other' },
+      { '100MEDIA/DJI_0001.MP4': 'aaaa', '100MEDIA/DJI_0002.MP4': 'bbbbbb', '101MEDIA/DJI_0002.MP4': 'cc', RAW: 'dddd', '100MEDIA/DJI_0003.MP4': 'eeee' },
+      { 'DJI_0001.MP4': 'aaaa', 'DJI_0002.MP4': 'not the same size', 'dji_0002 (2).MP4': 'zz', 'RAW (2)': 'other', 'DJI_0003.MP4': 'xxxx', 'DJI_0003 (2).MP4': 'eeee' },
     );
-    const sources = ['100MEDIA/DJI_0001.MP4', '100MEDIA/DJI_0002.MP4', '101MEDIA/DJI_0002.MP4', 'RAW', '100MEDIA/DJI_0001.MP4'].map((p) => join(card, p));
-    const plan = planCardCopies(sources, dest);
+    const sources = ['100MEDIA/DJI_0001.MP4', '100MEDIA/DJI_0002.MP4', '101MEDIA/DJI_0002.MP4', 'RAW', '100MEDIA/DJI_0003.MP4', '100MEDIA/DJI_0001.MP4'].map((p) => join(card, p));
+    const plan = await planCardCopies(sources, dest);
     expect(plan.error).toBeUndefined();
     expect(plan.copies.map((c) => [c.to.slice(dest.length + 1), c.reused])).toEqual([
       ['DJI_0001.MP4', true],
-      // "dji_0002 (2).MP4" holds two bytes on the disk, so the card's two-byte namesake would reuse it
-      // on a system that ignores case; here the names differ, and the first free one is taken.
+      // "dji_0002 (2).MP4" holds two bytes on the disk, but other ones than the card's two-byte namesake.
       ['DJI_0002 (2).MP4', false],
       ['DJI_0002 (3).MP4', false],
       ['RAW', false],
+      // The same size with other bytes is another recording; its true copy lies further on.
+      ['DJI_0003 (2).MP4', true],
     ]);
     expect(plan.bytesToCopy).toBe(6 + 2 + 4);
     expect(plan.destByFrom.get(sources[2])).toBe(join(dest, 'DJI_0002 (3).MP4'));
   });
 
-  it('gives a name without an extension " (2)" at its end', () => {
-    const plan = planCardCopies(['/card/a/CLIP', '/card/b/CLIP'], '/dest', (p) => (p.startsWith('/card') ? 10 : null));
+  it('gives a name without an extension " (2)" at its end', async () => {
+    const plan = await planCardCopies(['/card/a/CLIP', '/card/b/CLIP'], '/dest', (p) => (p.startsWith('/card') ? 10 : null));
     expect(plan.copies.map((c) => c.to)).toEqual(['/dest/CLIP', '/dest/CLIP (2)']);
   });
 
   it.each([
     ['an empty card file', 0],
     ['a card file that is gone', null],
-  ])('refuses the whole plan for %s', (_what, size) => {
-    const plan = planCardCopies(['/card/DJI_0001.MP4', '/card/DJI_0002.MP4'], '/dest', (p) => (p === '/card/DJI_0002.MP4' ? size : p.startsWith('/card') ? 5 : null));
-    expect(plan).toEqual({
-      copies: [],
-      bytesToCopy: 0,
-      destByFrom: new Map(),
-      error: 'the drone’s video file DJI_0002.MP4 can’t be read any more — is the card still in the computer?',
-    });
+  ])('leaves out only %s, with its reason, and refuses a plan of nothing else', async (_what, size) => {
+    const reason = 'the drone’s video file DJI_0002.MP4 can’t be read any more — is the card still in the computer?';
+    const sizeOf = (p: string) => (p === '/card/DJI_0002.MP4' ? size : p.startsWith('/card') ? 5 : null);
+    const plan = await planCardCopies(['/card/DJI_0001.MP4', '/card/DJI_0002.MP4'], '/dest', sizeOf);
+    expect(plan).toMatchObject({ copies: [{ from: '/card/DJI_0001.MP4', to: '/dest/DJI_0001.MP4' }], bytesToCopy: 5, unreadable: [{ from: '/card/DJI_0002.MP4', reason }] });
+    expect(plan.error).toBeUndefined();
+    expect(await planCardCopies(['/card/DJI_0002.MP4'], '/dest', sizeOf)).toEqual({ copies: [], bytesToCopy: 0, destByFrom: new Map(), unreadable: [{ from: '/card/DJI_0002.MP4', reason }], error: reason });
+  });
+
+  it('finds the verified copy of a card file that was taken out, and not one whose content changed since', async () => {
+    const { card, dest } = setup({ 'DJI_0001.MP4': Buffer.alloc(5000, 3), 'DJI_0002.MP4': Buffer.alloc(5000, 4) });
+    const sources = [join(card, 'DJI_0001.MP4'), join(card, 'DJI_0002.MP4')];
+    expect(await performCardCopies(await planCardCopies(sources, dest), () => {})).toEqual({ ok: true });
+    rmSync(card, { recursive: true });
+    writeFileSync(join(dest, 'DJI_0002.MP4'), Buffer.alloc(5000, 9));
+    const plan = await planCardCopies(sources, dest);
+    expect(plan.copies).toEqual([{ from: sources[0], to: join(dest, 'DJI_0001.MP4'), bytes: 5000, reused: true, fingerprint: expect.any(String) }]);
+    expect(plan.unreadable.map((u) => u.from)).toEqual([sources[1]]);
   });
 });
 
@@ -95,15 +106,27 @@ describe('the free-space test', () => {
 });
 
 describe('copying', () => {
-  it('copies the new files with rising progress and sends nothing for a reused one', async () => {
+  it('copies the new files with rising progress, flushes and records them, and sends nothing for a reused one', async () => {
     const big = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
-    const { card, dest } = setup({ 'A.MP4': big, 'B.MP4': 'bbbb' }, { 'B.MP4': 'same' });
-    const plan = planCardCopies([join(card, 'A.MP4'), join(card, 'B.MP4')], dest);
+    const { card, dest } = setup({ 'A.MP4': big, 'B.MP4': 'same' }, { 'B.MP4': 'same' });
+    const plan = await planCardCopies([join(card, 'A.MP4'), join(card, 'B.MP4')], dest);
     const events: CopyProgressEvent[] = [];
-    expect(await performCardCopies(plan, (e) => events.push(e))).toEqual({ ok: true });
+    const synced: string[] = [];
+    // Copies in pieces, so that progress has steps to show.
+    const inPieces: CopyOne = async (from, to, onBytes) => {
+      const bytes = readFileSync(from);
+      for (let at = 0; at < bytes.length; at += 256 * 1024) {
+        appendFileSync(to, bytes.subarray(at, at + 256 * 1024));
+        onBytes(Math.min(bytes.length, at + 256 * 1024));
+      }
+    };
+    const outcome = await performCardCopies(plan, (e) => events.push(e), inPieces, undefined, { sync: async (path) => void synced.push(path) });
+    expect(outcome).toEqual({ ok: true });
     expect(readFileSync(join(dest, 'A.MP4')).equals(big)).toBe(true);
     expect(readFileSync(join(dest, 'B.MP4'), 'utf8')).toBe('same');
-    expect(readdirSync(dest).sort()).toEqual(['A.MP4', 'B.MP4']);
+    expect(readdirSync(dest).sort()).toEqual(['.A.MP4.source', '.B.MP4.source', 'A.MP4', 'B.MP4']);
+    // The copy and its record before its name, the folder after it.
+    expect(synced).toEqual([join(dest, '.A.MP4.partial'), join(dest, '.A.MP4.source.partial'), dest, join(dest, '.B.MP4.source.partial'), dest]);
     expect(events.every((e) => e.file === 'A.MP4' && e.fileIndex === 1 && e.fileCount === 1 && e.totalBytes === big.length)).toBe(true);
     expect(events[0]).toMatchObject({ percent: 0, doneBytes: 0 });
     expect(events.at(-1)).toMatchObject({ percent: 100, doneBytes: big.length });
@@ -112,42 +135,48 @@ describe('copying', () => {
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
   });
 
-  it('a card pulled mid-copy leaves no file under the copy’s name and says so plainly', async () => {
-    const { card, dest } = setup({ 'A.MP4': 'aaaa', 'B.MP4': Buffer.alloc(4096, 1) });
-    const plan = planCardCopies([join(card, 'A.MP4'), join(card, 'B.MP4')], dest);
-    const pulledCard = (from: string) => {
-      if (from.endsWith('A.MP4')) return Readable.from([Buffer.from('aaaa')]);
-      return new Readable({
-        read() {
-          if (this.readableLength === 0 && !(this as { sent?: boolean }).sent) {
-            (this as { sent?: boolean }).sent = true;
-            this.push(Buffer.alloc(1024, 1));
-          } else {
-            this.destroy(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }));
-          }
-        },
-      });
-    };
-    const outcome = await performCardCopies(plan, () => {}, (from, to, onBytes) => copyWithProgress(from, to, onBytes, pulledCard));
-    expect(outcome).toEqual({ ok: false, error: 'Copying B.MP4 off the card failed (EIO: i/o error, read) — nothing was rendered. Check the card is still in, then try again.' });
-    // The finished copy stays; nothing of the broken one is left, under any name.
-    expect(readdirSync(dest)).toEqual(['A.MP4']);
-    // A later plan finds the name free and copies again.
-    expect(planCardCopies([join(card, 'B.MP4')], dest).copies[0]).toMatchObject({ to: join(dest, 'B.MP4'), reused: false });
+  it('copies with the system’s copy and reports the bytes written', async () => {
+    const { card, dest } = setup({ 'A.MP4': Buffer.alloc(2 * 1024 * 1024, 5) });
+    const seen: number[] = [];
+    await copyWithProgress(join(card, 'A.MP4'), join(dest, 'A.MP4'), (n) => seen.push(n));
+    expect(readFileSync(join(dest, 'A.MP4')).equals(readFileSync(join(card, 'A.MP4')))).toBe(true);
+    expect(seen.at(-1)).toBe(2 * 1024 * 1024);
+    await expect(copyWithProgress(join(card, 'A.MP4'), join(dest, 'A.MP4'), () => {})).rejects.toThrow(/EEXIST/);
   });
 
-  it('throws away a copy of the wrong size', async () => {
+  const failing = (code: string, message: string): CopyOne => async (_from, to, onBytes) => {
+    writeFileSync(to, Buffer.alloc(1024, 1));
+    onBytes(1024);
+    throw Object.assign(new Error(message), { code });
+  };
+
+  it.each([
+    ['a card pulled mid-copy', failing('EIO', 'EIO: i/o error, read'), 'Copying B.MP4 off the card failed (EIO: i/o error, read) — nothing was rendered. Check the card is still in, then try again.'],
+    ['a disk that fills up', failing('ENOSPC', 'ENOSPC: no space left on device, write'), 'The disk is full — B.MP4 could not be copied into <dest>, and nothing was rendered. Free some space there, then try again.'],
+  ])('%s leaves no file under the copy’s name and says why plainly', async (_what, broken, error) => {
+    const { card, dest } = setup({ 'A.MP4': 'aaaa', 'B.MP4': Buffer.alloc(4096, 1) });
+    const plan = await planCardCopies([join(card, 'A.MP4'), join(card, 'B.MP4')], dest);
+    const outcome = await performCardCopies(plan, () => {}, (from, to, onBytes) => (from.endsWith('A.MP4') ? copyWithProgress(from, to, onBytes) : broken(from, to, onBytes)));
+    expect(outcome).toEqual({ ok: false, error: error.replace('<dest>', dest) });
+    // The finished copy stays; nothing of the broken one is left, under any name.
+    expect(readdirSync(dest).sort()).toEqual(['.A.MP4.source', 'A.MP4']);
+    // A later plan finds the name free and copies again.
+    expect((await planCardCopies([join(card, 'B.MP4')], dest)).copies[0]).toMatchObject({ to: join(dest, 'B.MP4'), reused: false });
+  });
+
+  it.each([
+    ['of the wrong size', (to: string) => writeFileSync(to, 'aa'), 'A.MP4 didn’t copy completely — nothing was rendered. Check the card and the disk, then try again.'],
+    ['whose bytes differ from the card’s', (to: string) => writeFileSync(to, 'abab'), 'The copy of A.MP4 does not match the card’s file, so it was thrown away — nothing was rendered. Check the card and the disk, then try again.'],
+  ])('throws away a copy %s and never reuses it', async (_what, write, error) => {
     const { card, dest } = setup({ 'A.MP4': 'aaaa' });
-    const plan = planCardCopies([join(card, 'A.MP4')], dest);
-    const short = () => Readable.from([Buffer.from('aa')]);
-    const outcome = await performCardCopies(plan, () => {}, (from, to, onBytes) => copyWithProgress(from, to, onBytes, short));
-    expect(outcome).toEqual({ ok: false, error: 'A.MP4 didn’t copy completely — nothing was rendered. Check the card and the disk, then try again.' });
+    const plan = await planCardCopies([join(card, 'A.MP4')], dest);
+    expect(await performCardCopies(plan, () => {}, async (_from, to) => write(to))).toEqual({ ok: false, error });
     expect(readdirSync(dest)).toEqual([]);
   });
 
   it('fails with the system’s message when the destination cannot be written', async () => {
     const { card, dest } = setup({ 'A.MP4': 'aaaa' });
-    const plan = planCardCopies([join(card, 'A.MP4')], join(dest, 'missing folder'));
+    const plan = await planCardCopies([join(card, 'A.MP4')], join(dest, 'missing folder'));
     const outcome = await performCardCopies(plan, () => {});
     expect(outcome.ok).toBe(false);
     expect(!outcome.ok && outcome.error).toMatch(/^Copying A\.MP4 off the card failed \(ENOENT: .+\) — nothing was rendered\./);
@@ -155,7 +184,7 @@ describe('copying', () => {
 
   it('never replaces a file that appeared under the copy’s name during the copy', async () => {
     const { card, dest } = setup({ 'A.MP4': 'aaaa' });
-    const plan = planCardCopies([join(card, 'A.MP4')], dest);
+    const plan = await planCardCopies([join(card, 'A.MP4')], dest);
     const outcome = await performCardCopies(plan, () => {}, async (from, to, onBytes) => {
       writeFileSync(join(dest, 'A.MP4'), 'the pilot’s own file');
       await copyWithProgress(from, to, onBytes);

@@ -5,6 +5,7 @@ import type { ChosenLook, ColourStep } from '../../shared/grading';
 import type { VideoInfo } from '../../shared/ingestTypes';
 import { sanitizeNameToken } from '../../shared/naming';
 import type { ClipRenderJob, GyroflowLocation } from '../../shared/renderTypes';
+import type { ExportVariant } from '../../shared/exportSettings';
 import { joinedRecordingName } from '../../shared/splitWording';
 import { colourStepFor } from '../colour/colourPass';
 import { regularFileSizeSync } from '../platform/fileFacts';
@@ -18,12 +19,15 @@ import {
   performCardCopies,
   planCardCopies,
   realFreeBytes,
+  recordedCopyOf,
+  type FingerprintOf,
   retargetEntriesToCopies,
   type CopyDoneEvent,
   type CopyOne,
   type CopyProgressEvent,
   type SizeOf,
 } from './cardCopies';
+import { fingerprintFile } from './fingerprint';
 import { fillProbeGaps, prepareGyroflowProjects, type PrepareResult, type ProjectEntry } from './gyroflowProject';
 import { mp4MergeBinaryPath } from './mp4mergePath';
 import { probeVideoInfo } from './probe';
@@ -58,7 +62,7 @@ export interface CardJoins {
   discoverJoinGroups(sources: readonly string[], probes: ProbeCache): Promise<{ groups: string[][]; extraSources: string[]; notes: string[] }>;
   estimatedJoinBytes(groups: readonly string[][], destForGroup: (group: readonly string[]) => string): Promise<number> | number;
   /** Joins each group beside its first part, one after another. */
-  joinGroups(groups: readonly string[][], binPath: string, onProgress: (event: JoinProgressEvent) => void): Promise<{ joined: JoinedGroup[]; notes: string[] }>;
+  joinGroups(groups: readonly string[][], binPath: string, onProgress: (event: JoinProgressEvent) => void, probes: ProbeCache): Promise<{ joined: JoinedGroup[]; notes: string[] }>;
   rebaseEntriesToJoined(entries: readonly ProjectEntry[], joined: readonly JoinedGroup[]): ProjectEntry[];
 }
 
@@ -77,6 +81,7 @@ export interface ClipCreationDeps {
   exists(path: string): boolean;
   probe(path: string): Promise<VideoInfo>;
   sizeOf: SizeOf;
+  fingerprint: FingerprintOf;
   freeBytes(dir: string): Promise<number | null> | number | null;
   copyOne: CopyOne;
   joins: CardJoins | null;
@@ -97,7 +102,7 @@ export const realCardJoins: CardJoins = {
   binaryPath: () => mp4MergeBinaryPath(),
   discoverJoinGroups: (sources, probes) => discoverJoinGroups(sources, probes),
   estimatedJoinBytes: (groups, destForGroup) => estimatedJoinBytes(groups, destForGroup),
-  joinGroups: (groups, binPath, onProgress) => joinGroups(groups, binPath, onProgress),
+  joinGroups: (groups, binPath, onProgress, probes) => joinGroups(groups, binPath, onProgress, { probe: probes }),
   rebaseEntriesToJoined: (entries, joined) => rebaseEntriesToJoined(entries, joined),
 };
 
@@ -111,6 +116,7 @@ export function defaultClipCreationDeps(): ClipCreationDeps {
     exists: fs.existsSync,
     probe: (path) => probeVideoInfo(path),
     sizeOf: regularFileSizeSync,
+    fingerprint: fingerprintFile,
     freeBytes: realFreeBytes,
     copyOne: copyWithProgress,
     joins: realCardJoins,
@@ -119,6 +125,47 @@ export function defaultClipCreationDeps(): ClipCreationDeps {
     colourStepFor: (look, luts, keep) => colourStepFor(look, luts, keep),
     runClipRenders,
   };
+}
+
+/** Render megabits per second of codecs whose size the bitrate setting does not govern. */
+const CODEC_MBPS_FLOOR: Readonly<Record<string, number>> = { ProRes: 750, DNxHD: 450, 'PNG Sequence': 4000 };
+/** Room kept on top of the estimate: bitrates are targets, not limits. */
+export const RENDER_SPACE_MARGIN = 1.25;
+
+/**
+ * What the renders of a card run will write: each clip's length times each version's bitrate, twice
+ * over where a look adds a coloured file beside the uncoloured render, with a margin.
+ */
+export async function estimatedRenderBytes(
+  entries: readonly ProjectEntry[],
+  variants: readonly ExportVariant[],
+  probe: (path: string) => Promise<VideoInfo>,
+  runLook: ChosenLook | null,
+  keepUncoloured: boolean,
+): Promise<number> {
+  if (variants.length === 0) return 0;
+  const bytesPerSec = variants.reduce((sum, v) => {
+    const output = v.config?.output;
+    const mbps = Math.max(Number.isFinite(output?.bitrate) && output.bitrate > 0 ? output.bitrate : 100, CODEC_MBPS_FLOOR[output?.codec] ?? 0);
+    return sum + (mbps * 1_000_000) / 8;
+  }, 0);
+  let total = 0;
+  for (const entry of entries) {
+    const d = entry.deliverable;
+    if (!d?.filePath) continue;
+    const length = d.durationSec ?? (await probe(d.filePath)).durationSec;
+    const seconds = Math.max(0, Math.min(d.outSec, length ?? d.outSec) - Math.max(0, d.inSec));
+    const look = entry.overrides && 'look' in entry.overrides ? entry.overrides.look : runLook;
+    total += seconds * bytesPerSec * (look || keepUncoloured ? 2 : 1);
+  }
+  return Math.ceil(total * RENDER_SPACE_MARGIN);
+}
+
+/** The entry with its out point held to its recording's end, which the project step has already reported. */
+function endAtRecording(entry: ProjectEntry): ProjectEntry {
+  const d = entry.deliverable;
+  if (!d || d.durationSec === null || !(d.outSec > d.durationSec)) return entry;
+  return { ...entry, deliverable: { ...d, outSec: d.durationSec } };
 }
 
 /** A card run's answer when it is refused: nothing made, only the reason. */
@@ -159,13 +206,24 @@ export async function createClips(
   const runNotes: string[] = [];
   const probes = newProbeCache(deps.probe);
   const probe = (path: string) => probes.get(path);
-  const sources = [...new Set(entries.flatMap((e) => (e.deliverable?.filePath ? [e.deliverable.filePath] : [])))];
+  let sources = [...new Set(entries.flatMap((e) => (e.deliverable?.filePath ? [e.deliverable.filePath] : [])))];
   if (sources.length > 0) {
     const footageDir = join(finishedDir, DRONE_FOOTAGE_DIR);
     try {
       deps.makeDir(footageDir);
     } catch (err) {
       return refusedClips(`the Drone footage folder could not be created (${footageDir}): ${errorMessage(err)}`);
+    }
+    // A card taken out after an earlier run: its recorded copies stand in for its files, split parts included.
+    const standIns = new Map<string, string>();
+    for (const source of sources) {
+      if (deps.sizeOf(source) !== null) continue;
+      const earlier = await recordedCopyOf(source, footageDir, deps.sizeOf, deps.fingerprint);
+      if (earlier) standIns.set(source, earlier.to);
+    }
+    if (standIns.size > 0) {
+      entries = retargetEntriesToCopies(entries, standIns);
+      sources = [...new Set(sources.map((s) => standIns.get(s) ?? s))];
     }
     const binPath = deps.joins && settings.joinSplitRecordings !== false ? deps.joins.binaryPath() : null;
     let groups: string[][] = [];
@@ -175,16 +233,30 @@ export async function createClips(
       runNotes.push(...found.notes);
       for (const extra of found.extraSources) if (!sources.includes(extra)) sources.push(extra);
     }
-    const plan = planCardCopies(sources, footageDir, deps.sizeOf);
+    const plan = await planCardCopies(sources, footageDir, deps.sizeOf, deps.fingerprint);
     if (plan.error) return refusedClips(plan.error);
+    // One unreadable card file leaves out only the clips that need it.
+    if (plan.unreadable.length > 0) {
+      const reasons = new Map(plan.unreadable.map((u) => [u.from, u.reason]));
+      entries = entries.map((e) => {
+        const reason = e.deliverable?.filePath ? reasons.get(e.deliverable.filePath) : undefined;
+        return reason === undefined || !e.deliverable ? e : { ...e, deliverable: { ...e.deliverable, filePath: null, reason } };
+      });
+      groups = groups.filter((group) => group.every((part) => !reasons.has(part)));
+    }
     const joinBytes =
       deps.joins && groups.length > 0
         ? await deps.joins.estimatedJoinBytes(groups, (group) => join(footageDir, joinedRecordingName(basename(plan.destByFrom.get(group[0]) ?? group[0]))))
         : 0;
-    const noSpace = await checkCopySpace(plan.bytesToCopy + joinBytes, footageDir, deps.freeBytes);
+    const renderBytes = request.prepareOnly ? 0 : await estimatedRenderBytes(entries, request.variants ?? [], probe, request.look ?? null, request.keepUncoloured === true);
+    const noSpace = await checkCopySpace(plan.bytesToCopy + joinBytes + renderBytes, footageDir, deps.freeBytes);
     if (noSpace) return refusedClips(noSpace);
-    const copied = await performCardCopies(plan, (event) => emit.copyProgress(event), deps.copyOne, deps.sizeOf);
+    const copied = await performCardCopies(plan, (event) => emit.copyProgress(event), deps.copyOne, deps.sizeOf, {}, deps.fingerprint);
     if (!copied.ok) return refusedClips(copied.error || 'copying the drone’s files failed');
+    // A verified copy holds the card file's content: what was probed of the card holds for the copy.
+    for (const c of plan.copies) {
+      if (c.to !== c.from) probes.set(c.to, await probes.get(c.from));
+    }
     emit.copyDone({
       files: plan.copies.length,
       reused: plan.copies.filter((c) => c.reused).length,
@@ -193,7 +265,7 @@ export async function createClips(
     entries = retargetEntriesToCopies(entries, plan.destByFrom);
     if (deps.joins && binPath && groups.length > 0) {
       const copiedGroups = groups.map((group) => group.map((part) => plan.destByFrom.get(part) ?? part));
-      const joined = await deps.joins.joinGroups(copiedGroups, binPath, (event) => emit.joinProgress(event));
+      const joined = await deps.joins.joinGroups(copiedGroups, binPath, (event) => emit.joinProgress(event), probes);
       emit.joinDone({ joined: joined.joined.length });
       entries = deps.joins.rebaseEntriesToJoined(entries, joined.joined);
       runNotes.push(...joined.notes);
@@ -220,7 +292,7 @@ export async function createClips(
   const variants = request.variants ?? [];
   if (variants.length === 0) return { ...base, error: NO_VERSION };
 
-  const clips: PlannedClip[] = projects.written.map((w) => ({ entry: entries[w.entryIndex], projectName: w.name, fallbackStem: w.name.replace(/\.gyroflow$/i, '') }));
+  const clips: PlannedClip[] = projects.written.map((w) => ({ entry: endAtRecording(entries[w.entryIndex]), projectName: w.name, fallbackStem: w.name.replace(/\.gyroflow$/i, '') }));
   const plan = planClipRenders(clips, variants, (name) => deps.exists(join(finishedDir, name)), { runLook: request.look, keepUncoloured: request.keepUncoloured === true });
   const full: CreateClipsResult = {
     ...base,

@@ -1,7 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeVideo } from '../../../test/fixtures';
 import { CH } from '../../bridge/channels';
@@ -19,7 +18,6 @@ await vi.hoisted(async () => {
   process.env.TARNEL_USER_DATA = join(tmpdir(), `tarnel-test-user-data-${process.pid}`);
 });
 const { cardHandlers } = await import('./cardHandlers');
-const { copyWithProgress } = await import('../ingest/cardCopies');
 
 const STANDIN = resolve(import.meta.dirname, '..', '..', '..', 'standins', 'gyroflow');
 const MP4MERGE = resolve(import.meta.dirname, '..', '..', '..', 'standins', 'mp4_merge');
@@ -215,7 +213,7 @@ describe('clips:create, the card run', () => {
       const project = JSON.parse(readFileSync(join(answer.projectsFolder!, answer.written[0].name), 'utf8'));
       expect(project.trim_ranges_ms).toEqual([[1200, 2000]]);
       expect(project.video_info.duration_ms).toBeCloseTo(2000, -2);
-      expect(readdirSync(footage).sort()).toEqual(['DJI_0001 (joined).MP4', 'DJI_0001.MP4', 'DJI_0002.MP4']);
+      expect(readdirSync(footage).sort()).toEqual(['.DJI_0001 (joined).MP4.parts', '.DJI_0001.MP4.source', '.DJI_0002.MP4.source', 'DJI_0001 (joined).MP4', 'DJI_0001.MP4', 'DJI_0002.MP4']);
       expect(h.sent.find((s) => s.channel === CH.evCopyDone)?.payload).toMatchObject({ files: 2, reused: 0 });
       expect(h.sent.find((s) => s.channel === CH.evJoinDone)?.payload).toEqual({ joined: 1 });
       expect(h.sent.filter((s) => s.channel === CH.evJoinProgress).at(-1)?.payload).toMatchObject({ label: 'DJI_0001.MP4', parts: 2, index: 1, count: 1, percent: 100 });
@@ -232,6 +230,83 @@ describe('clips:create, the card run', () => {
     await h.create({ sourceName: 'list', flightLabel: '', prepareOnly: true, entries: [entry(paths[0], 'a')] });
     expect(discover).not.toHaveBeenCalled();
     expect(channels(h.sent)).toEqual([CH.evCopyProgress, CH.evCopyDone]);
+  });
+});
+
+describe('clips:create, the right footage', () => {
+  const footageOf = (output: string) => join(output, 'Tarnel clips', 'Drone footage');
+  const prepare = (paths: string[]) => ({ sourceName: 'list', flightLabel: '', prepareOnly: true, entries: paths.map((p, i) => entry(p, `clip ${i + 1}`)) });
+  const copyDone = (sent: Sent[]) => sent.find((s) => s.channel === CH.evCopyDone)?.payload;
+
+  it('never takes a same-size file of other content for the copy, and reuses its true copy on a re-run', async () => {
+    const { output, paths } = place();
+    mkdirSync(footageOf(output), { recursive: true });
+    // Another flight's recording of the same name and size.
+    const other = readFileSync(paths[0]);
+    other[other.length >> 1] ^= 0xff;
+    writeFileSync(join(footageOf(output), 'DJI_0001.MP4'), other);
+    const first = handlers(() => ({ lastOutputPath: output }));
+    const answer = await first.create(prepare(paths));
+    expect(copyDone(first.sent)).toEqual({ files: 1, reused: 0, bytes: other.length });
+    expect(answer.written.map((w) => w.video)).toEqual([join(footageOf(output), 'DJI_0001 (2).MP4')]);
+    expect(readFileSync(join(footageOf(output), 'DJI_0001 (2).MP4')).equals(readFileSync(paths[0]))).toBe(true);
+    expect(readFileSync(join(footageOf(output), 'DJI_0001.MP4')).equals(other)).toBe(true);
+    const again = handlers(() => ({ lastOutputPath: output }));
+    expect((await again.create(prepare(paths))).written.map((w) => w.video)).toEqual([join(footageOf(output), 'DJI_0001 (2).MP4')]);
+    expect(again.sent).toEqual([{ channel: CH.evCopyDone, payload: { files: 1, reused: 1, bytes: other.length } }]);
+  });
+
+  it('refuses before copying a run whose renders would not fit beside the copies, naming the space it needs', async () => {
+    const { output, paths } = place();
+    const copyBytes = statSync(paths[0]).size;
+    // 100 Mbit/s for one second of clip, with the margin: 15 MiB; the copy alone fits.
+    const big: ExportVariant = { ...SMALL, config: { ...SMALL.config, output: { ...SMALL.config.output, bitrate: 100 } } };
+    const freeBytes = () => copyBytes + 2 * 1024 * 1024;
+    const h = handlers(() => ({ lastOutputPath: output }), { freeBytes });
+    const answer = await h.create({ sourceName: 'list', flightLabel: '', variants: [big], entries: [entry(paths[0], 'a')] });
+    expect(answer.error).toMatch(/^Not enough space on .*Drone footage — these clips need 15 MB free, there is 2 MB\.$/);
+    expect(h.sent).toEqual([]);
+    expect(readdirSync(footageOf(output))).toEqual([]);
+    // Writing the projects alone fits.
+    const prepareOnly = handlers(() => ({ lastOutputPath: output }), { freeBytes });
+    expect((await prepareOnly.create({ ...prepare(paths), variants: [big] })).error).toBeUndefined();
+  });
+
+  it('skips only the clips whose card file cannot be read, and makes the rest', async () => {
+    const { output, paths, card } = place(['DJI_0001.MP4', 'DJI_0002.MP4']);
+    rmSync(join(card, 'DJI_0002.MP4'));
+    const h = handlers(() => ({ lastOutputPath: output }));
+    const answer = await h.create({ ...prepare(paths), variants: [SMALL], prepareOnly: false });
+    expect(answer.error).toBeUndefined();
+    expect(answer.skipped).toEqual([{ label: expect.any(String), reason: 'the drone’s video file DJI_0002.MP4 can’t be read any more — is the card still in the computer?' }]);
+    expect(answer.renders.map((r) => r.label)).toEqual(['clip 1 — horizontal']);
+    expect(await h.finished).toEqual({ done: 1, failed: 0, cancelled: 0 });
+  });
+
+  it('after the card is taken out, a second press of the flight reads the copies and the join already made', async () => {
+    const at = (time: string) => makeVideo({ durationSec: 1, width: 160, height: 90, fps: '25', extraArgs: ['-metadata', `creation_time=${time}`] });
+    const { card, output, paths } = place(['DJI_0009.MP4']);
+    copyFileSync(await at('2026-08-03T14:15:00.000000Z'), join(card, 'DJI_0001.MP4'));
+    copyFileSync(await at('2026-08-03T14:15:01.000000Z'), join(card, 'DJI_0002.MP4'));
+    const request = { ...prepare([join(card, 'DJI_0002.MP4'), paths[0]]), variants: [SMALL], prepareOnly: false };
+    process.env.MP4MERGE_PATH = MP4MERGE;
+    try {
+      const first = handlers(() => ({ lastOutputPath: output }));
+      const made = await first.create(request);
+      expect(await first.finished).toEqual({ done: 2, failed: 0, cancelled: 0 });
+      rmSync(join(card, '..', '..'), { recursive: true });
+      const again = handlers(() => ({ lastOutputPath: output }));
+      const answer = await again.create(request);
+      expect(answer.error).toBeUndefined();
+      expect(answer.skipped).toEqual([]);
+      expect(answer.written.map((w) => w.video)).toEqual(made.written.map((w) => w.video));
+      expect(answer.written.map((w) => w.video)).toEqual([join(footageOf(output), 'DJI_0001 (joined).MP4'), join(footageOf(output), 'DJI_0009.MP4')]);
+      expect(answer.notes).toEqual(['Two parts of one recording were already joined by an earlier run — DJI_0001 (joined).MP4 was reused.']);
+      expect(copyDone(again.sent)).toMatchObject({ files: 3, reused: 3 });
+      expect(await again.finished).toEqual({ done: 2, failed: 0, cancelled: 0 });
+    } finally {
+      delete process.env.MP4MERGE_PATH;
+    }
   });
 });
 
@@ -268,13 +343,11 @@ describe('clips:create refusals', () => {
     [
       'a card pulled out mid-copy',
       {
-        copyOne: (from: string, to: string, onBytes: (n: number) => void) =>
-          copyWithProgress(from, to, onBytes, () => {
-            const stream = new Readable({ read() {} });
-            stream.push(Buffer.alloc(100));
-            setImmediate(() => stream.destroy(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' })));
-            return stream;
-          }),
+        copyOne: async (_from: string, to: string, onBytes: (n: number) => void) => {
+          writeFileSync(to, Buffer.alloc(100));
+          onBytes(100);
+          throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+        },
       },
       /^Copying DJI_0001\.MP4 off the card failed \(EIO: i\/o error, read\) — nothing was rendered\. Check the card is still in, then try again\.$/,
     ],
