@@ -75,41 +75,55 @@ export interface CutListImport {
 export function parseCsv(text: string): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
-  let cell = '';
+  // A cell is gathered as slices between the special characters, so a long cell costs its length once.
+  let pieces: string[] = [];
   let quoted = false;
   let started = false;
-  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  for (let i = start; i < text.length; i++) {
-    const ch = text[i];
+  const special = /[\r",\n]/g;
+  const n = text.length;
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  while (i < n) {
     if (quoted) {
-      if (ch === '"') {
-        if (text[i + 1] === '"') {
-          cell += '"';
-          i++;
-        } else {
-          quoted = false;
-        }
+      const q = text.indexOf('"', i);
+      if (q < 0) {
+        pieces.push(text.slice(i));
+        break;
+      }
+      pieces.push(text.slice(i, q));
+      if (text.charCodeAt(q + 1) === 34) {
+        pieces.push('"');
+        i = q + 2;
       } else {
-        cell += ch;
+        quoted = false;
+        i = q + 1;
       }
       continue;
     }
+    special.lastIndex = i;
+    const m = special.exec(text);
+    const at = m ? m.index : n;
+    if (at > i) {
+      pieces.push(text.slice(i, at));
+      started = true;
+    }
+    if (!m) break;
+    const ch = text[at];
+    i = at + 1;
     if (ch === '\r') continue;
     started = true;
     if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (ch === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      started = false;
-    } else cell += ch;
+    else {
+      row.push(pieces.join(''));
+      pieces = [];
+      if (ch === '\n') {
+        rows.push(row);
+        row = [];
+        started = false;
+      }
+    }
   }
   if (started) {
-    row.push(cell);
+    row.push(pieces.join(''));
     rows.push(row);
   }
   return rows;

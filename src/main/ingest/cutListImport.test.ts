@@ -164,6 +164,13 @@ describe('where recordings are looked for', () => {
     expect(reply.footageRoot).toBe(expected === null ? null : at(expected));
   });
 
+  it('a footage folder that does not exist never hides the nearby folder whose name differs only in case', async () => {
+    lay({ 'Flight/tarnel-cutlist.csv': `${HEADER}\nx.mp4,0,1,,,`, 'Flight/x.mp4': 'v' });
+    const reply = await importCutList(at('Flight', 'tarnel-cutlist.csv'), at('flight'), null, fakeProbe());
+    expect(reply.searched).toEqual([at('Flight')]);
+    expect(reply.files.map((f) => f.filePath)).toEqual([at('Flight', 'x.mp4')]);
+  });
+
   it('orderFootageRoots trims, drops empty ones and compares folders without regard to case or separator', () => {
     expect(orderFootageRoots({ explicitRoot: ' C:\\Footage\\ ', nearbyDir: 'c:/footage', parentDir: '', extraRoots: ['D:/x', 'd:\\X\\\\', ''] })).toEqual(['C:\\Footage\\', 'D:/x']);
     expect(dirKey('C:/Flights/Day 1//')).toBe('c:\\flights\\day 1');
@@ -210,10 +217,13 @@ describe('opening ZIP exports and folders', () => {
     expect(loadSource(at('e.zip')).projects).toEqual(new Map([['p.gyroflow', at('b.mp4')]]));
   });
 
-  it('opens a folder’s own cut list, else the first bundle inside it', async () => {
+  it('opens a folder’s own cut list, else the newest bundle inside it', async () => {
     lay({
       'copy/tarnel-cutlist-20260804-0910/tarnel-cutlist.csv': `${HEADER}\nbundle.mp4,0,1,,,`,
       'copy/tarnel-cutlist-20260804-0910/bundle.mp4': 'v',
+      'copy/tarnel-cutlist-20260803-1420/tarnel-cutlist.csv': `${HEADER}\nolder.mp4,0,1,,,`,
+      'copy/tarnel-cutlist-20260803-1420/older.mp4': 'v',
+      'copy/zz-notes/tarnel-cutlist.csv': `${HEADER}\nnotes.mp4,0,1,,,`,
     });
     const reply = await importCutList(at('copy'), null, null, fakeProbe());
     expect(reply.files.map((f) => f.filePath)).toEqual([at('copy', 'tarnel-cutlist-20260804-0910', 'bundle.mp4')]);
@@ -272,6 +282,15 @@ describe('an import that cannot be made answers why, never throws', () => {
         return at('big.zip');
       },
       'that ZIP is far larger than a cut-list export — pick the right file',
+    ],
+    [
+      'a CSV far larger than an export',
+      () => {
+        lay({ 'big.csv': '' });
+        truncateSync(at('big.csv'), 8 * 1024 * 1024 + 1);
+        return at('big.csv');
+      },
+      'that cut list is far larger than a cut-list export — pick the right file',
     ],
     ['an empty CSV', () => (lay({ 'e.csv': '' }), at('e.csv')), 'the cut-list file is empty'],
     ['a CSV with only bad rows', () => (lay({ 'r.csv': `${HEADER}\n,1,2,,,\nx,2,1,,,` }), at('r.csv')), 'row 2: no recording name'],

@@ -13,11 +13,14 @@ import { NO_INFO, type VideoInfo } from '../../shared/ingestTypes';
 import { isRegularFileSync, regularFileSizeSync } from '../platform/fileFacts';
 import { probeVideoInfo } from './probe';
 import { nextRowId } from './rowIds';
-import { readZipEntries } from './zipReader';
+import { MAX_ENTRY_BYTES, readZipEntries } from './zipReader';
+import { newestBundleName } from './cardScan';
 import { errorMessage } from '../../shared/errorText';
 
 /** The largest ZIP taken for a cut-list export. */
 export const MAX_ARCHIVE_BYTES = 32 * 1024 * 1024;
+/** The largest bare CSV taken for a cut list: the same as a cut list inside a ZIP export. */
+export const MAX_CSV_BYTES = MAX_ENTRY_BYTES;
 /** Probes of one import running at the same time. */
 export const IMPORT_PROBES_AT_ONCE = 4;
 
@@ -87,7 +90,7 @@ function statReadable(path: string) {
 
 /** A CSV file; the ".gyroflow" files of a "projects" folder beside it give the project map. */
 export function loadFromCsvFile(path: string): LoadedSource {
-  statReadable(path);
+  if (statReadable(path).size > MAX_CSV_BYTES) throw new Error('that cut list is far larger than a cut-list export — pick the right file');
   const csvText = readFileSync(path, 'utf8');
   const nearbyDir = dirname(path);
   const projects = new Map<string, string>();
@@ -149,11 +152,11 @@ export function loadSource(path: string): LoadedSource {
   if (facts.isDirectory()) {
     const own = join(path, CUTLIST_CSV_NAME);
     if (isRegularFileSync(own)) return loadFromCsvFile(own);
-    const bundle = readdirSync(path)
-      .map((name) => join(path, name, CUTLIST_CSV_NAME))
-      .find(isRegularFileSync);
-    if (bundle === undefined) throw new Error('no tarnel-cutlist.csv in that folder');
-    return loadFromCsvFile(bundle);
+    const holders = readdirSync(path).filter((name) => isRegularFileSync(join(path, name, CUTLIST_CSV_NAME)));
+    if (holders.length === 0) throw new Error('no tarnel-cutlist.csv in that folder');
+    // The newest export bundle, as on a card; a folder of other names gives its first.
+    const chosen = newestBundleName(holders) ?? holders[0];
+    return loadFromCsvFile(join(path, chosen, CUTLIST_CSV_NAME));
   }
   if (extname(path).toLowerCase() === '.zip') return loadFromZip(path);
   return loadFromCsvFile(path);
@@ -238,12 +241,13 @@ export async function importCutList(path: string, footageRoot?: string | null, o
     const parsed = parseCutlist(parseCsv(source.csvText));
     if (parsed.rows.length === 0) return failed(path, givenRoot, parsed.rejected[0] ?? 'that cut list has no requests in it', parsed.rejected);
 
+    // Folders that are not there are dropped before repeats are, so a missing one never hides a real one.
     const searched = orderFootageRoots({
-      explicitRoot: givenRoot,
-      nearbyDir: source.nearbyDir,
-      parentDir: options?.searchParent ? dirname(source.nearbyDir) : null,
-      extraRoots: options?.extraRoots,
-    }).filter(isDir);
+      explicitRoot: givenRoot !== null && isDir(givenRoot.trim()) ? givenRoot : null,
+      nearbyDir: isDir(source.nearbyDir) ? source.nearbyDir : null,
+      parentDir: options?.searchParent && isDir(dirname(source.nearbyDir)) ? dirname(source.nearbyDir) : null,
+      extraRoots: options?.extraRoots?.filter((root) => isDir(root.trim())),
+    });
 
     const found = parsed.rows.map((request) => resolveRecording(request, source, searched));
     const unresolved = parsed.rows.filter((_, i) => found[i] === null).map(unresolvedLabel);

@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -44,6 +44,13 @@ describe('a folder scan', () => {
     const listed = await listVideoFiles(dir);
     expect(listed.map((f) => f.filename)).toEqual(IN_ORDER);
     expect(listed[1]).toEqual({ filename: 'alpha.MOV', filePath: join(dir, 'alpha.MOV'), fileSize: readFileSync(video).length });
+  });
+
+  it('lists no resource-fork companion, no empty file, and a video reached through links once, under its own name', async () => {
+    const clutter = folderWith('clutter', ['DJI_0001.MP4', 'b.mp4'], { '._DJI_0001.MP4': 'resource fork', 'empty.mp4': '' });
+    symlinkSync('DJI_0001.MP4', join(clutter, 'a link.mp4'));
+    symlinkSync('z link.mp4', join(clutter, 'z link.mp4'));
+    expect((await listVideoFiles(clutter)).map((f) => f.filename)).toEqual(['b.mp4', 'DJI_0001.MP4']);
   });
 
   it('probes with real ffprobe, never more than four at once, and answers one row per video', async () => {

@@ -1,4 +1,4 @@
-import { readdir, stat } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { NO_INFO, type ListedFile, type ProbedFacts, type ScanEntry, type VideoInfo } from '../../shared/ingestTypes';
 import { hasVideoExtension } from '../../shared/videoExtensions';
@@ -59,13 +59,29 @@ export async function listVideoFiles(dir: string, listDir: (dir: string) => Prom
     throw err;
   }
   const listed = await Promise.all(
-    names.filter(hasVideoExtension).map(async (filename): Promise<ListedFile | null> => {
+    names.filter(isListableVideoName).map(async (filename): Promise<(ListedFile & { key: string; link: boolean }) | null> => {
       const filePath = join(dir, filename);
-      const fileSize = await regularFileSize(filePath);
-      return fileSize === null ? null : { filename, filePath, fileSize };
+      try {
+        const [facts, own] = await Promise.all([stat(filePath), lstat(filePath)]);
+        if (!facts.isFile() || !(facts.size > 0)) return null;
+        return { filename, filePath, fileSize: facts.size, key: `${facts.dev}:${facts.ino}`, link: own.isSymbolicLink() };
+      } catch {
+        return null;
+      }
     }),
   );
-  return listed.filter((f): f is ListedFile => f !== null).sort((a, b) => compareNames(a.filename, b.filename));
+  // A video reached under several names (links) is listed once, under its own name when it has one here.
+  const byFile = new Map<string, ListedFile & { key: string; link: boolean }>();
+  for (const f of listed.filter((f): f is ListedFile & { key: string; link: boolean } => f !== null).sort((a, b) => compareNames(a.filename, b.filename))) {
+    const held = byFile.get(f.key);
+    if (!held || (held.link && !f.link)) byFile.set(f.key, f);
+  }
+  return [...byFile.values()].sort((a, b) => compareNames(a.filename, b.filename)).map(({ filename, filePath, fileSize }) => ({ filename, filePath, fileSize }));
+}
+
+/** A video's name, not an AppleDouble "._" companion that some systems leave beside each file. */
+function isListableVideoName(name: string): boolean {
+  return !name.startsWith('._') && hasVideoExtension(name);
 }
 
 /** The rows of a folder, or of the folder of a file. */

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { makeVideo } from '../../../test/fixtures';
 import { makeGpmdVideo } from '../../../test/gpmdFixture';
 import { runProcess, type RunOptions } from '../platform/processes';
-import { joinGroups, joinRecordingParts, newProbeCache, oneJoinPerDest, parseMergeProgress, rebaseEntriesToJoined, type JoinRequest } from './recordingJoins';
+import { discoverJoinGroups, joinGroups, joinRecordingParts, newProbeCache, oneJoinPerDest, parseMergeProgress, rebaseEntriesToJoined, type JoinRequest } from './recordingJoins';
 
 const STANDIN = resolve(import.meta.dirname, '..', '..', '..', 'standins', 'mp4_merge');
 
@@ -167,11 +167,12 @@ describe('joining one recording', () => {
   it.each([
     ['a tool that fails', ['sh', ['-c', 'echo "Merging... 40%"; printf "   bad atom in part two  \\n" >&2; exit 3']], 'the join tool stopped with an error (bad atom in part two)'],
     ['a tool that fails silently', ['sh', ['-c', 'exit 1']], 'the join tool stopped with an error'],
+    ['a disk that fills up', ['sh', ['-c', 'echo "Error: No space left on device (os error 28)" >&2; exit 1']], 'the disk is full — there was no room for the joined video in <dir>'],
     ['a tool that writes nothing', ['true', []], 'the join tool finished but produced no file'],
     ['a tool that is missing', ['/nonexistent/mp4_merge', []], 'the join tool could not be started (spawn /nonexistent/mp4_merge ENOENT)'],
   ] as const)('answers %s with its reason and leaves no temporary file', async (_name, [cmd, list], reason) => {
     const { run } = recordingRun(() => [cmd, [...list]]);
-    expect(await joinRecordingParts(request({ parts: parts(oneSec), run }))).toEqual({ ok: false, reason });
+    expect(await joinRecordingParts(request({ parts: parts(oneSec), run }))).toEqual({ ok: false, reason: reason.replace('<dir>', dir) });
     expect(readdirSync(dir).sort()).toEqual(['DJI_0001.MP4', 'DJI_0002.MP4']);
   });
 
@@ -218,6 +219,18 @@ describe('one join per destination', () => {
 });
 
 describe('the card run', () => {
+  it('gives the near-miss note of a recording once, however many of its parts are asked for', async () => {
+    const stamped = (t: string) => makeVideo({ fps: '10', durationSec: 1, width: 160, height: 90, extraArgs: ['-metadata', `creation_time=${t}`] });
+    copyFileSync(await stamped('2024-08-03T10:15:30.000000Z'), join(dir, 'DJI_0001.MP4'));
+    copyFileSync(await stamped('2024-08-03T10:15:35.000000Z'), join(dir, 'DJI_0002.MP4'));
+    const found = await discoverJoinGroups([join(dir, 'DJI_0001.MP4'), join(dir, 'DJI_0002.MP4')], newProbeCache());
+    expect(found).toEqual({
+      groups: [],
+      extraSources: [],
+      notes: ['DJI_0002.MP4 looks like the next part of DJI_0001.MP4, but it starts 4.0 s after DJI_0001.MP4 ends, so it was kept as a separate video — the parts of one recording follow each other straight away.'],
+    });
+  });
+
   it('joins each group beside its first part, with offsets, notes and progress', async () => {
     const group = parts(oneSec, ['DJI_0001.MP4', 'DJI_0002.MP4', 'DJI_0003.MP4']);
     const broken = [...parts(oneSec, ['DJI_0007.MP4']), join(dir, 'DJI_0008.MP4')];

@@ -238,7 +238,8 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
   else if (outcome.startError !== undefined) failure = `the join tool could not be started (${outcome.startError || 'unknown error'})`;
   else if (outcome.code !== 0) {
     const tail = outcome.stderrTail.trim().slice(-ERROR_SHOWN_CHARS).trim();
-    failure = tail ? `the join tool stopped with an error (${tail})` : 'the join tool stopped with an error';
+    if (/no space left on device|disk quota exceeded|ENOSPC/i.test(outcome.stderrTail)) failure = `the disk is full — there was no room for the joined video in ${dirname(destPath)}`;
+    else failure = tail ? `the join tool stopped with an error (${tail})` : 'the join tool stopped with an error';
   }
   if (failure !== null) {
     await dropTmp();
@@ -312,7 +313,8 @@ export async function discoverJoinGroups(
   const extraSources: string[] = [];
   for (const source of sources) {
     const found = await discoverRecordingParts(source, async (path) => toProbedFacts(path, await probes.get(path)), listDir);
-    if (found.note) notes.push(found.note);
+    // Each requested part of one recording finds the same near miss: it is said once.
+    if (found.note && !notes.includes(found.note)) notes.push(found.note);
     if (found.parts.length < 2) continue;
     const key = found.parts.join('\u0000');
     if (seen.has(key)) continue;

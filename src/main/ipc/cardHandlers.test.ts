@@ -272,6 +272,16 @@ describe('clips:create, the right footage', () => {
     expect((await prepareOnly.create({ ...prepare(paths), variants: [big] })).error).toBeUndefined();
   });
 
+  it('reports a clip that runs past the end of its recording once', async () => {
+    const { output, paths } = place();
+    const h = handlers(() => ({ lastOutputPath: output }));
+    const long = entry(paths[0], 'a');
+    const answer = await h.create({ sourceName: 'list', flightLabel: '', variants: [SMALL], entries: [{ ...long, deliverable: { ...long.deliverable!, outSec: 9 } }] });
+    expect(answer.notes).toEqual([expect.stringMatching(/^.*: the clip ends at 9\.0s but the card file is only 2\.0s long/)]);
+    expect(answer.renders.map((r) => r.clipSeconds)).toEqual([1.8]);
+    await h.finished;
+  });
+
   it('skips only the clips whose card file cannot be read, and makes the rest', async () => {
     const { output, paths, card } = place(['DJI_0001.MP4', 'DJI_0002.MP4']);
     rmSync(join(card, 'DJI_0002.MP4'));
