@@ -1,6 +1,6 @@
 import type { CopyDoneEvent, CopyProgressEvent } from '../../shared/ingestTypes';
 import * as fs from 'node:fs';
-import { copyFile, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, open, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { formatSize } from '../../shared/flights';
 import { regularFileSizeSync } from '../platform/fileFacts';
