@@ -13,7 +13,6 @@ export const CUTLIST_BUNDLE_PREFIX = 'tarnel-cutlist-';
 export const VIDEO_SCAN_MAX_DEPTH = 6;
 /** Folder names the walk never enters, compared in lower case. */
 export const SKIP_DIR_NAMES: readonly string[] = ['node_modules', '.git', 'system volume information', '$recycle.bin', '.trashes', '.spotlight-v100', '.fseventsd'];
-export const MONTHS: readonly string[] = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 export type { CardScan } from '../../shared/cardTypes';
 

@@ -1,3 +1,4 @@
+import { formatSize } from '../../shared/flights';
 import { applyNamingTemplate, safeNamingTemplate } from '../../shared/naming';
 import { exportVariantFilenameTag, type ExportVariant } from '../../shared/exportSettings';
 import { joinedRecordingName } from '../../shared/splitWording';
@@ -29,9 +30,9 @@ export function statusBadge(status: string, progress: number): string | null {
   return STATUS_LABEL[status] ?? status;
 }
 
+/** A row's file size in the app's one size wording; "0 MB" when unknown. */
 export function fmtSize(bytes: number | null | undefined): string {
-  const mib = (typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0) / 1_048_576;
-  return mib >= 1024 ? `${(mib / 1024).toFixed(1)} GB` : `${mib.toFixed(0)} MB`;
+  return formatSize(typeof bytes === 'number' ? bytes : 0);
 }
 
 export function fmtFps(fps: number | null | undefined): string {
