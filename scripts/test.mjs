@@ -26,16 +26,24 @@ for (const [label, cmd, args] of [
 mkdirSync('.cache', { recursive: true });
 const report = join('.cache', 'vitest-report.json');
 rmSync(report, { force: true });
-step('tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)]);
+const vitestPassed = step('tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)]);
+let testsFailed = 0;
 try {
   const json = JSON.parse(readFileSync(report, 'utf8'));
   passed += json.numPassedTests;
-  failed += json.numFailedTests;
+  testsFailed += json.numFailedTests;
   // A test file that fails to load has no tests in it but is still a failure.
-  failed += (json.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0).length;
+  testsFailed += (json.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0).length;
 } catch {
   console.log('the test runner wrote no report');
-  failed += 1;
+  testsFailed = 1;
 }
+// The runner can fail a run in which every test passed (an error escaping a test, a leftover
+// `.only` under CI): that run counts as one failure, so it never ends green.
+if (!vitestPassed && testsFailed === 0) {
+  console.log('the test runner failed the run although no test failed (see its errors above)');
+  testsFailed = 1;
+}
+failed += testsFailed;
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
