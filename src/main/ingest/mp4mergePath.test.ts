@@ -32,6 +32,13 @@ describe('finding mp4_merge', () => {
     expect(resolveMp4MergePath([null, '/pkg'], '/tools/merge', lookup(files))).toBe('/tools/merge');
   });
 
+  it('takes a relative MP4MERGE_PATH from the start folder and answers it absolute', () => {
+    const over = { env: { MP4MERGE_PATH: 'standins/mp4_merge' }, startDir: '/home/pilot/app' };
+    expect(resolveMp4MergePath(['/pkg'], undefined, lookup(['/home/pilot/app/standins/mp4_merge'], over))).toBe('/home/pilot/app/standins/mp4_merge');
+    // a relative path is never tried against the working folder of the moment
+    expect(resolveMp4MergePath(['/pkg'], undefined, lookup(['standins/mp4_merge', '/pkg/mp4_merge'], over))).toBe('/pkg/mp4_merge');
+  });
+
   it('looks in the packaged resources, then in resources/mp4merge of the application folder', () => {
     const dev = join(resolve(import.meta.dirname, '..', '..', '..'), 'resources', 'mp4merge', 'mp4_merge');
     expect(mp4MergeBinaryPath(null, lookup([dev]))).toBe(dev);

@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { isRegularFileSync } from '../platform/fileFacts';
+import { START_DIR, absoluteLocation } from '../platform/toolLocation';
 
 /** What finding mp4_merge reads of the machine; tests give their own. */
 export interface Mp4MergeLookup {
@@ -7,6 +8,8 @@ export interface Mp4MergeLookup {
   arch: string;
   env: NodeJS.ProcessEnv;
   isFile(path: string): boolean;
+  /** The folder a relative `MP4MERGE_PATH` is taken from; the start folder when left out. */
+  startDir?: string;
 }
 
 function realLookup(): Mp4MergeLookup {
@@ -21,15 +24,17 @@ export function mp4MergeNames(platform: NodeJS.Platform, arch: string): string[]
 }
 
 /**
- * mp4_merge's path, or null: `MP4MERGE_PATH` when it names an existing file, else the first of
- * the platform's names found in the folders given (packaged before development).
+ * mp4_merge's path, or null: `MP4MERGE_PATH` when it names an existing file (a relative one taken
+ * from the start folder, and answered absolute), else the first of the platform's names found in
+ * the folders given (packaged before development).
  */
 export function resolveMp4MergePath(
   roots: ReadonlyArray<string | null | undefined>,
   envPath?: string | null,
   lookup: Mp4MergeLookup = realLookup(),
 ): string | null {
-  const fromEnv = envPath === undefined ? lookup.env.MP4MERGE_PATH : envPath;
+  const given = envPath === undefined ? lookup.env.MP4MERGE_PATH : envPath;
+  const fromEnv = given ? absoluteLocation(given, lookup.startDir ?? START_DIR, lookup.platform) : null;
   if (fromEnv && lookup.isFile(fromEnv)) return fromEnv;
   const names = mp4MergeNames(lookup.platform, lookup.arch);
   for (const root of roots) {

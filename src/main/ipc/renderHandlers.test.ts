@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { CH } from '../../bridge/channels';
 import { DEFAULT_CONFIG } from '../../shared/exportSettings';
@@ -132,6 +133,18 @@ describe('batch:start', () => {
     const answer = (await s.call(CH.batchStart, request({ gyroflowPath: '/no/such/gyroflow' }))) as { started: boolean; error: string };
     expect(answer).toEqual({ started: false, error: 'Gyroflow was not found at “/no/such/gyroflow” (there is no program file there). Choose Gyroflow again in the setup, then press again.' });
     expect(s.patchSettings).not.toHaveBeenCalled();
+  });
+
+  it('runs a relative Gyroflow path that gyroflow:resolvePath calls set up, by its absolute form, and saves that', async () => {
+    // The test runs from the repository root, the folder a README start runs from.
+    const s = setup({ gyroflowPathProblem: undefined });
+    const location = (await s.call(CH.resolveGyroflowPath, 'standins/gyroflow')) as { path: string; exists: boolean };
+    expect(location).toEqual({ path: resolve('standins/gyroflow'), exists: true, source: 'override' });
+    const done = s.batchDone();
+    await expect(s.call(CH.batchStart, request({ gyroflowPath: 'standins/gyroflow' }))).resolves.toEqual({ started: true });
+    expect(s.patchSettings).toHaveBeenCalledWith({ lastOutputPath: '/out', gyroflowExePath: location.path });
+    await done;
+    expect(new Set(s.renders.map((r) => r.gyroflowPath))).toEqual(new Set([location.path]));
   });
 
   it('refuses a look whose LUT is not in the library, and saves nothing', async () => {

@@ -10,6 +10,7 @@ import { prepareBatchJoins } from '../ingest/batchJoins';
 import { BatchRunner, planBatchJobs, type BatchEmit } from '../render/batchRunner';
 import { HARD_CEILING, adviseConcurrency } from '../render/concurrencyAdvice';
 import { gyroflowPathProblem, resolveGyroflowPath } from '../render/gyroflowLocation';
+import { absoluteLocation } from '../platform/toolLocation';
 import { openInGyroflow } from '../render/openInGyroflow';
 import { patchSettings } from '../stores/settings';
 import { sendEvent, type IpcContext } from './context';
@@ -200,7 +201,8 @@ export function renderHandlers(ctx: IpcContext, overrides: Partial<RenderHandler
       const checked = startArgs.safeParse(args);
       if (!checked.success) return { started: false, error: describeCheckFailure(checked.error) || 'Invalid batch request' };
       const body = checked.data[0];
-      const request = body as BatchRequest;
+      // Taken from the start folder as `gyroflow:resolvePath` takes it, so a path it called set up runs.
+      const request: BatchRequest = { ...(body as BatchRequest), gyroflowPath: absoluteLocation(body.gyroflowPath) };
       const gyroflowProblem = deps.gyroflowPathProblem(request.gyroflowPath);
       if (gyroflowProblem) return { started: false, error: gyroflowProblem };
       const look = body.look ?? null;

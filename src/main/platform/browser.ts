@@ -1,5 +1,6 @@
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { findExecutable } from './findExecutable';
+import { START_DIR, absoluteLocation } from './toolLocation';
 
 /** The browsers looked for on PATH, in order, when `TARNEL_BROWSER` does not name one. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -9,11 +10,15 @@ export function wantsNoWindow(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.TARNEL_BROWSER === 'none';
 }
 
-/** The browser to open the window in: `TARNEL_BROWSER` when set, else the first of PATH; or null. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+/**
+ * The browser to open the window in: `TARNEL_BROWSER` when set, else the first of PATH; or null.
+ * A bare name in `TARNEL_BROWSER` is looked for on PATH; a location with a folder in it, when
+ * relative, is taken from the start folder.
+ */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, startDir: string = START_DIR): string | null {
   const named = env.TARNEL_BROWSER;
   if (named === 'none') return null;
-  if (named) return findExecutable(named, env);
+  if (named) return findExecutable(named.includes('/') || named.includes(sep) ? absoluteLocation(named, startDir) : named, env);
   for (const name of BROWSER_NAMES) {
     const found = findExecutable(name, env);
     if (found) return found;

@@ -60,6 +60,16 @@ describe('resolveGyroflowPath', () => {
     expect(resolveGyroflowPath(override, lookup('linux', present, { GYROFLOW_EXE_PATH: env }))).toEqual(answer);
   });
 
+  it.each([
+    // override, env, answer: a relative location is answered absolute, taken from the start folder
+    ['standins/gyroflow', undefined, { path: '/home/pilot/app/standins/gyroflow', exists: true, source: 'override' }],
+    [undefined, ' standins/gyroflow ', { path: '/home/pilot/app/standins/gyroflow', exists: true, source: 'env' }],
+    [undefined, 'gyroflow', { path: '/home/pilot/app/gyroflow', exists: false, source: 'env' }],
+  ])('takes override %j or env %j from the start folder', (override, env, answer) => {
+    const found = { ...lookup('linux', ['/home/pilot/app/standins/gyroflow'], { GYROFLOW_EXE_PATH: env }), startDir: '/home/pilot/app' };
+    expect(resolveGyroflowPath(override, found)).toEqual(answer);
+  });
+
   it('finds the Windows portable release when nothing else is installed', () => {
     const portable = 'C:\\Users\\pilot\\Downloads\\Gyroflow-windows64\\Gyroflow.exe';
     expect(resolveGyroflowPath('', lookup('win32', [portable]))).toEqual({ path: portable, exists: true, source: 'default' });

@@ -3,6 +3,7 @@ import { posix, win32 } from 'node:path';
 import type { GyroflowLocation } from '../../shared/renderTypes';
 import { isRegularFileSync } from '../platform/fileFacts';
 import { isExecutableFile } from '../platform/findExecutable';
+import { START_DIR, absoluteLocation } from '../platform/toolLocation';
 
 /** What finding Gyroflow reads of the machine; tests give their own. */
 export interface GyroflowLookup {
@@ -11,6 +12,8 @@ export interface GyroflowLookup {
   homeDir: string;
   /** True only for a file that can be run. */
   isRunnableFile(path: string): boolean;
+  /** The folder a relative location is taken from; the start folder when left out. */
+  startDir?: string;
 }
 
 /**
@@ -66,12 +69,22 @@ export function defaultGyroflowPath(lookup: GyroflowLookup = realLookup()): stri
   return candidatePaths(lookup.platform, lookup.env, lookup.homeDir)[0];
 }
 
-/** Gyroflow's executable: the pilot's path, else `GYROFLOW_EXE_PATH`, else the first default place found. */
+/**
+ * Gyroflow's executable: the pilot's path, else `GYROFLOW_EXE_PATH`, else the first default place
+ * found. A relative path is answered in its absolute form, the one every run then uses.
+ */
 export function resolveGyroflowPath(override: string | null | undefined, lookup: GyroflowLookup = realLookup()): GyroflowLocation {
+  const absolute = (path: string) => absoluteLocation(path, lookup.startDir ?? START_DIR, lookup.platform);
   const chosen = typeof override === 'string' ? override.trim() : '';
-  if (chosen) return { path: chosen, exists: lookup.isRunnableFile(chosen), source: 'override' };
+  if (chosen) {
+    const path = absolute(chosen);
+    return { path, exists: lookup.isRunnableFile(path), source: 'override' };
+  }
   const fromEnv = lookup.env.GYROFLOW_EXE_PATH?.trim() ?? '';
-  if (fromEnv) return { path: fromEnv, exists: lookup.isRunnableFile(fromEnv), source: 'env' };
+  if (fromEnv) {
+    const path = absolute(fromEnv);
+    return { path, exists: lookup.isRunnableFile(path), source: 'env' };
+  }
   const places = candidatePaths(lookup.platform, lookup.env, lookup.homeDir);
   const found = places.find((place) => lookup.isRunnableFile(place));
   if (found) return { path: found, exists: true, source: 'default' };
@@ -80,7 +93,8 @@ export function resolveGyroflowPath(override: string | null | undefined, lookup:
 
 /**
  * Why a path sent by the page may not be run as Gyroflow, or null when it may: the batch starts the
- * program the page names, so only an absolute path to an existing runnable file is accepted.
+ * program the page names, so only an absolute path to an existing runnable file is accepted (the
+ * batch makes the page's path absolute first, as `resolveGyroflowPath` does).
  */
 export function gyroflowPathProblem(
   path: string,
