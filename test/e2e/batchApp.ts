@@ -76,6 +76,8 @@ export async function startApp(env: AppEnv = {}): Promise<RunningApp> {
     TARNEL_UI_TEST: '1',
     TARNEL_BROWSER: 'none',
     TARNEL_USER_DATA: userData,
+    // The card sweep looks at a folder of the test's own, never at the cards plugged into the machine.
+    TARNEL_VOLUME_ROOTS: join(userData, 'volumes'),
     ...(env.input ? { TARNEL_UI_TEST_FOLDER_INPUT: env.input } : {}),
     ...(env.output ? { TARNEL_UI_TEST_FOLDER_OUTPUT: env.output } : {}),
     ...(env.extra ?? {}),

@@ -25,7 +25,8 @@ export function startShellApp(env: Record<string, string>, options: { userDataDi
   const command = [...(options.wrapper ?? []), process.execPath, '--import', 'tsx', 'src/main/index.ts'];
   const child = spawn(command[0], command.slice(1), {
     cwd: REPO,
-    env: { ...process.env, TARNEL_USER_DATA: userDataDir, ...env },
+    // The card sweep looks at a folder of the test's own, never at the cards plugged into the machine.
+    env: { ...process.env, TARNEL_USER_DATA: userDataDir, TARNEL_VOLUME_ROOTS: join(userDataDir, 'volumes'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

@@ -84,8 +84,9 @@ describe('openExternal', () => {
 describe('listRemovableVolumes', () => {
   it('lists the mounts of the user on Linux, /Volumes on macOS and drive letters on Windows', () => {
     const listDir = (d: string) => (d === '/media/pilot' ? ['CARD'] : d === '/run/media/pilot' ? ['DJI'] : d === '/Volumes' ? ['Untitled'] : []);
-    expect(listRemovableVolumes({ platform: 'linux', user: 'pilot', listDir })).toEqual(['/media/pilot/CARD', '/run/media/pilot/DJI']);
-    expect(listRemovableVolumes({ platform: 'darwin', listDir })).toEqual(['/Volumes/Untitled']);
-    expect(listRemovableVolumes({ platform: 'win32', exists: (p) => p === 'E:\\' || p === 'C:\\' })).toEqual(['E:\\']);
+    const env = {};
+    expect(listRemovableVolumes({ platform: 'linux', user: 'pilot', listDir, env })).toEqual(['/media/pilot/CARD', '/run/media/pilot/DJI']);
+    expect(listRemovableVolumes({ platform: 'darwin', listDir, env })).toEqual(['/Volumes/Untitled']);
+    expect(listRemovableVolumes({ platform: 'win32', exists: (p) => p === 'E:\\' || p === 'C:\\', env })).toEqual(['E:\\']);
   });
 });
