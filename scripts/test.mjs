@@ -17,7 +17,8 @@ function step(label, cmd, args) {
 for (const [label, cmd, args] of [
   ['type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', bin('eslint'), ['.']],
-  ['page build', bin('vite'), ['build', '--logLevel', 'warn']],
+  // The page and the main process, as `npm start` runs them (rebuilt only when their sources changed).
+  ['build', process.execPath, ['scripts/build.mjs']],
 ]) {
   if (step(label, cmd, args)) passed += 1;
   else failed += 1;

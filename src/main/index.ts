@@ -9,9 +9,10 @@ import './colour/gradeStore';
 import './colour/looksStore';
 import './colour/lutLibrary';
 import './stores/exports';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import type { BatchCounts } from '../shared/renderTypes';
 import { MEDIA_ROUTE, serveMedia } from './media/mediaRoute';
+import { APP_DIR } from './platform/appDir';
 import { ensureUserDataDir } from './platform/paths';
 import { startShellServer, type ShellServer } from './platform/server';
 import { findBrowser, wantsNoWindow } from './platform/browser';
@@ -32,7 +33,7 @@ import { batchEventSenders } from './ipc/renderHandlers';
 
 /** The development variable: a page server (such as Vite's) the window shows instead of the built page. */
 const PAGE_SERVER = process.env.TARNEL_PAGE_SERVER;
-const PAGE_ROOT = resolve(import.meta.dirname, '../../dist/renderer');
+const PAGE_ROOT = join(APP_DIR, 'dist', 'renderer');
 
 let mainWindow: AppWindow | null = null;
 let server: ShellServer | null = null;

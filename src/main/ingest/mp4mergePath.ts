@@ -1,4 +1,5 @@
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { APP_DIR } from '../platform/appDir';
 import { isRegularFileSync } from '../platform/fileFacts';
 import { START_DIR, absoluteLocation } from '../platform/toolLocation';
 
@@ -47,8 +48,6 @@ export function resolveMp4MergePath(
   return null;
 }
 
-// The application's folder: three levels up from this module (src/main/ingest).
-const APP_DIR = resolve(import.meta.dirname, '..', '..', '..');
 
 /**
  * mp4_merge as this application would ship it: the "mp4merge" folder of a packaged build's

@@ -1,5 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
-import { basename, isAbsolute, resolve } from 'node:path';
+import { basename, isAbsolute, join } from 'node:path';
+import { APP_DIR } from '../platform/appDir';
 import { z } from 'zod';
 import { CH } from '../../bridge/channels';
 import { namedPresetSchema, type Preset } from '../../shared/exportSettings';
@@ -19,7 +20,7 @@ let version: string | null = null;
 /** The application's version, read once from the package description. */
 export function appVersion(): string {
   if (version === null) {
-    const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../../package.json'), 'utf8')) as { version?: unknown };
+    const pkg = JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')) as { version?: unknown };
     version = typeof pkg.version === 'string' ? pkg.version : '0.0.0';
   }
   return version;

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { APP_DIR } from '../platform/appDir';
 import { CH } from '../../bridge/channels';
 import type { PlayerBounds, PlayerCommand, PlayerEvent } from './playerSchemas';
 import { errorMessage } from '../../shared/errorText';
@@ -89,7 +90,7 @@ export function nativeWindowHandle(handle: Uint8Array): string {
 }
 
 /** Where the addon is: in the resources of an installed build, or under the project in development. */
-export function nativePlayerPath(resourcesPath: string | undefined = (process as { resourcesPath?: string }).resourcesPath, appDir = resolve(import.meta.dirname, '../../..')): string {
+export function nativePlayerPath(resourcesPath: string | undefined = (process as { resourcesPath?: string }).resourcesPath, appDir = APP_DIR): string {
   return resourcesPath ? join(resourcesPath, 'native-player', 'TarnelMdkPlayer.node') : join(appDir, 'resources', 'native-player', 'TarnelMdkPlayer.node');
 }
 
