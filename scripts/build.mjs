@@ -16,7 +16,7 @@ export const TARGETS = {
   main: { inputs: ['src/main', ...COMMON], output: 'dist/main/index.js' },
 };
 
-function listInputs(path, into) {
+function listInputs(root, path, into) {
   let info;
   try {
     info = statSync(path);
@@ -24,19 +24,19 @@ function listInputs(path, into) {
     return;
   }
   if (!info.isDirectory()) {
-    if (!/\.test\.tsx?$/.test(path)) into.push(`${relative(REPO, path)}\0${info.size}\0${info.mtimeMs}`);
+    if (!/\.test\.tsx?$/.test(path)) into.push(`${relative(root, path)}\0${info.size}\0${info.mtimeMs}`);
     return;
   }
-  for (const name of readdirSync(path)) listInputs(join(path, name), into);
+  for (const name of readdirSync(path)) listInputs(root, join(path, name), into);
 }
 
 /**
  * A fingerprint of a build's inputs: every file's path, size and time of change. A file added,
  * removed, renamed or touched changes it.
  */
-export function fingerprint(target) {
+export function fingerprint(target, root = REPO) {
   const entries = [];
-  for (const input of TARGETS[target].inputs) listInputs(join(REPO, input), entries);
+  for (const input of TARGETS[target].inputs) listInputs(root, join(root, input), entries);
   return createHash('sha256').update(entries.sort().join('\n')).digest('hex');
 }
 

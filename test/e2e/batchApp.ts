@@ -45,6 +45,11 @@ export interface AppEnv {
   /** Other JSON stores written before the start, by store name ("cuts"…). */
   stores?: Record<string, unknown>;
   extra?: Record<string, string>;
+  /**
+   * A shell line run from the repository root in place of starting the main process directly (the
+   * README's own start line): it names Gyroflow and mp4_merge itself, as it stands.
+   */
+  shellLine?: string;
 }
 
 /** Settings that keep renders small and quick: 320 × 180 output and the versions given. */
@@ -82,8 +87,14 @@ export async function startApp(env: AppEnv = {}): Promise<RunningApp> {
     ...(env.output ? { TARNEL_UI_TEST_FOLDER_OUTPUT: env.output } : {}),
     ...(env.extra ?? {}),
   };
-  childEnv.GYROFLOW_EXE_PATH = env.gyroflow ?? join(REPO, 'standins', 'gyroflow');
-  const child = spawn(join(REPO, 'node_modules', '.bin', 'tsx'), [join(REPO, 'src', 'main', 'index.ts')], {
+  if (env.shellLine) {
+    delete childEnv.GYROFLOW_EXE_PATH;
+    delete childEnv.MP4MERGE_PATH;
+  } else {
+    childEnv.GYROFLOW_EXE_PATH = env.gyroflow ?? join(REPO, 'standins', 'gyroflow');
+  }
+  const [command, ...commandArgs] = env.shellLine ? ['sh', '-c', env.shellLine] : [join(REPO, 'node_modules', '.bin', 'tsx'), join(REPO, 'src', 'main', 'index.ts')];
+  const child = spawn(command, commandArgs, {
     cwd: REPO,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
