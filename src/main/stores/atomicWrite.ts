@@ -1,4 +1,5 @@
 import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -28,6 +29,25 @@ export function writeFileAtomic(file: string, content: string): void {
   syncFolder(dirname(file));
 }
 
+/** `writeFileAtomic` with the write and its flush off the main thread. */
+export async function writeFileAtomicAsync(file: string, content: string): Promise<void> {
+  const temp = `${file}${TEMP_MARK}${process.pid}-${randomBytes(4).toString('hex')}`;
+  try {
+    const handle = await open(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(content, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
+  syncFolder(dirname(file));
+}
+
 /** Removes temporary files that a writer killed mid-write left beside `file`. */
 export function removeStaleTemps(file: string): void {
   const prefix = basename(file) + TEMP_MARK;
@@ -41,7 +61,7 @@ export function removeStaleTemps(file: string): void {
 }
 
 // The rename itself is made durable by flushing the folder; not every system allows that.
-function syncFolder(folder: string): void {
+export function syncFolder(folder: string): void {
   let fd: number | null = null;
   try {
     fd = openSync(folder, 'r');

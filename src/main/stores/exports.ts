@@ -1,4 +1,9 @@
+import { closeSync, fdatasyncSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { mkdir, open, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { NamingContext } from '../../shared/naming';
+import { errorMessage } from '../../shared/errorText';
+import { syncFolder, writeFileAtomicAsync } from './atomicWrite';
 import { openStore, type StoreRepair } from './jsonStore';
 
 /** One delivered batch file with the naming tokens that made its name. */
@@ -11,7 +16,12 @@ export interface ExportRecord {
 
 export const MAX_RECORDS = 2000;
 
+// The history lives in exports.json as it always has; each delivery since that file was last
+// written is one line appended to the journal beside it, so a delivery costs one small append
+// (off the main thread) instead of a rewrite of 2,000 records. The journal is folded back into
+// exports.json once it holds as many lines as the history may hold records.
 const store = openStore<{ records: ExportRecord[] }>({ name: 'exports', defaults: { records: [] }, repair: repairStoredExports });
+const journalPath = join(dirname(store.path), 'exports.journal.jsonl');
 
 /** A hand-edited file whose `records` is no list would lose it to the next note: it is copied aside first. */
 export function repairStoredExports(data: Record<string, unknown>): StoreRepair | null {
@@ -29,10 +39,157 @@ export function samePath(a: string, b: string): boolean {
   return normalisePath(a) === normalisePath(b);
 }
 
-/** Notes one delivered file, replacing an older note of the same path; keeps the newest 2,000. */
-export function recordExport(record: ExportRecord): void {
-  const stored: unknown = store.get('records');
-  const records = (Array.isArray(stored) ? (stored as ExportRecord[]) : []).filter((r) => !(typeof r?.path === 'string' && samePath(r.path, record.path)));
-  records.push(record);
-  store.set('records', records.length > MAX_RECORDS ? records.slice(records.length - MAX_RECORDS) : records);
+/** The history, oldest first, keyed by normalised path so a newer note of a path replaces the older. */
+type History = Map<string, unknown>;
+
+function note(history: History, record: unknown): void {
+  // An entry that is no record (a hand edit) is kept as it was, under a key no path can have.
+  const path = (record as { path?: unknown } | null)?.path;
+  const key = typeof path === 'string' ? normalisePath(path) : `\0${history.size}`;
+  history.delete(key);
+  history.set(key, record);
+  for (const oldest of history.keys()) {
+    if (history.size <= MAX_RECORDS) break;
+    history.delete(oldest);
+  }
 }
+
+interface Journal {
+  lines: unknown[];
+  /** The file ends inside a line: a write that a crash cut short. */
+  torn: boolean;
+}
+
+function readJournal(file: string): Journal {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return { lines: [], torn: false };
+  }
+  const lines: unknown[] = [];
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    try {
+      lines.push(JSON.parse(line));
+    } catch {
+      // The last line of a write that a crash cut short; everything before it was flushed whole.
+    }
+  }
+  return { lines, torn: text.length > 0 && !text.endsWith('\n') };
+}
+
+/** The history as stored: exports.json, then the journal's notes in order. */
+export function readExportHistory(storedRecords: unknown, journal: readonly unknown[]): unknown[] {
+  const history: History = new Map();
+  for (const record of Array.isArray(storedRecords) ? storedRecords : []) note(history, record);
+  for (const record of journal) note(history, record);
+  return [...history.values()];
+}
+
+/** The history as a fresh start of the application would find it on disk. */
+export function storedExports(): unknown[] {
+  let stored: unknown = null;
+  try {
+    stored = (JSON.parse(readFileSync(store.path, 'utf8')) as { records?: unknown }).records;
+  } catch {
+    // no file yet
+  }
+  return readExportHistory(stored, readJournal(journalPath).lines);
+}
+
+const opened = readJournal(journalPath);
+const history: History = new Map();
+for (const record of readExportHistory(store.get('records'), opened.lines)) note(history, record);
+let journalLines = opened.lines.length;
+let journalTorn = opened.torn;
+/** Notes not yet handed to a write, and those of the write under way. */
+let pending: string[] = [];
+let writing: string[] = [];
+let flushing: Promise<void> | null = null;
+
+/**
+ * Notes one delivered file, replacing an older note of the same path; keeps the newest 2,000. The
+ * note is written to disk (flushed) shortly after, together with any others made meanwhile.
+ */
+export function recordExport(record: ExportRecord): void {
+  const line = JSON.stringify(record);
+  note(history, JSON.parse(line));
+  pending.push(line);
+  flushing ??= new Promise<void>((done) => setImmediate(done)).then(writeLoop);
+}
+
+/** Resolves once every note made so far is on disk. */
+export async function exportsWritten(): Promise<void> {
+  while (flushing) await flushing;
+}
+
+async function writeLoop(): Promise<void> {
+  try {
+    while (pending.length > 0) {
+      writing = pending;
+      pending = [];
+      try {
+        if (journalLines + writing.length >= MAX_RECORDS) await foldJournal();
+        else await appendJournal(writing);
+      } catch (err) {
+        // Kept for the next write; the job that delivered the file is done whatever happens here.
+        pending = [...writing, ...pending];
+        writing = [];
+        console.warn(`[exports] could not note delivered files in ${store.path}: ${errorMessage(err)}`);
+        return;
+      }
+      writing = [];
+    }
+  } finally {
+    flushing = null;
+  }
+}
+
+function journalText(lines: readonly string[]): string {
+  // After a torn line the next note starts a line of its own, so only the torn one is lost.
+  return (journalTorn ? '\n' : '') + lines.join('\n') + '\n';
+}
+
+async function appendJournal(lines: readonly string[]): Promise<void> {
+  const created = journalLines === 0 && !journalTorn;
+  await mkdir(dirname(journalPath), { recursive: true });
+  const file = await open(journalPath, 'a', 0o600);
+  try {
+    await file.write(journalText(lines));
+    await file.datasync();
+  } finally {
+    await file.close();
+  }
+  if (created) syncFolder(dirname(journalPath));
+  journalLines += lines.length;
+  journalTorn = false;
+}
+
+// exports.json is replaced whole (atomically) with the history, then the journal goes. A crash
+// between the two leaves notes that exports.json already holds, and reading them again changes nothing.
+async function foldJournal(): Promise<void> {
+  const content = JSON.stringify({ ...store.all(), records: [...history.values()] }, null, 2) + '\n';
+  await writeFileAtomicAsync(store.path, content);
+  await rm(journalPath, { force: true });
+  syncFolder(dirname(journalPath));
+  journalLines = 0;
+  journalTorn = false;
+}
+
+// At quit nothing is awaited: notes still on their way to disk are written before the process ends.
+process.on('exit', () => {
+  const unwritten = [...writing, ...pending];
+  if (unwritten.length === 0) return;
+  try {
+    const fd = openSync(journalPath, 'a', 0o600);
+    try {
+      writeSync(fd, journalText(unwritten));
+      fdatasyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (err) {
+    console.warn(`[exports] could not note delivered files at quit: ${errorMessage(err)}`);
+  }
+});
