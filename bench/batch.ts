@@ -1,24 +1,29 @@
-// Runs a batch of 12 short jobs through the batch runner against the Gyroflow stand-in at 1, 4 and
-// 8 renders at once, and times it against starting the same stand-in commands by hand at the same
-// parallelism, in the same run. Prints both medians and their ratio (aim: at most 1.05), and the
-// runner's time without its output frame-rate probe, to show what that one ffprobe per job costs.
-// Run with: npx tsx bench/batch.ts
-import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// Times a batch over the wire, as the pilot waits for it: the real main process (built, as
+// `npm start` runs it) with its real exports store pre-filled to 2,000 records, the batch started
+// by `batch:start` over the WebSocket bridge and timed until `batch:done` arrives, against the same
+// Gyroflow stand-in commands started by hand at the same parallelism. 12 and 48 jobs, 1, 4, 8 and
+// 16 at once, the two interleaved in a turning order. Prints the medians and their ratio (aim: at
+// most 1.05). Run with: npx tsx bench/batch.ts [rounds]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
 import { makeVideo } from '../test/fixtures';
+import { CH } from '../src/bridge/channels';
 import { DEFAULT_CONFIG, type ExportVariant } from '../src/shared/exportSettings';
 import type { BatchRequest } from '../src/shared/renderTypes';
-import { BatchRunner } from '../src/main/render/batchRunner';
-import { buildGyroflowArgs } from '../src/main/render/gyroflowArgs';
-import { runGyroflow, type GyroflowRunRequest } from '../src/main/render/gyroflowRun';
+import { decodeWire, encodeWire } from '../src/shared/wire';
+// @ts-expect-error the build script is plain JavaScript without declarations
+import { ensureBuilt } from '../scripts/build.mjs';
 
-const STANDIN = resolve(import.meta.dirname, '..', 'standins', 'gyroflow');
-const JOBS = 12;
-const ROUNDS = 5;
-const AT_ONCE = [1, 4, 8];
+const REPO = resolve(import.meta.dirname, '..');
+const STANDIN = join(REPO, 'standins', 'gyroflow');
+const JOB_COUNTS = [12, 48];
+const AT_ONCE = [1, 4, 8, 16];
+const ROUNDS = Number(process.argv[2] ?? 5);
+const STORED_RECORDS = 2000;
 
 const variant: ExportVariant = {
   id: 'horizontal',
@@ -46,69 +51,161 @@ async function byHand(commands: string[][], atOnce: number): Promise<number> {
   return performance.now() - started;
 }
 
-async function byRunner(request: BatchRequest, options: { seen?: GyroflowRunRequest[]; probe?: boolean } = {}): Promise<number> {
-  const { seen, probe = true } = options;
+/** The main process and one bridge connection to it. */
+interface App {
+  child: ChildProcess;
+  socket: WebSocket;
+  request(channel: string, args: unknown[]): Promise<unknown>;
+  nextEvent(channel: string): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+async function startApp(userData: string): Promise<App> {
+  const child = spawn(process.execPath, [join(REPO, 'dist', 'main', 'index.js')], {
+    cwd: REPO,
+    env: { ...process.env, TARNEL_BROWSER: 'none', TARNEL_USER_DATA: userData, TARNEL_VOLUME_ROOTS: '', GYROFLOW_EXE_PATH: STANDIN },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  const url = await new Promise<string>((done, fail) => {
+    let text = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      text += chunk;
+      const found = /\[shell\] page (\S+)/.exec(text);
+      if (found) done(found[1]);
+    });
+    child.once('exit', (code) => fail(new Error(`the main process ended (${code}):\n${text}`)));
+  });
+  const page = new URL(url);
+  const socket = new WebSocket(`ws://${page.host}/bridge?token=${page.searchParams.get('token')}`);
+  await new Promise((done, fail) => socket.once('open', done).once('error', fail));
+  let nextId = 1;
+  const replies = new Map<number, (message: { ok: boolean; value?: unknown; error?: string }) => void>();
+  const waiting = new Map<string, Array<(payload: unknown) => void>>();
+  socket.on('message', (data) => {
+    const message = decodeWire(String(data)) as { type: string; id?: number; channel?: string; payload?: unknown; ok: boolean };
+    if (message.type === 'reply') replies.get(message.id!)?.(message);
+    if (message.type === 'event') for (const resolve of waiting.get(message.channel!)?.splice(0) ?? []) resolve(message.payload);
+  });
+  return {
+    child,
+    socket,
+    request: (channel, args) =>
+      new Promise((done, fail) => {
+        const id = nextId++;
+        replies.set(id, (message) => (message.ok ? done(message.value) : fail(new Error(message.error))));
+        socket.send(encodeWire({ type: 'request', id, channel, args }));
+      }),
+    nextEvent: (channel) => new Promise((done) => (waiting.get(channel) ?? waiting.set(channel, []).get(channel)!).push(done)),
+    async stop() {
+      socket.close();
+      const ended = new Promise((r) => child.once('exit', r));
+      process.kill(-child.pid!, 'SIGTERM');
+      await ended;
+    },
+  };
+}
+
+async function overTheWire(app: App, request: BatchRequest): Promise<number> {
+  const started = performance.now();
+  const done = app.nextEvent(CH.evBatchDone);
+  const answer = (await app.request(CH.batchStart, [request])) as { started: boolean; error?: string };
+  if (!answer.started) throw new Error(`the batch did not start: ${answer.error}`);
+  const counts = (await done) as { completed: number; total: number };
+  const elapsed = performance.now() - started;
+  if (counts.completed !== counts.total) throw new Error(`only ${counts.completed} of ${counts.total} jobs were delivered`);
+  return elapsed;
+}
+
+/** The stand-in commands the runner starts for this request, recorded from a run in this process. */
+async function runnerCommands(request: BatchRequest, scratch: string): Promise<string[][]> {
+  process.env.TARNEL_USER_DATA = scratch;
+  const { BatchRunner } = await import('../src/main/render/batchRunner');
+  const { buildGyroflowArgs } = await import('../src/main/render/gyroflowArgs');
+  const { runGyroflow } = await import('../src/main/render/gyroflowRun');
+  const commands: string[][] = [];
   const runner = new BatchRunner(
     { jobStatus: () => {}, jobProgress: () => {}, log: () => {}, overall: () => {}, batchDone: () => {} },
     {
       recordExport: () => {},
-      // Without the probe, the figure shows what the runner costs beyond its one ffprobe per job.
-      ...(probe ? {} : { probeFps: async () => null }),
       runGyroflow: (req) => {
-        seen?.push(req);
+        commands.push(buildGyroflowArgs(req.inputPath, req.preset, req.outputParams, req.suffix, req.cli));
         return runGyroflow(req);
       },
     },
   );
-  const started = performance.now();
   await runner.run(request, null);
-  return performance.now() - started;
+  return commands;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+function storedExports(outputDir: string): string {
+  const ctx = { name: 'clip', suffix: '_stabilized', variant: 'horizontal', index: 1, fps: 25, width: 1920, height: 1080, ext: 'mp4', date: '2026-12-24' };
+  const records = Array.from({ length: STORED_RECORDS }, (_, i) => ({ path: join(outputDir, 'earlier', `clip${i}_stabilized.mp4`), ctx: { ...ctx, index: i + 1 }, at: '2026-12-24T18:02:06.123Z' }));
+  return JSON.stringify({ records }, null, 2) + '\n';
+}
+
 async function main(): Promise<void> {
+  await ensureBuilt();
   const root = mkdtempSync(join(tmpdir(), 'bench-batch-'));
+  let app: App | null = null;
   try {
     const source = await makeVideo({ fps: '25', durationSec: 1, width: 320, height: 180 });
     const footage = join(root, 'footage');
     const out = join(root, 'out');
+    const userData = join(root, 'user-data');
     mkdirSync(footage);
-    const files = Array.from({ length: JOBS }, (_, i) => {
+    mkdirSync(userData);
+    const maxJobs = Math.max(...JOB_COUNTS);
+    const files = Array.from({ length: maxJobs }, (_, i) => {
       const filePath = join(footage, `clip${String(i + 1).padStart(2, '0')}.mp4`);
       copyFileSync(source, filePath);
       return { id: `f${i}`, filePath, durationSec: 1, fps: 25, trimStartSec: 0, trimEndSec: 0 };
     });
-    const request = (maxConcurrent: number): BatchRequest => ({ outputPath: out, gyroflowPath: STANDIN, variants: [variant], maxConcurrent, namingTemplate: '{name}{suffix}', files });
+    const request = (jobs: number, maxConcurrent: number): BatchRequest => ({
+      outputPath: out,
+      gyroflowPath: STANDIN,
+      variants: [variant],
+      maxConcurrent,
+      namingTemplate: '{name}{suffix}',
+      files: files.slice(0, jobs),
+    });
 
     // A first run warms the disk cache and records the exact commands the runner starts.
-    const seen: GyroflowRunRequest[] = [];
-    await byRunner(request(1), { seen });
-    const commands = seen.map((r) => buildGyroflowArgs(r.inputPath, r.preset, r.outputParams, r.suffix, r.cli));
+    const commands = await runnerCommands(request(maxJobs, 8), join(root, 'scratch-user-data'));
+    rmSync(out, { recursive: true, force: true });
+    writeFileSync(join(userData, 'exports.json'), storedExports(out));
+    app = await startApp(userData);
 
-    console.log(`batch of ${JOBS} jobs (1 s, 320x180) against the Gyroflow stand-in, median of ${ROUNDS} rounds`);
-    for (const atOnce of AT_ONCE) {
-      const hand: number[] = [];
-      const runner: number[] = [];
-      const unprobed: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        hand.push(await byHand(commands, atOnce));
-        for (const [probe, times] of [[true, runner], [false, unprobed]] as const) {
-          rmSync(out, { recursive: true, force: true });
-          times.push(await byRunner(request(atOnce), { probe }));
-          if (readdirSync(out).length !== JOBS) throw new Error('the runner did not deliver every job');
+    console.log(`batch over the wire (exports store of ${STORED_RECORDS} records) against the stand-in by hand; 1 s 320x180 jobs, median of ${ROUNDS} rounds`);
+    for (const jobs of JOB_COUNTS) {
+      for (const atOnce of AT_ONCE) {
+        const hand: number[] = [];
+        const wire: number[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          const runHand = async () => hand.push(await byHand(commands.slice(0, jobs), atOnce));
+          const runWire = async () => {
+            rmSync(out, { recursive: true, force: true });
+            wire.push(await overTheWire(app!, request(jobs, atOnce)));
+            if (readdirSync(out).length !== jobs) throw new Error('the batch did not deliver every job');
+          };
+          if (round % 2 === 0) {
+            await runHand();
+            await runWire();
+          } else {
+            await runWire();
+            await runHand();
+          }
         }
-        rmSync(out, { recursive: true, force: true });
+        const h = median(hand);
+        const w = median(wire);
+        console.log(`${String(jobs).padStart(2)} jobs, ${String(atOnce).padStart(2)} at once: by hand ${h.toFixed(0)} ms, over the wire ${w.toFixed(0)} ms, ratio ${(w / h).toFixed(3)}`);
       }
-      const h = median(hand);
-      const r = median(runner);
-      const u = median(unprobed);
-      console.log(
-        `${String(atOnce).padStart(2)} at once: by hand ${h.toFixed(0)} ms, runner ${r.toFixed(0)} ms, ratio ${(r / h).toFixed(3)}` +
-          ` (without the output frame-rate probe ${u.toFixed(0)} ms, ratio ${(u / h).toFixed(3)})`,
-      );
     }
   } finally {
+    await app?.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,88 @@
+// Times the application's start-up: from the command to the "[shell] page" line and to the
+// "[shell] window ready" line (a headless window, as the automation mode opens it), for a second
+// `npm start` with nothing changed, for the built main process started by hand with node, and for
+// the sources run through the TypeScript loader. Prints medians and the ratio of `npm start` to
+// the build started by hand. Run with: npx tsx bench/startup.ts
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+// @ts-expect-error the build script is plain JavaScript without declarations
+import { ensureBuilt } from '../scripts/build.mjs';
+
+const REPO = resolve(import.meta.dirname, '..');
+const ROUNDS = 7;
+
+const WAYS: Array<[string, string[]]> = [
+  ['npm start, nothing changed', ['npm', 'start', '--silent']],
+  ['node dist/main/index.js', [process.execPath, 'dist/main/index.js']],
+  ['tsx src/main/index.ts', [process.execPath, '--import', 'tsx', 'src/main/index.ts']],
+];
+
+interface Times {
+  page: number;
+  window: number;
+}
+
+function startOnce(command: string[]): Promise<Times> {
+  const userData = mkdtempSync(join(tmpdir(), 'bench-startup-'));
+  const started = performance.now();
+  const child = spawn(command[0], command.slice(1), {
+    cwd: REPO,
+    env: { ...process.env, TARNEL_UI_TEST: '1', TARNEL_USER_DATA: userData, TARNEL_VOLUME_ROOTS: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const times: Partial<Times> = {};
+  return new Promise<Times>((done, fail) => {
+    let text = '';
+    child.stdout.setEncoding('utf8');
+    child.stderr.resume();
+    child.stdout.on('data', (chunk: string) => {
+      text += chunk;
+      if (times.page === undefined && text.includes('[shell] page ')) times.page = performance.now() - started;
+      if (times.window === undefined && text.includes('[shell] window ready')) {
+        times.window = performance.now() - started;
+        done(times as Times);
+      }
+    });
+    child.once('exit', (code) => fail(new Error(`${command.join(' ')} ended (${code}) before its window was ready:\n${text}`)));
+  }).finally(async () => {
+    const ended = new Promise((r) => child.once('exit', r));
+    process.kill(-child.pid!, 'SIGTERM');
+    await ended;
+    rmSync(userData, { recursive: true, force: true });
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  const buildStart = performance.now();
+  await ensureBuilt({ force: true });
+  console.log(`full build of the page and the main process: ${(performance.now() - buildStart).toFixed(0)} ms`);
+  // The first start after the build is the "second start with nothing changed" from here on.
+  await startOnce(WAYS[0][1]);
+
+  const results = new Map<string, Times[]>(WAYS.map(([label]) => [label, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    // Interleaved, and in a turning order, so load on the machine falls on every way alike.
+    for (let i = 0; i < WAYS.length; i++) {
+      const [label, command] = WAYS[(round + i) % WAYS.length];
+      results.get(label)!.push(await startOnce(command));
+    }
+  }
+  console.log(`start-up, median of ${ROUNDS} (ms): to the page line / to window ready`);
+  const medians = new Map<string, Times>();
+  for (const [label, times] of results) {
+    const m = { page: median(times.map((t) => t.page)), window: median(times.map((t) => t.window)) };
+    medians.set(label, m);
+    console.log(`  ${label.padEnd(28)} ${m.page.toFixed(0).padStart(5)} / ${m.window.toFixed(0).padStart(5)}`);
+  }
+  const npm = medians.get(WAYS[0][0])!;
+  const direct = medians.get(WAYS[1][0])!;
+  console.log(`npm start / the build by hand: page line ratio ${(npm.page / direct.page).toFixed(3)}, window ready ratio ${(npm.window / direct.window).toFixed(3)}`);
+}
+
+await main();
