@@ -22,7 +22,7 @@ import type { GradeParams, GradeProgressEvent, GradeStatusEvent, NamedLook } fro
 import type { GradeAnalyzeAnswer, GradeEncodeAnswer, GradeEncodeRequest, GradeStateAnswer, LutGetAnswer, LutImportAnswer } from '../shared/contracts/colour';
 import type { MotionChartReply } from '../shared/motionChart';
 import type { DownloadResult, InstallResult, PlayerAnswer, PlayerBounds, PlayerCommand, PlayerEvent, UpdateCheckResult, UpdateProgressEvent } from '../shared/updateTypes';
-import type { CardScan, CreateClipsRequest, CreateClipsResult, FinishedDestination, PrepareResult, ProjectEntry } from '../shared/cardTypes';
+import type { CardRecordingPart, CardScan, CreateClipsRequest, CreateClipsResult, FinishedDestination, PrepareResult, ProjectEntry } from '../shared/cardTypes';
 import type { CutListImport } from '../shared/cutsSchema';
 import type { Settings, SettingsChange } from '../shared/settingsTypes';
 import type { JoinNowRequest, JoinNowResult, JoinProgressEvent, OpenResult } from './apiTypes';
@@ -92,6 +92,10 @@ export interface Api {
   createClips(request: CreateClipsRequest): Promise<CreateClipsResult>;
   cancelClips(): Promise<void>;
   clipsDestination(flightLabel?: string | null): Promise<FinishedDestination>;
+  /** The card file and the files its recording goes on into, as the card run would join them. */
+  clipsRecordingParts(filePath: string): Promise<CardRecordingPart[]>;
+  /** The card files an earlier run of the flight has already copied. */
+  clipsCopiesMade(flightLabel: string, filePaths: string[]): Promise<string[]>;
   // update
   checkForUpdate(): Promise<UpdateCheckResult>;
   downloadUpdate(): Promise<DownloadResult>;
@@ -157,6 +161,8 @@ const INVOKE = {
   scanFiles: { key: 'scanFiles', arity: 1 },
   joinNow: { key: 'joinNow', arity: 1 },
   clipsDestination: { key: 'clipsDestination', arity: 1 },
+  clipsRecordingParts: { key: 'clipsRecordingParts', arity: 1 },
+  clipsCopiesMade: { key: 'clipsCopiesMade', arity: 2 },
   resolveGyroflowPath: { key: 'resolveGyroflowPath', arity: 1 },
   revealPath: { key: 'revealPath', arity: 1 },
   openPath: { key: 'openPath', arity: 1 },

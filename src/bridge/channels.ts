@@ -48,6 +48,8 @@ export const CH = {
   clipsCreate: 'clips:create',
   clipsCancel: 'clips:cancel',
   clipsDestination: 'clips:destination',
+  clipsRecordingParts: 'clips:recordingParts',
+  clipsCopiesMade: 'clips:copiesMade',
   // app, kept parts, hardware
   appVersion: 'app:version',
   cutsGet: 'cuts:get',

@@ -19,6 +19,8 @@ export interface CardScan {
   flightLabel: string;
   videoFiles: Array<{ path: string; size: number }>;
   totalVideoBytes: number;
+  /** A drive's volume label, as a file manager names it; absent when none is known. */
+  label?: string;
 }
 
 /** The card file of one requested clip. */
@@ -115,6 +117,13 @@ export interface CreateClipsResult {
   rendering: boolean;
   gyroflowMissing?: boolean;
   error?: string;
+}
+
+/** One file of a card recording as the clip review plays it (`clips:recordingParts`). */
+export interface CardRecordingPart {
+  path: string;
+  durationSec: number | null;
+  fps: number | null;
 }
 
 /** Where a flight's finished clips go (`clips:destination`). */

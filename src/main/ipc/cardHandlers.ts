@@ -8,6 +8,8 @@ import {
   CLIPS_BUSY,
   CLIPS_NOT_UNDERSTOOD,
   createClips,
+  defaultClipCreationDeps,
+  realCardJoins,
   refusedClips,
   resolveFinishedDir,
   type ClipCreationDeps,
@@ -16,6 +18,7 @@ import {
   type CreateClipsResult,
 } from '../ingest/clipCreation';
 import { prepareGyroflowProjects, type PrepareResult, type ProjectEntry } from '../ingest/gyroflowProject';
+import { copiesAlreadyMade, recordingPartsFrom, type CardFactsDeps } from '../ingest/cardFacts';
 import { cancelClipRender, isClipRenderActive } from '../render/clipRenders';
 import { args, noArgs, orDefault, orNull, pathText, text } from './checks';
 import { sendEvent, type IpcContext } from './context';
@@ -112,6 +115,8 @@ export interface CardHandlerDeps {
   isClipRenderActive(): boolean;
   cancelClipRender(): void;
   createClips: typeof createClips;
+  recordingPartsFrom: typeof recordingPartsFrom;
+  copiesAlreadyMade: typeof copiesAlreadyMade;
   /** Passed on to the card run. */
   clipCreation?: Partial<ClipCreationDeps>;
 }
@@ -125,6 +130,8 @@ function defaultDeps(): CardHandlerDeps {
     isClipRenderActive,
     cancelClipRender: () => cancelClipRender(),
     createClips,
+    recordingPartsFrom: (path, facts) => recordingPartsFrom(path, facts),
+    copiesAlreadyMade: (label, paths, facts) => copiesAlreadyMade(label, paths, facts),
   };
 }
 
@@ -147,6 +154,19 @@ export function clipRunSenders(ctx: IpcContext): ClipRunEmit {
 export function cardHandlers(ctx: IpcContext, overrides: Partial<CardHandlerDeps> = {}): ChannelHandler[] {
   const deps: CardHandlerDeps = { ...defaultDeps(), ...overrides };
   const senders = clipRunSenders(ctx);
+  // The card page's facts are answered with the run's own pieces where a test gave its own.
+  const factsDeps = (): CardFactsDeps | undefined => {
+    const own = deps.clipCreation;
+    if (!own) return undefined;
+    const real = defaultClipCreationDeps();
+    return {
+      settings: own.settings ?? real.settings,
+      videosDir: own.videosDir ?? real.videosDir,
+      probe: own.probe ?? real.probe,
+      sizeOf: own.sizeOf ?? real.sizeOf,
+      joins: own.joins === undefined ? realCardJoins : own.joins,
+    };
+  };
 
   // Built by hand: a failed check or a refusal answers a record, while a fault the run does not
   // catch (a version without its settings blocks, say) rejects the call for the page to report.
@@ -183,5 +203,7 @@ export function cardHandlers(ctx: IpcContext, overrides: Partial<CardHandlerDeps
     defineHandler(CH.clipsDestination, args(orDefault(text(0, 60), '')), ([label]) =>
       resolveFinishedDir(label, deps.clipCreation?.settings && deps.clipCreation.videosDir ? { settings: deps.clipCreation.settings, videosDir: deps.clipCreation.videosDir } : undefined),
     ),
+    defineHandler(CH.clipsRecordingParts, args(pathText()), ([path]) => deps.recordingPartsFrom(path, factsDeps())),
+    defineHandler(CH.clipsCopiesMade, args(orDefault(text(0, 60), ''), z.array(pathText()).max(2000)), ([label, paths]) => deps.copiesAlreadyMade(label, paths, factsDeps())),
   ];
 }

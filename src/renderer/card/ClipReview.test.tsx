@@ -6,10 +6,18 @@ import { classifyFlight } from '../store/cardPress';
 import { flight, onCard, request } from './testFlight';
 import type { FlightState } from '../store';
 
-const bridge = await vi.hoisted(async () => {
-  const { scanEntry } = await import('../store/testRows');
-  return (await import('../app/testBridge')).installTestBridge({ scanFiles: (paths) => paths.map((p, i) => ({ ...scanEntry(`f${i}`, p), durationSec: 14.5, fps: 30 })) });
-});
+const bridge = await vi.hoisted(async () =>
+  (await import('../app/testBridge')).installTestBridge({
+    // A_0003 goes on into A_0004, as a camera splits a long recording.
+    clipsRecordingParts: (path: string) =>
+      path.endsWith('A_0003.MP4')
+        ? [
+            { path, durationSec: 30, fps: 30 },
+            { path: path.replace('A_0003', 'A_0004'), durationSec: 12, fps: 30 },
+          ]
+        : [{ path, durationSec: 14.5, fps: 30 }],
+  }),
+);
 
 const { useStore } = await import('../store');
 const { ClipReview } = await import('./ClipReview');
@@ -65,13 +73,13 @@ describe('ClipReview', () => {
   it('nudges the end within the file and the window, and goes back to the request', async () => {
     await show();
     await openRow('0:drone');
-    expect(bridge.callsOf('scanFiles')).toEqual([[['/card/DCIM/A_0001.MP4']]]);
+    expect(bridge.callsOf('clipsRecordingParts')).toEqual([['/card/DCIM/A_0001.MP4']]);
     const outEdge = document.querySelectorAll('.rv-edge')[1];
     const press = (name: string) => fireEvent.click([...outEdge.querySelectorAll('button')].find((b) => b.textContent === name)!);
     press('+1s');
     expect(adjustOf('0:drone')).toEqual({ outSec: 14.5 });
     expect(heads()[0]).toContain('trimmed');
-    expect(detail()).toContain('Different from the request — the request asked for 10.0–14.0.');
+    expect(detail()).toContain('Different from the request — the request asked for 10.0–14.0 (frames 300–420).');
     for (let i = 0; i < 5; i += 1) press('−1s');
     expect(adjustOf('0:drone')).toEqual({ outSec: 10.5 });
     fireEvent.click(screen.getByRole('button', { name: 'back to the request' }));
@@ -84,6 +92,27 @@ describe('ClipReview', () => {
     await openRow('0:drone');
     fireEvent.click(screen.getAllByRole('button', { name: '+1 frame' })[0]);
     expect(adjustOf('0:drone')).toEqual({ inSec: 9.9 });
+  });
+
+  it('shows the frame that a one-frame nudge moves to, where the tenths stay the same', async () => {
+    await show(flight([request('s', { deliverable: onCard('A_0001.MP4', 5, 8) })]));
+    await openRow('0:drone');
+    const startEdge = () => document.querySelectorAll('.rv-edge')[0].textContent;
+    expect(startEdge()).toContain('5.0 sframe 150');
+    fireEvent.click(screen.getAllByRole('button', { name: '+1 frame' })[0]);
+    expect(adjustOf('0:drone')).toEqual({ inSec: 5.033 });
+    expect(startEdge()).toContain('5.0 sframe 151');
+    expect(detail()).toContain('the request asked for 5.0–8.0 (frames 150–240).');
+  });
+
+  it('measures a clip on a recording that goes on into the next file to the recording’s end', async () => {
+    await show(flight([request('r', { deliverable: onCard('A_0003.MP4', 26, 34) })], { cardVideoPaths: ['/card/DCIM/A_0003.MP4', '/card/DCIM/A_0004.MP4'] }));
+    await openRow('0:drone');
+    expect(detail()).toContain('42.0 s');
+    const outEdge = document.querySelectorAll('.rv-edge')[1];
+    fireEvent.click([...outEdge.querySelectorAll('button')].find((b) => b.textContent === '+1s')!);
+    expect(adjustOf('0:drone')).toEqual({ outSec: 35 });
+    expect(detail()).toContain('this clip: 26.0–35.0 s · 9.0 s long');
   });
 
   it('gives the clip its own settings and returns to the page’s, keeping its own look', async () => {

@@ -2,18 +2,24 @@ import { useEffect, useRef, useState } from 'react';
 import { useStore } from '../store';
 import { effectiveWindow, hasOwnLook, hasOwnSettings } from '../store';
 import { frameMiddleSeconds, secondsToFrame } from '../../shared/frames';
+import { partsTimeline, placeInParts } from '../../shared/partsTimeline';
 import { Slider } from '../controls/Slider';
 import { isTrimAdjusted } from './cardFigures';
 import { edgeHere, fmtSec, nudgedEdge, type ReviewRow } from './reviewRows';
 
 const STILL_WIDTH = 640;
 const pct = (at: number, length: number) => (at / length) * 100;
+/** The frame whose start an edge stands on; an edge a frame later, kept to the millisecond, may lie a hair before it. */
+const frameNear = (seconds: number, rate: number) => Math.max(0, Math.round(seconds * rate));
 
-function Edge({ edge, value, frameStep, onNudge, onHere }: { edge: 'in' | 'out'; value: number; frameStep: number | null; onNudge: (d: number) => void; onHere: () => void }) {
+function Edge({ edge, value, rate, onNudge, onHere }: { edge: 'in' | 'out'; value: number; rate: number | null; onNudge: (d: number) => void; onHere: () => void }) {
+  const frameStep = rate !== null ? 1 / rate : null;
   return (
     <div className="rv-edge">
       <span className="rv-edge-name">{edge === 'in' ? 'Starts at' : 'Ends at'}</span>
       <span className="rv-edge-value">{fmtSec(value)} s</span>
+      {/* A frame nudge moves less than the tenths show: the frame number shows it. */}
+      {rate !== null && <span className="rv-edge-frame muted">frame {frameNear(value, rate)}</span>}
       <button type="button" className="btn btn--small" title="1 second earlier" onClick={() => onNudge(-1)}>
         −1s
       </button>
@@ -61,11 +67,18 @@ export function ReviewDetail({ row, rowName }: { row: ReviewRow; rowName: string
   const [playing, setPlaying] = useState(false);
   const [frameMode, setFrameMode] = useState(false);
   const [still, setStill] = useState<string | null>(null);
+  // A recording that goes on past the card file plays as its files in sequence.
+  const [partIndex, setPartIndex] = useState(0);
+  const partSwitch = useRef<{ localSec: number; play: boolean } | null>(null);
 
   useEffect(() => {
     void Promise.resolve(useStore.getState().probeReviewPath(row.path)).catch(() => {});
   }, [row.path]);
 
+  const timeline = partsTimeline(probe?.parts);
+  const part = timeline ? timeline[Math.min(partIndex, timeline.length - 1)] : null;
+  const partStart = part?.startSec ?? 0;
+  const videoPath = part?.path ?? row.path;
   const window_ = effectiveWindow(adjust, row.requested);
   const length = probe?.durationSec ?? (videoLength > 0 ? videoLength : null);
   const rate = probe?.fps ?? null;
@@ -79,19 +92,38 @@ export function ReviewDetail({ row, rowName }: { row: ReviewRow; rowName: string
 
   const fetchStill = (at: number) => {
     const mine = ++stillCounter.current;
-    void Promise.resolve(window.api.previewFrame(row.path, Math.max(0, at), STILL_WIDTH))
+    const source = timeline ? placeInParts(timeline, Math.max(0, at)) : { path: row.path, localSec: Math.max(0, at) };
+    void Promise.resolve(window.api.previewFrame(source.path, source.localSec, STILL_WIDTH))
       .then((frame) => {
         if (mine === stillCounter.current && frame) setStill(frame);
       })
       .catch(() => {});
   };
-  const seek = (t: number, frames = frameMode) => {
+  /** Moves the video to a time counted from the card file's start, into a later file when it lies there. */
+  const seekVideo = (at: number, playAfter: boolean) => {
+    const video = videoRef.current;
+    if (!video) return;
+    if (!timeline) {
+      video.currentTime = at;
+      if (playAfter) void Promise.resolve(video.play()).catch(() => toFrames());
+      return;
+    }
+    const place = placeInParts(timeline, at);
+    if (place.index === partIndex && partSwitch.current === null) {
+      video.currentTime = place.localSec;
+      if (playAfter) void Promise.resolve(video.play()).catch(() => toFrames());
+      return;
+    }
+    partSwitch.current = { localSec: place.localSec, play: playAfter || (partSwitch.current?.play ?? false) || !video.paused };
+    if (place.index !== partIndex) setPartIndex(place.index);
+  };
+  const seek = (t: number, frames = frameMode, playAfter = false) => {
     let at = Math.max(0, t);
     if (length !== null) at = Math.min(at, length);
     setShown(at);
     lastTime.current = at;
     if (frames) fetchStill(at);
-    else if (videoRef.current) videoRef.current.currentTime = at;
+    else seekVideo(at, playAfter);
   };
   const toFrames = () => {
     setFrameMode(true);
@@ -101,8 +133,8 @@ export function ReviewDetail({ row, rowName }: { row: ReviewRow; rowName: string
   const play = (from?: number) => {
     const video = videoRef.current;
     if (!video || frameMode) return;
-    if (from !== undefined) seek(from);
-    void Promise.resolve(video.play()).catch(() => toFrames());
+    if (from !== undefined) seek(from, false, true);
+    else void Promise.resolve(video.play()).catch(() => toFrames());
   };
   const nudge = (edge: 'in' | 'out', delta: number) => {
     const value = nudgedEdge(edge, delta, window_, fileEnd);
@@ -137,22 +169,37 @@ export function ReviewDetail({ row, rowName }: { row: ReviewRow; rowName: string
         ) : (
           <video
             ref={videoRef}
-            src={window.api.mediaUrl(row.path)}
+            src={window.api.mediaUrl(videoPath)}
             muted
             playsInline
             onLoadedMetadata={(e) => {
-              const d = e.currentTarget.duration;
-              setVideoLength(Number.isFinite(d) && d > 0 ? d : 0);
-              e.currentTarget.currentTime = startPoint;
-              setShown(startPoint);
-              lastTime.current = startPoint;
+              const v = e.currentTarget;
+              const moving = partSwitch.current;
+              if (moving) {
+                partSwitch.current = null;
+                v.currentTime = moving.localSec;
+                if (moving.play) void Promise.resolve(v.play()).catch(() => toFrames());
+                return;
+              }
+              const d = v.duration;
+              if (!timeline) setVideoLength(Number.isFinite(d) && d > 0 ? d : 0);
+              seek(startPoint, false);
             }}
             onTimeUpdate={(e) => {
+              // While a later file loads, the element's time is not the clip's.
+              if (partSwitch.current !== null) return;
               const v = e.currentTarget;
-              const t = v.currentTime;
+              const t = partStart + v.currentTime;
               if (!v.paused && lastTime.current < window_.outSec && t >= window_.outSec) v.pause();
               setShown(t);
               lastTime.current = t;
+            }}
+            onEnded={() => {
+              // The end of one file plays on into the next file of the recording.
+              if (timeline && partIndex < timeline.length - 1) {
+                partSwitch.current = { localSec: 0, play: true };
+                setPartIndex(partIndex + 1);
+              }
             }}
             onPlay={() => setPlaying(true)}
             onPause={() => setPlaying(false)}
@@ -198,11 +245,12 @@ export function ReviewDetail({ row, rowName }: { row: ReviewRow; rowName: string
       </div>
       <div className="rv-group">
         <div className="rv-group-title">Where it starts and ends</div>
-        <Edge edge="in" value={window_.inSec} frameStep={frameStep} onNudge={(d) => nudge('in', d)} onHere={() => here('in')} />
-        <Edge edge="out" value={window_.outSec} frameStep={frameStep} onNudge={(d) => nudge('out', d)} onHere={() => here('out')} />
+        <Edge edge="in" value={window_.inSec} rate={frameStep !== null ? rate : null} onNudge={(d) => nudge('in', d)} onHere={() => here('in')} />
+        <Edge edge="out" value={window_.outSec} rate={frameStep !== null ? rate : null} onNudge={(d) => nudge('out', d)} onHere={() => here('out')} />
         {trimmed ? (
           <div className="tone-warn">
-            Different from the request — the request asked for {fmtSec(row.requested.inSec)}–{fmtSec(row.requested.outSec)}.{' '}
+            Different from the request — the request asked for {fmtSec(row.requested.inSec)}–{fmtSec(row.requested.outSec)}
+            {frameStep !== null && ` (frames ${frameNear(row.requested.inSec, rate!)}–${frameNear(row.requested.outSec, rate!)})`}.{' '}
             <button type="button" className="link" onClick={() => s.resetClipWindow(row.key)}>
               back to the request
             </button>

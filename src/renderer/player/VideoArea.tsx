@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { playablePath, useStore, type FileRow } from '../store';
+import { playablePath, rowTimeline, useStore, type FileRow } from '../store';
 import { useWorkspace } from '../controls/Workspace';
 import { addCut } from '../../shared/keptParts';
 import { frameMiddleSeconds, presentedFrame, secondsToFrame } from '../../shared/frames';
+import { partIndexAt, placeInParts, timelineLength } from '../../shared/partsTimeline';
 import type { PlayerBounds, PlayerCommand } from '../../shared/updateTypes';
 import { usePlayer } from './playerBus';
 import { useOcclusion } from './occlusion';
@@ -34,6 +35,8 @@ interface RowState {
   nativeError: string | null;
   srcSize: { width: number; height: number } | null;
   videoFrame: number;
+  /** The file of a split recording that the video element holds. */
+  partIndex: number;
 }
 
 const PRESS_IN_FIRST = 'Press In first, where the part should start.';
@@ -48,7 +51,8 @@ const closeNative = () => void window.api.nativePlayerClose().catch(() => {});
 const hasFrameCallbacks = () => typeof HTMLVideoElement !== 'undefined' && 'requestVideoFrameCallback' in HTMLVideoElement.prototype;
 
 function startState(row: FileRow | null, playbackMode: Record<string, string>): RowState {
-  const native = isNativePlatform();
+  // The native player opens one file, so a recording still in several files plays in the browser.
+  const native = isNativePlatform() && !(row && rowTimeline(row));
   const remembered = !native && row ? playbackMode[row.filePath] : undefined;
   return {
     rowId: row?.id ?? null,
@@ -62,6 +66,7 @@ function startState(row: FileRow | null, playbackMode: Record<string, string>): 
     nativeError: null,
     srcSize: null,
     videoFrame: 0,
+    partIndex: 0,
   };
 }
 
@@ -89,6 +94,8 @@ export function VideoArea() {
   const windowStart = useRef<PlaybackSample | null>(null);
   const stillTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const carriedAutoplay = useRef<boolean | null>(null);
+  // Moving to another file of a split recording: where to stand in it once loaded, and whether to play.
+  const partSwitch = useRef<{ localSec: number; play: boolean } | null>(null);
 
   // A change of row starts the player afresh, during this drawing so no frame shows the old row's state.
   const rowId = file?.id ?? null;
@@ -108,9 +115,14 @@ export function VideoArea() {
   }, [rowId]);
 
   const path = file ? playablePath(file) : null;
+  // A split recording not joined yet plays as its files in sequence, on one timeline of the whole.
+  const timeline = file ? rowTimeline(file) : null;
+  const partIndex = timeline ? Math.min(s.partIndex, timeline.length - 1) : 0;
+  const partStart = timeline ? timeline[partIndex].startSec : 0;
+  const videoPath = timeline ? timeline[partIndex].path : path;
   const usingNative = s.backend === 'native' && s.mode === 'video';
-  const rowDur = file?.durationSec ?? 0;
-  const dur = s.mode === 'video' ? s.vDur || rowDur || 0 : rowDur || 0;
+  const rowDur = (timeline ? timelineLength(timeline) : file?.durationSec) ?? 0;
+  const dur = s.mode === 'video' && !timeline ? s.vDur || rowDur || 0 : rowDur || 0;
   const cur = s.mode === 'video' ? s.vTime : preview.atSec;
   const fps = file?.fps && file.fps > 0 ? file.fps : 0;
   const cutCapable = !!file && file.origin === 'scan' && fps > 0 && dur > 0;
@@ -118,7 +130,7 @@ export function VideoArea() {
   const frameLimit = fps > 0 && dur > 0 ? lastFrameOf(dur, fps) : Number.POSITIVE_INFINITY;
   const curFrame = fps > 0 ? (s.mode === 'video' && (usingNative || hasFrameCallbacks()) ? s.videoFrame : secondsToFrame(cur, fps)) : 0;
   const disabled = !file || !(dur > 0);
-  const chart = useMotionChart(path, file?.durationSec ?? null, askChart);
+  const chart = useMotionChart(path, file?.durationSec ?? null, askChart, timeline);
 
   const loadFrameDebounced = (t: number, immediate = false) => {
     const store = useStore.getState();
@@ -133,15 +145,36 @@ export function VideoArea() {
       }, STILL_DEBOUNCE_MS);
   };
 
+  /** Moves the video element to a time of the row, loading another file of a split recording when the time lies in it. */
+  const seekElement = (t: number) => {
+    if (!video) return;
+    const wasPlaying = !video.paused || (partSwitch.current?.play ?? false);
+    if (!timeline) {
+      wasPlayingAtSeek.current = wasPlaying;
+      video.currentTime = t;
+      return;
+    }
+    const place = placeInParts(timeline, t);
+    if (place.index === partIndex && partSwitch.current === null) {
+      wasPlayingAtSeek.current = wasPlaying;
+      video.currentTime = place.localSec;
+      return;
+    }
+    wasPlayingAtSeek.current = false;
+    partSwitch.current = { localSec: place.localSec, play: wasPlaying };
+    if (place.index !== partIndex) patch({ partIndex: place.index });
+  };
+
   const seekTo = (seconds: number, immediate = false) => {
     const t = Math.max(0, dur > 0 ? Math.min(seconds, dur) : seconds);
     if (usingNative) {
       sendCommand({ kind: 'seek', timeSec: t, resume: s.playing });
       patch(fps > 0 ? { vTime: t, videoFrame: secondsToFrame(t, fps) } : { vTime: t });
     } else if (s.mode === 'video' && video) {
-      wasPlayingAtSeek.current = !video.paused;
-      video.currentTime = t;
-      patch({ vTime: t });
+      seekElement(t);
+      // The counter shows the frame asked for at once: on heavy footage the seek lands much later,
+      // and a mark pressed meanwhile must not take the frame shown before the seek.
+      patch(fps > 0 ? { vTime: t, videoFrame: secondsToFrame(t, fps) } : { vTime: t });
       windowStart.current = null;
     } else loadFrameDebounced(t, immediate);
   };
@@ -154,8 +187,7 @@ export function VideoArea() {
       sendCommand({ kind: 'seek', timeSec: m, resume: s.playing });
       patch({ vTime: m, videoFrame: f });
     } else if (s.mode === 'video' && video) {
-      wasPlayingAtSeek.current = !video.paused;
-      video.currentTime = m;
+      seekElement(m);
       patch({ vTime: m, videoFrame: f });
       windowStart.current = null;
     } else loadFrameDebounced(m, immediate);
@@ -186,7 +218,8 @@ export function VideoArea() {
   };
 
   const fallToFrames = (cause: FallbackCause) => {
-    const time = usingNative ? cur : video ? video.currentTime : cur;
+    const time = usingNative ? cur : video ? (partSwitch.current ? cur : partStart + video.currentTime) : cur;
+    partSwitch.current = null;
     // Leaving native use closes the native player (the open's effect ends).
     try {
       video?.pause();
@@ -203,7 +236,8 @@ export function VideoArea() {
   const backToVideo = () => {
     resumeAt.current = useStore.getState().preview.atSec;
     windowStart.current = null;
-    patch({ fallback: null, mode: 'video', backend: isNativePlatform() ? 'native' : 'browser', nativeError: null });
+    const part = timeline ? { partIndex: partIndexAt(timeline, resumeAt.current) } : {};
+    patch({ fallback: null, mode: 'video', backend: isNativePlatform() && !timeline ? 'native' : 'browser', nativeError: null, ...part });
     if (file) useStore.getState().setPlaybackMode(file.filePath, 'video');
   };
 
@@ -296,12 +330,12 @@ export function VideoArea() {
     if (s.mode !== 'video' || s.backend !== 'browser' || !video || !(fps > 0) || !hasFrameCallbacks()) return;
     let handle = 0;
     const onFrame = (_now: number, meta: { mediaTime: number }) => {
-      if (!video.seeking) patch({ videoFrame: presentedFrame(meta.mediaTime, fps) });
+      if (!video.seeking && partSwitch.current === null) patch({ videoFrame: presentedFrame(partStart + meta.mediaTime, fps) });
       handle = video.requestVideoFrameCallback(onFrame);
     };
     handle = video.requestVideoFrameCallback(onFrame);
     return () => video.cancelVideoFrameCallback(handle);
-  }, [s.mode, s.backend, video, fps, rowId, patch]);
+  }, [s.mode, s.backend, video, fps, rowId, patch, partStart]);
 
   // The native player: one open per use, closed when the use ends.
   const playingRef = useRef(s.playing);
@@ -366,23 +400,33 @@ export function VideoArea() {
   const videoHandlers = {
     onLoadedMetadata: (e: React.SyntheticEvent<HTMLVideoElement>) => {
       const el = e.currentTarget;
-      const p: Partial<RowState> = { vDur: Number.isFinite(el.duration) && el.duration > 0 ? el.duration : file?.durationSec || 0 };
+      const p: Partial<RowState> = { vDur: timeline ? rowDur : Number.isFinite(el.duration) && el.duration > 0 ? el.duration : file?.durationSec || 0 };
       if (el.videoWidth > 0 && el.videoHeight > 0) p.srcSize = { width: el.videoWidth, height: el.videoHeight };
-      if (resumeAt.current > 0) {
-        el.currentTime = resumeAt.current;
-        p.vTime = resumeAt.current;
+      const moving = partSwitch.current;
+      if (moving) {
+        partSwitch.current = null;
+        el.currentTime = moving.localSec;
+        p.vTime = partStart + moving.localSec;
+        if (moving.play) void Promise.resolve(el.play()).catch(() => {});
+      } else if (resumeAt.current > 0) {
+        const local = Math.max(0, resumeAt.current - partStart);
+        el.currentTime = local;
+        p.vTime = partStart + local;
         resumeAt.current = 0;
       }
       patch(p);
     },
-    onTimeUpdate: (e: React.SyntheticEvent<HTMLVideoElement>) => patch({ vTime: e.currentTarget.currentTime }),
+    onTimeUpdate: (e: React.SyntheticEvent<HTMLVideoElement>) => {
+      // While another file of the recording loads, the element's time is not the row's.
+      if (partSwitch.current === null) patch({ vTime: partStart + e.currentTarget.currentTime });
+    },
     onSeeking: () => {
       windowStart.current = null;
     },
     onSeeked: (e: React.SyntheticEvent<HTMLVideoElement>) => {
       // The frame presented by a seek can arrive while the element still counts as seeking, and a
       // paused element presents no other, so the counter takes the frame the seek landed in.
-      if (fps > 0) patch({ videoFrame: secondsToFrame(e.currentTarget.currentTime, fps) });
+      if (fps > 0 && partSwitch.current === null) patch({ videoFrame: secondsToFrame(partStart + e.currentTarget.currentTime, fps) });
       if (wasPlayingAtSeek.current && s.mode === 'video') {
         wasPlayingAtSeek.current = false;
         void Promise.resolve(e.currentTarget.play()).catch(() => {});
@@ -390,7 +434,14 @@ export function VideoArea() {
     },
     onPlay: () => patch({ playing: true }),
     onPause: () => patch({ playing: false }),
-    onEnded: () => patch({ playing: false }),
+    onEnded: () => {
+      // The end of one file of a split recording plays on into the next.
+      if (timeline && partIndex < timeline.length - 1) {
+        partSwitch.current = { localSec: 0, play: true };
+        windowStart.current = null;
+        patch({ partIndex: partIndex + 1 });
+      } else patch({ playing: false });
+    },
     onError: (e: React.SyntheticEvent<HTMLVideoElement>) => fallToFrames({ kind: 'error', code: e.currentTarget.error?.code }),
   };
 
@@ -410,7 +461,7 @@ export function VideoArea() {
           preview={preview}
           box={box}
           muted={muted}
-          src={path ? window.api.mediaUrl(path) : ''}
+          src={videoPath ? window.api.mediaUrl(videoPath) : ''}
           setVideo={setVideo}
           setSurface={setSurface}
           videoHandlers={videoHandlers}

@@ -1,13 +1,22 @@
 // The motion chart behind the timeline track: asking for it, its note and its drawing maths.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { MotionChart, MotionChartReply } from '../../shared/motionChart';
+import type { TimelinePart } from '../../shared/partsTimeline';
 
 export const REQUEST_DEBOUNCE_MS = 350;
 export const VIEW_H = 100;
 export const TOP_MARGIN = 6;
 export const SCALE_LADDER = [50, 100, 200, 500, 1000, 2000, 3500];
 
-export type MotionChartState = { kind: 'loading' } | { kind: 'hidden' } | { kind: 'none' } | { kind: 'ready'; chart: MotionChart };
+/** One file's chart on a recording held in several files, at its place on the whole timeline. */
+export interface ChartPiece {
+  chart: MotionChart | null;
+  startSec: number;
+  durationSec: number;
+}
+
+/** A split recording's chart is its files' charts side by side (`pieces`); `chart` is the first one there. */
+export type MotionChartState = { kind: 'loading' } | { kind: 'hidden' } | { kind: 'none' } | { kind: 'ready'; chart: MotionChart; pieces?: ChartPiece[] };
 
 export function motionChartNote(state: MotionChartState): string | null {
   switch (state.kind) {
@@ -30,41 +39,77 @@ export function stateOfReply(reply: MotionChartReply | null | undefined): Motion
 
 type AskChart = (filePath: string, durationSec: number | null) => Promise<unknown>;
 
-/** Asks for the chart of the path once it has settled; only the newest path's answer lands. */
-export function useMotionChart(filePath: string | null, durationSec: number | null, ask: AskChart): MotionChartState {
-  const [state, setState] = useState<{ path: string | null; value: MotionChartState }>({ path: filePath, value: { kind: filePath ? 'loading' : 'hidden' } });
-  // The effect sees the duration of the drawing in which the path changed; the duration alone asks nothing.
+/**
+ * The files' answers as one state: drawn when any file has a chart (the others stay empty at
+ * their place); else "none" when every file says it has no motion data; else hidden.
+ */
+export function combinePieces(parts: readonly TimelinePart[], states: readonly MotionChartState[]): MotionChartState {
+  const pieces: ChartPiece[] = parts.map((p, i) => {
+    const state = states[i];
+    return { chart: state?.kind === 'ready' ? state.chart : null, startSec: p.startSec, durationSec: p.durationSec };
+  });
+  const first = pieces.find((p) => p.chart !== null);
+  if (first?.chart) return { kind: 'ready', chart: first.chart, pieces };
+  return states.length > 0 && states.every((st) => st.kind === 'none') ? { kind: 'none' } : { kind: 'hidden' };
+}
+
+/**
+ * Asks for the chart of the path once it has settled; only the newest path's answer lands. A
+ * recording held in several files (`parts`) asks for each file's chart with that file's length.
+ */
+export function useMotionChart(filePath: string | null, durationSec: number | null, ask: AskChart, parts: readonly TimelinePart[] | null = null): MotionChartState {
+  const key = parts && parts.length > 0 ? parts.map((p) => p.path).join('\n') : filePath;
+  const [state, setState] = useState<{ key: string | null; value: MotionChartState }>({ key, value: { kind: key ? 'loading' : 'hidden' } });
+  // The effect sees the duration and parts of the drawing in which the key changed; those alone ask nothing.
+  const latest = useRef({ filePath, durationSec, parts });
+  latest.current = { filePath, durationSec, parts };
   useEffect(() => {
-    if (!filePath) {
-      setState({ path: null, value: { kind: 'hidden' } });
+    if (!key) {
+      setState({ key: null, value: { kind: 'hidden' } });
       return;
     }
     let wanted = true;
-    setState({ path: filePath, value: { kind: 'loading' } });
-    const timer = setTimeout(() => {
-      ask(filePath, durationSec ?? null).then(
-        (reply) => {
-          if (wanted) setState({ path: filePath, value: stateOfReply(reply as MotionChartReply | null) });
-        },
-        () => {
-          if (wanted) setState({ path: filePath, value: { kind: 'hidden' } });
-        },
+    const asked = latest.current;
+    setState({ key, value: { kind: 'loading' } });
+    const askOne = (path: string, length: number | null) =>
+      ask(path, length).then(
+        (reply) => stateOfReply(reply as MotionChartReply | null),
+        (): MotionChartState => ({ kind: 'hidden' }),
       );
+    const timer = setTimeout(() => {
+      const answer = asked.parts && asked.parts.length > 0
+        ? Promise.all(asked.parts.map((p) => askOne(p.path, p.durationSec))).then((states) => combinePieces(asked.parts!, states))
+        : askOne(asked.filePath!, asked.durationSec ?? null);
+      void answer.then((value) => {
+        if (wanted) setState({ key, value });
+      });
     }, REQUEST_DEBOUNCE_MS);
     return () => {
       wanted = false;
       clearTimeout(timer);
     };
-  }, [filePath, ask]);
-  if (state.path !== filePath) return { kind: filePath ? 'loading' : 'hidden' };
+  }, [key, ask]);
+  if (state.key !== key) return { kind: key ? 'loading' : 'hidden' };
   return state.value;
 }
 
 /** The first ladder step at or above 1.15 × the 98th percentile (the peak counting only up to 50). */
 export function chartScale(chart: Pick<MotionChart, 'peakDps' | 'series'>): number {
-  const values = chart.series.mag.max.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  return scaleOf(chart.series.mag.max, chart.peakDps);
+}
+
+/** One scale for the charts of a recording's files, so that their heights compare. */
+export function piecesScale(charts: ReadonlyArray<Pick<MotionChart, 'peakDps' | 'series'>>): number {
+  return scaleOf(
+    charts.flatMap((c) => c.series.mag.max),
+    Math.max(0, ...charts.map((c) => c.peakDps)),
+  );
+}
+
+function scaleOf(maxima: readonly number[], peakDps: number): number {
+  const values = maxima.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
   const p98 = values.length > 0 ? values[Math.min(values.length - 1, Math.floor(values.length * 0.98))] : 0;
-  const target = Math.max(p98 * 1.15, Math.min(chart.peakDps, 50));
+  const target = Math.max(p98 * 1.15, Math.min(peakDps, 50));
   return SCALE_LADDER.find((step) => step >= target) ?? 3500;
 }
 

@@ -3,8 +3,9 @@ import { NEUTRAL_LOOK } from '../../shared/grading';
 import { effectiveWindow, hasOwnLook, hasOwnSettings, reviewKey } from './cardPress';
 import type { CreateClipsResult, CutListImport, ImportedFile, ProjectEntry } from './cardTypes';
 import { createAppStore } from './createAppStore';
+import { reviewProbeOf } from './cardSlice';
 import { fakeApi, settle } from './fakeApi';
-import { clipRequest, scanEntry, scanRow } from './testRows';
+import { clipRequest, scanRow } from './testRows';
 
 const map = (file: string, inSec = 10, outSec = 20) => ({ card: 'A', file, inSec, outSec });
 const q0 = clipRequest('tarnel-20250803-a', { note: 'the bridge', deliverable: map('DCIM/DJI_1.MP4'), deliverable2: map('DJI_2.MP4', 5, 15) });
@@ -181,14 +182,37 @@ describe('opening a card', () => {
 
 describe('the review layer', () => {
   it('probes each card file once, even when the probe found nothing', async () => {
-    const { fake, store } = storeWith({ scanFiles: [scanEntry('f7', '/card/DCIM/DJI_1.MP4', { durationSec: 61, fps: 29.97 })] });
+    const { fake, store } = storeWith({ clipsRecordingParts: [{ path: '/card/DCIM/DJI_1.MP4', durationSec: 61, fps: 29.97 }] });
     await Promise.all([store.getState().probeReviewPath('/card/DCIM/DJI_1.MP4'), store.getState().probeReviewPath('/card/DCIM/DJI_1.MP4')]);
     expect(store.getState().clipReview.probes['/card/DCIM/DJI_1.MP4']).toEqual({ durationSec: 61, fps: 29.97 });
-    fake.answer('scanFiles', new Error('gone'));
+    fake.answer('clipsRecordingParts', new Error('gone'));
     await store.getState().probeReviewPath('/card/DCIM/DJI_2.MP4');
     await store.getState().probeReviewPath('/card/DCIM/DJI_2.MP4');
     expect(store.getState().clipReview.probes['/card/DCIM/DJI_2.MP4']).toEqual({ durationSec: null, fps: null });
-    expect(fake.callsOf('scanFiles')).toHaveLength(2);
+    expect(fake.callsOf('clipsRecordingParts')).toHaveLength(2);
+  });
+
+  it.each([
+    ['one file', [{ path: '/c/A_1.MP4', durationSec: 30, fps: 30 }], { durationSec: 30, fps: 30 }],
+    [
+      'a recording that goes on into a second file runs to its end',
+      [
+        { path: '/c/A_1.MP4', durationSec: 30, fps: 30 },
+        { path: '/c/A_2.MP4', durationSec: 12.5, fps: 30 },
+      ],
+      { durationSec: 42.5, fps: 30, parts: [{ path: '/c/A_1.MP4', durationSec: 30 }, { path: '/c/A_2.MP4', durationSec: 12.5 }] },
+    ],
+    [
+      'a later file without a length leaves the card file alone',
+      [
+        { path: '/c/A_1.MP4', durationSec: 30, fps: 30 },
+        { path: '/c/A_2.MP4', durationSec: null, fps: null },
+      ],
+      { durationSec: 30, fps: 30 },
+    ],
+    ['nothing found', [], { durationSec: null, fps: null }],
+  ])('a card file with %s', (_case, parts, probe) => {
+    expect(reviewProbeOf(parts)).toEqual(probe);
   });
 
   const look = { name: 'Warm', look: { ...NEUTRAL_LOOK, temperatureK: 5000 } };

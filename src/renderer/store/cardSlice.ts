@@ -1,4 +1,4 @@
-import type { CardScan, CreateClipsRequest } from '../../shared/cardTypes';
+import type { CardRecordingPart, CardScan, CreateClipsRequest } from '../../shared/cardTypes';
 import { buildTarnelVariants, codecRenderGuard, ENTRY_STAB_KEYS, hasStabOverrides } from '../../shared/exportVersions';
 import { buildRunReceipt, flightDatesLabel, type ClipRequest } from '../../shared/flights';
 import { classifyFlight, pressEntries } from './cardPress';
@@ -34,6 +34,21 @@ export function freshRun(prepareOnly: boolean, receipt: ClipRunState['receipt'])
   };
   if (receipt) run.receipt = receipt;
   return run;
+}
+
+/**
+ * A card file's facts for the review: its own rate, and for a recording that goes on into more
+ * files the length from the file's start to the recording's end, with the files in order.
+ */
+export function reviewProbeOf(parts: readonly CardRecordingPart[] | null | undefined): ClipReviewState['probes'][string] {
+  const [first] = parts ?? [];
+  if (!first) return { durationSec: null, fps: null };
+  const fps = first.fps ?? null;
+  if (!parts || parts.length < 2) return { durationSec: first.durationSec ?? null, fps };
+  const known = parts.every((p) => typeof p.durationSec === 'number' && p.durationSec > 0);
+  if (!known) return { durationSec: first.durationSec ?? null, fps };
+  const durationSec = parts.reduce((sum, p) => sum + (p.durationSec ?? 0), 0);
+  return { durationSec, fps, parts: parts.map((p) => ({ path: p.path, durationSec: p.durationSec })) };
 }
 
 /** The card page: cards, the opened flight, its review layer, the press and the run's events. */
@@ -156,8 +171,7 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
       };
       set({ clipReview: { ...get().clipReview, probes: { ...probes, [path]: { durationSec: null, fps: null } } } });
       try {
-        const [first] = await api.scanFiles([path]);
-        if (first) setProbe({ durationSec: first.durationSec ?? null, fps: first.fps ?? null });
+        setProbe(reviewProbeOf(await api.clipsRecordingParts(path)));
       } catch {
         // The nulls stay: the review row shows no facts.
       }

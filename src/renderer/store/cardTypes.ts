@@ -62,7 +62,8 @@ export interface ClipAdjust {
 
 export interface ClipReviewState {
   open: boolean;
-  probes: Record<string, { durationSec: number | null; fps: number | null }>;
+  /** `parts`: the card file and the files its recording goes on into, when there are more. */
+  probes: Record<string, { durationSec: number | null; fps: number | null; parts?: Array<{ path: string; durationSec: number | null }> }>;
   adjust: Record<string, ClipAdjust>;
 }
 

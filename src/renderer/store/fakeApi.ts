@@ -45,6 +45,8 @@ const DEFAULTS: Script = {
   deleteLook: [],
   probeHasAudio: null,
   scanFiles: [],
+  clipsRecordingParts: [],
+  clipsCopiesMade: [],
 };
 
 export function fakeApi(script: Script = {}): FakeApi {

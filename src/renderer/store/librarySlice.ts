@@ -1,7 +1,7 @@
 import { carryEditsAcrossRegroup } from '../../shared/keptParts';
 import type { ScanEntry } from '../../shared/ingestTypes';
 import type { Cut } from '../../shared/trims';
-import { joinPath, keepSelection, playablePath, posterTime, sliceLog, toRow } from './rows';
+import { joinPath, keepSelection, playablePath, posterTime, sliceLog, stillSource, toRow } from './rows';
 import type { FileRow, LibraryActions, LibraryFields, SliceContext } from './types';
 
 export const libraryFields = (): LibraryFields => ({
@@ -326,7 +326,8 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
       if (!row) return;
       const mine = ++frameRequest;
       set({ preview: { ...get().preview, atSec, loading: true } });
-      const frame = await api.previewFrame(playablePath(row), atSec, 960).then(
+      const source = stillSource(row, atSec);
+      const frame = await api.previewFrame(source.path, source.atSec, 960).then(
         (answer) => answer ?? null,
         () => null,
       );

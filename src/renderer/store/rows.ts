@@ -2,6 +2,7 @@
 import { cutlistTrim, type ImportedFile } from '../../shared/cutsSchema';
 import { ASPECT_KEYS, RESOLUTION_OPTIONS, type AspectKey } from '../../shared/exportVersions';
 import type { LogLevel } from '../../shared/renderTypes';
+import { partsTimeline, placeInParts, type TimelinePart } from '../../shared/partsTimeline';
 import type { FileRow, LogEntry, Page, RowEntry, SliceContext } from './types';
 
 const LOG_LIMIT = 200;
@@ -24,6 +25,20 @@ export function toRow(given: RowEntry | ImportedFile): FileRow {
 /** The file stills and Gyroflow open: the joined recording when there is one. */
 export function playablePath(row: Pick<FileRow, 'filePath' | 'joinedPath'>): string {
   return row.joinedPath || row.filePath;
+}
+
+/** A split recording not joined yet, as its files laid end to end; null for any other row. */
+export function rowTimeline(row: Pick<FileRow, 'joinedPath' | 'parts'>): TimelinePart[] | null {
+  if (row.joinedPath) return null;
+  return partsTimeline(row.parts);
+}
+
+/** The file and moment a still of the row's time comes from: inside its part for a split recording. */
+export function stillSource(row: Pick<FileRow, 'filePath' | 'joinedPath' | 'parts'>, atSec: number): { path: string; atSec: number } {
+  const timeline = rowTimeline(row);
+  if (!timeline) return { path: playablePath(row), atSec };
+  const place = placeInParts(timeline, atSec);
+  return { path: place.path, atSec: place.localSec };
 }
 
 /** The first aspect key one of whose sizes is exactly this one, else "source". */
