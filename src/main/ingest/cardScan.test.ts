@@ -166,4 +166,11 @@ describe('sweeping for cards', () => {
     expect(cards).toHaveLength(1);
     expect(cards[0]).toMatchObject({ root: sd, flightLabel: 'Aug 3', totalVideoBytes: 3 });
   });
+
+  it('names each card by its volume label where one is known', () => {
+    const sd = folder({ 'DCIM/DJI_0001.MP4': 'v' });
+    const other = folder({ 'DCIM/GX010001.MP4': 'v' });
+    const cards = scanForCards(() => [sd, other], undefined, (r) => (r === sd ? 'DJI_MINI4' : null));
+    expect(cards.map((c) => c.label)).toEqual(['DJI_MINI4', undefined]);
+  });
 });

@@ -4,6 +4,7 @@ import type { CardScan } from '../../shared/cardTypes';
 import { CUTLIST_CSV_NAME, parseCsv, parseCutlist } from '../../shared/cutsSchema';
 import { monthDayLabel } from '../../shared/flights';
 import { listRemovableVolumes } from '../platform/volumes';
+import { volumeLabel } from '../platform/volumeLabel';
 
 export { monthDayLabel };
 
@@ -198,12 +199,18 @@ export function groupCardVolumes(cards: readonly CardScan[]): CardScan[] {
   return [folded, ...cards.filter((c) => c !== main && !companions.includes(c))];
 }
 
-/** Every mounted camera card, companion volumes folded into the card with the cut list. */
-export function scanForCards(volumes: () => string[] = () => listRemovableVolumes(), io: CardScanFs = realCardScanFs): CardScan[] {
+/** Every mounted camera card, companion volumes folded into the card with the cut list; each named by its volume label where known. */
+export function scanForCards(
+  volumes: () => string[] = () => listRemovableVolumes(),
+  io: CardScanFs = realCardScanFs,
+  labelOf: (root: string) => string | null = (root) => volumeLabel(root),
+): CardScan[] {
   const cards: CardScan[] = [];
   for (const root of volumes()) {
     try {
       const card = scanCardRoot(root, 'drive', io);
+      const label = card ? labelOf(root) : null;
+      if (card && label) card.label = label;
       if (card) cards.push(card);
     } catch {
       // a volume that cannot be read is no card

@@ -124,6 +124,21 @@ describe('ClipRunView', () => {
     expect(document.querySelector('[data-clip-index="3"]')!.textContent).toBe('clip 3waiting');
   });
 
+  it('after Stop, the stopped renders say so and the last step is not ticked', () => {
+    show({
+      phase: 'done',
+      cardFree: true,
+      finishedDir: '/out/F',
+      summary: { done: 1, failed: 0, cancelled: 2 },
+      clips: [clip(0, { status: 'done', outputPath: '/out/a.mp4' }), clip(1, { status: 'stopped', percent: 33, startedAtMs: 5 }), clip(2, { status: 'stopped' })],
+    });
+    expect(steps()).toEqual(['done:✓ Copy from the card', 'stopped:■ Make your clips — stopped']);
+    expect(document.querySelector('[data-clip-index="1"]')!.textContent).toBe('clip 1 — stopped before it was finished');
+    expect(document.querySelector('[data-clip-index="2"]')!.textContent).toBe('clip 2 — not made, the run was stopped');
+    expect(document.querySelectorAll('.crv-bar')).toHaveLength(0);
+    expect(text()).toContain('1 of 3 videos made — the lines below say what happened to the rest.');
+  });
+
   it('ends without results when nothing was made', () => {
     show({ phase: 'done', cardFree: true, finishedDir: '/out/F', clips: [clip(0, { status: 'failed' })] });
     expect(screen.queryByRole('button', { name: 'Open finished clips' })).toBeNull();

@@ -20,8 +20,8 @@ function Bar({ percent }: { percent: number }) {
   );
 }
 
-type StepState = 'done' | 'now' | 'later';
-const MARKS: Record<StepState, string> = { done: '✓', now: '●', later: '○' };
+type StepState = 'done' | 'now' | 'later' | 'stopped';
+const MARKS: Record<StepState, string> = { done: '✓', now: '●', later: '○', stopped: '■' };
 
 /** The strip of the run's steps: copy, joins when any, and the renders. */
 function RunSteps({ clipRun }: { clipRun: ClipRunState }) {
@@ -29,7 +29,12 @@ function RunSteps({ clipRun }: { clipRun: ClipRunState }) {
   if (clipRun.phase === 'done' && clipRun.clips.length === 0) return null;
   const steps: Array<{ label: string; state: StepState }> = [{ label: 'Copy from the card', state: clipRun.cardFree ? 'done' : 'now' }];
   if (clipRun.join || clipRun.joinHappened) steps.push({ label: 'Join split recordings', state: clipRun.join ? 'now' : 'done' });
-  steps.push({ label: 'Make your clips', state: clipRun.phase === 'done' ? 'done' : clipRun.phase === 'rendering' ? 'now' : 'later' });
+  // A run ended by Stop did not make its clips: its last step says so rather than ticking it.
+  const stopped = clipRun.phase === 'done' && (clipRun.summary?.cancelled ?? 0) > 0;
+  steps.push({
+    label: stopped ? 'Make your clips — stopped' : 'Make your clips',
+    state: stopped ? 'stopped' : clipRun.phase === 'done' ? 'done' : clipRun.phase === 'rendering' ? 'now' : 'later',
+  });
   return (
     <div className="crv-steps">
       {steps.map((step, i) => (
@@ -80,6 +85,15 @@ function ClipRow({ index }: { index: number }) {
             </button>
           </div>
         )}
+      </div>
+    );
+  }
+  if (row.status === 'stopped') {
+    return (
+      <div className="crv-row crv-row--stopped" data-clip-index={index}>
+        <div>
+          {row.label} — {row.startedAtMs !== undefined ? 'stopped before it was finished' : 'not made, the run was stopped'}
+        </div>
       </div>
     );
   }

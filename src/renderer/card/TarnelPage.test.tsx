@@ -63,6 +63,20 @@ describe('TarnelPage without a flight', () => {
   });
 });
 
+describe('TarnelPage opening a folder', () => {
+  it('says on the page when the folder holds neither requests nor videos', async () => {
+    useStore.setState({ cards: [] });
+    bridge.answer('selectCardFolder', '/home/pilot/empty');
+    bridge.answer('scanCardRoot', null);
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: 'Open a folder instead…' }));
+    await act(settle);
+    expect(document.querySelector('[data-section="tn-card"] .tone-warn')!.textContent).toBe(
+      'No clip requests and no videos were found in /home/pilot/empty — is it the folder copied from the drone’s card?',
+    );
+  });
+});
+
 describe('TarnelPage with a flight', () => {
   it('counts the press, estimates it and names where the clips go', async () => {
     const f = flight([ready('a'), ready('b', 'A_0001.MP4', 30, 50), ready('c', 'A_0002.MP4', 5, 25), request('m', { deliverable: onCard('Z.MP4', 0, 1) })], {
@@ -150,6 +164,44 @@ describe('TarnelPage with a flight', () => {
     expect((document.querySelector('.wtm-body') as HTMLElement).hidden).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'Open the GyroFlow projects' }));
     expect(bridge.callsOf('openPath')).toEqual([['/out/P']]);
+  });
+
+  it('counts only what is left to copy once an earlier run copied a card file, and shows the whole sentence on hover', async () => {
+    bridge.answer('clipsCopiesMade', ['/card/DCIM/A_0001.MP4']);
+    useStore.setState({ flight: flight([ready('a'), ready('c', 'A_0002.MP4', 5, 25)], { cardVideoBytes: { '/card/DCIM/A_0001.MP4': 4 * GIB, '/card/DCIM/A_0002.MP4': GIB } }) });
+    await show();
+    expect(bridge.callsOf('clipsCopiesMade')).toEqual([['Aug 3', ['/card/DCIM/A_0001.MP4', '/card/DCIM/A_0002.MP4']]]);
+    expect(document.querySelector('.tn-precopy')!.textContent).toBe(
+      'The card is only needed at the start, while its footage (1.0 GB) is copied — a green note will say the moment it can come out.',
+    );
+    // 40 clip seconds in one version, 1 GiB to copy: 100 s + 34 s.
+    expect(status()).toBe('Will make 2 files (2 clips × Horizontal). Expect roughly 3 min (an estimate — the run shows its real pace).');
+    expect(document.querySelector('.tn-status')!.getAttribute('title')).toBe(status());
+  });
+
+  it('says so when every card file was copied before', async () => {
+    bridge.answer('clipsCopiesMade', ['/card/DCIM/A_0001.MP4']);
+    useStore.setState({ flight: flight([ready('a')]) });
+    await show();
+    expect(document.querySelector('.tn-precopy')!.textContent).toBe(
+      'The card is only needed at the start, while the copies an earlier run made are checked — a green note will say the moment it can come out.',
+    );
+  });
+
+  it('brings the run panel into view when a press starts a run', async () => {
+    const scrolled: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      useStore.setState({ flight: flight([ready('a')]) });
+      await show();
+      expect(scrolled).toEqual([]);
+      act(() => useStore.setState({ clipRun: clipRun({}) }));
+      expect(scrolled).toEqual([document.querySelector('.tn-run')]);
+    } finally {
+      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
   });
 
   it('drops a destination answer that comes after a newer ask', async () => {

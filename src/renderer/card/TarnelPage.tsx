@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from '../store';
 import { classifyFlight, flightDatesLabel, flightSummary, formatSize } from '../store';
 import type { FlightBreakdown } from '../store';
@@ -9,7 +9,7 @@ import { Workspace } from '../controls/Workspace';
 import { openPath } from '../controls/openPath';
 import { PanelSection } from '../controls/PanelSection';
 import { SplitRecordingsToggle } from '../controls/SplitRecordingsToggle';
-import { adjustCounts, cardDetails, cardTitle, disabledReason, folderName, olderFlightsNote, pressEstimate, readyViews, statusSentence, whatWillBeMade } from './cardFigures';
+import { adjustCounts, cardDetails, cardTitle, disabledReason, folderName, olderFlightsNote, preCopyNote, pressEstimate, readyViews, statusSentence, whatWillBeMade } from './cardFigures';
 import { ClipReview } from './ClipReview';
 import { ClipRunView } from './ClipRunView';
 import { WhatToMake } from './WhatToMake';
@@ -37,6 +37,7 @@ function YourCard() {
   const cards = useStore((s) => s.cards);
   const scanning = useStore((s) => s.cardsScanning);
   const loading = useStore((s) => s.flightLoading);
+  const folderNote = useStore((s) => s.cardFolderNote);
   if (flight) {
     return (
       <div className="tn-lead">
@@ -54,6 +55,7 @@ function YourCard() {
         <div className="muted">{scanning ? 'Looking for the drone’s card…' : 'Put the drone’s card into your computer, then press Look again.'}</div>
       )}
       {loading && <div className="muted">Reading the card…</div>}
+      {folderNote && <div className="tone-warn">{folderNote}</div>}
       <div className="tn-buttons">
         <button
           type="button"
@@ -162,6 +164,35 @@ function useDestination(open: boolean, label: string, outputPath: string, flight
   return destination;
 }
 
+/**
+ * The card files among `paths` that an earlier run of this flight already copied, asked again
+ * whenever the flight, its label or the output folder changes and after each run.
+ */
+function useCopiesMade(label: string, paths: readonly string[], outputPath: string, flightKey: unknown, runPhase: string | undefined): ReadonlySet<string> {
+  const [copied, setCopied] = useState<ReadonlySet<string>>(new Set());
+  const key = paths.join('\n');
+  const pathsNow = useRef(paths);
+  pathsNow.current = paths;
+  useEffect(() => {
+    if (runPhase === 'preparing' || runPhase === 'rendering') return;
+    const asked = pathsNow.current;
+    if (asked.length === 0) {
+      setCopied(new Set());
+      return;
+    }
+    let live = true;
+    void Promise.resolve(window.api.clipsCopiesMade(label, [...asked]))
+      .then((answer) => {
+        if (live && Array.isArray(answer)) setCopied(new Set(answer));
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [label, key, outputPath, flightKey, runPhase]);
+  return copied;
+}
+
 /** The card page: pick the card, read what its cut list asks for, choose what to make, press once. */
 export function TarnelPage({ onSetup }: { onSetup: () => void }) {
   const flight = useStore((s) => s.flight);
@@ -181,12 +212,14 @@ export function TarnelPage({ onSetup }: { onSetup: () => void }) {
   const refusal = useMemo(() => codecRenderGuard(config.output.codec, variants), [config.output.codec, variants]);
   const views = useMemo(() => (flight && breakdown ? readyViews(flight.requests, breakdown) : []), [flight, breakdown]);
   const counts = useMemo(() => adjustCounts(views, adjust), [views, adjust]);
-  const estimate = useMemo(() => (flight ? pressEstimate(views, adjust, flight, variants.length) : null), [views, adjust, flight, variants.length]);
+  const headerLabel = flight && breakdown ? flightDatesLabel(breakdown, flight.flightLabel) : '';
+  const cardPaths = useMemo(() => (flight ? [...new Set(views.map((v) => v.path))].filter((p) => p in flight.cardVideoBytes) : []), [views, flight]);
+  const copied = useCopiesMade(headerLabel, cardPaths, outputPath, flight, clipRun?.phase);
+  const estimate = useMemo(() => (flight ? pressEstimate(views, adjust, flight, variants.length, copied) : null), [views, adjust, flight, variants.length, copied]);
 
   const busy = clipRun?.phase === 'preparing' || clipRun?.phase === 'rendering';
   const runTakesFocus = clipRun !== null && !clipRun.prepareOnly;
   const collapsed = runTakesFocus && !settingsOpen;
-  const headerLabel = flight && breakdown ? flightDatesLabel(breakdown, flight.flightLabel) : '';
   const makeable = breakdown ? breakdown.ready.length + breakdown.readySecond.length : 0;
   const reason = disabledReason(flight, breakdown, variants, refusal);
   const willMake = whatWillBeMade(makeable, variants.map((v) => v.label));
@@ -196,10 +229,13 @@ export function TarnelPage({ onSetup }: { onSetup: () => void }) {
   }, [views]);
   const destination = useDestination(flight !== null, headerLabel, outputPath, flight);
 
-  // Every press folds the controls again.
+  // Every press folds the controls again, and brings the run into view: a press made with the
+  // review scrolled down would otherwise leave the run, and the card-free note, out of sight.
   const phase = clipRun?.phase;
+  const runPanelRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (runTakesFocus && phase === 'preparing') setSettingsOpen(false);
+    if (phase === 'preparing') runPanelRef.current?.scrollIntoView?.({ block: 'nearest' });
   }, [runTakesFocus, phase]);
 
   const s = useStore.getState();
@@ -242,7 +278,7 @@ export function TarnelPage({ onSetup }: { onSetup: () => void }) {
     );
   } else {
     const runPanel = clipRun && (
-      <div className="panel tn-run" key="run">
+      <div className="panel tn-run" key="run" ref={runPanelRef}>
         <div className="panel-title">This run</div>
         <ClipRunView onSetup={onSetup} />
       </div>
@@ -251,8 +287,7 @@ export function TarnelPage({ onSetup }: { onSetup: () => void }) {
     const noteShown = !collapsed && reason === null && !busy && estimate !== null;
     const note = noteShown && (
       <div className="tn-precopy muted" key="note">
-        The card is only needed at the start, while{estimate.copyBytes > 0 ? ` its footage (${formatSize(estimate.copyBytes)})` : ' the needed footage'} is copied — a green
-        note will say the moment it can come out.
+        {preCopyNote(estimate, formatSize)}
       </div>
     );
     const blocks = runTakesFocus ? [runPanel, reviewPanel, note] : [reviewPanel, runPanel, note];
@@ -274,7 +309,12 @@ export function TarnelPage({ onSetup }: { onSetup: () => void }) {
             >
               {busy ? 'Creating your clips…' : 'Create my clips'}
             </button>
-            {status !== '' && <div className={reason !== null ? 'tn-status tone-warn' : 'tn-status'}>{status}</div>}
+            {/* Two lines may cut the sentence short: the whole of it is its hover text. */}
+            {status !== '' && (
+              <div className={reason !== null ? 'tn-status tone-warn' : 'tn-status'} title={status}>
+                {status}
+              </div>
+            )}
           </div>
           {!busy && (
             <div className="tn-dest">

@@ -3,7 +3,7 @@ import { classifyFlight } from '../store/cardPress';
 import { buildTarnelVariants } from '../../shared/exportVersions';
 import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings';
 import { DEFAULT_TARNEL_FORMATS } from '../../shared/exportVersions';
-import { adjustCounts, cardDetails, disabledReason, isTrimAdjusted, olderFlightsNote, placeName, pressEstimate, readyViews, statusSentence } from './cardFigures';
+import { adjustCounts, cardDetails, disabledReason, isTrimAdjusted, olderFlightsNote, placeName, preCopyNote, pressEstimate, readyViews, statusSentence } from './cardFigures';
 import { flight, onCard, request } from './testFlight';
 import type { FlightState } from '../store/cardTypes';
 
@@ -17,6 +17,8 @@ describe('placeName', () => {
     [{ kind: 'folder', root: '/home/pilot/Copies/Flight 3' }, 'Flight 3'],
     [{ kind: 'folder', root: 'C:\\Copies\\Flight 3\\' }, 'Flight 3'],
     [{ kind: 'folder', root: '/' }, '/'],
+    [{ kind: 'drive', root: '/media/pilot/DJI_MINI4', label: 'DJI_MINI4' }, 'DJI_MINI4'],
+    [{ kind: 'drive', root: '/media/pilot/DJI_MINI4', label: ' ' }, '/media/pilot/DJI_MINI4'],
   ])('%j is named %s', (place, name) => {
     expect(placeName(place)).toBe(name);
   });
@@ -90,6 +92,20 @@ describe('the estimate and the counts', () => {
   it('uses a valid own window and falls back to the request for one that ends before it starts', () => {
     const one = pressEstimate(views, { '0:drone': { inSec: 0, outSec: 10 }, '1:drone': { inSec: 45, outSec: 40 } }, f, 1)!;
     expect(one.seconds).toBeCloseTo((10 + 20 + 20) / 0.4 + 4096 / 30, 6);
+  });
+
+  it('leaves out the card files an earlier run already copied, in the time and in the note', () => {
+    const size = (n: number) => `${(n / 1024 ** 3).toFixed(1)} GB`;
+    const fresh = pressEstimate(views, {}, f, 2)!;
+    expect(preCopyNote(fresh, size)).toBe('The card is only needed at the start, while its footage (4.0 GB) is copied — a green note will say the moment it can come out.');
+    const again = pressEstimate(views, {}, f, 2, new Set(['/card/DCIM/A_0001.MP4']))!;
+    expect(again).toEqual({ seconds: 300, copyBytes: 0, copiedBytes: 4 * 1024 ** 3 });
+    expect(preCopyNote(again, size)).toBe(
+      'The card is only needed at the start, while the copies an earlier run made are checked — a green note will say the moment it can come out.',
+    );
+    expect(preCopyNote({ copyBytes: 0, copiedBytes: 0 }, size)).toBe(
+      'The card is only needed at the start, while the needed footage is copied — a green note will say the moment it can come out.',
+    );
   });
 
   it('has no estimate without versions or views', () => {

@@ -19,13 +19,14 @@ export interface ReadyView {
 }
 
 
-/** How the page names a card or an opened flight. */
-export function placeName(place: { kind: string; root: string }): string {
-  return place.kind === 'drive' ? place.root.replace(/[\\/]+$/, '') : folderName(place.root);
+/** How the page names a card or an opened flight: a drive by its volume label where one is known, as a file manager does. */
+export function placeName(place: { kind: string; root: string; label?: string }): string {
+  if (place.kind !== 'drive') return folderName(place.root);
+  return place.label?.trim() || place.root.replace(/[\\/]+$/, '');
 }
 
 /** A card's or flight's name as a lead line or a button shows it. */
-export function cardTitle(place: { kind: string; root: string }): string {
+export function cardTitle(place: { kind: string; root: string; label?: string }): string {
   return place.kind === 'drive' ? `Drone card (${placeName(place)})` : placeName(place);
 }
 
@@ -76,11 +77,23 @@ export function adjustCounts(views: readonly ReadyView[], adjust: Readonly<Recor
 
 export interface PressEstimate {
   seconds: number;
+  /** The card bytes still to copy. */
   copyBytes: number;
+  /** The card bytes an earlier run already copied, which this press reuses. */
+  copiedBytes: number;
 }
 
-/** The rough length of a press: the views' windows in every version, plus copying their card files once. */
-export function pressEstimate(views: readonly ReadyView[], adjust: Readonly<Record<string, ClipAdjust>>, flight: FlightState, versionCount: number): PressEstimate | null {
+/**
+ * The rough length of a press: the views' windows in every version, plus copying their card files
+ * once, leaving out the files that an earlier run already copied (`copied`).
+ */
+export function pressEstimate(
+  views: readonly ReadyView[],
+  adjust: Readonly<Record<string, ClipAdjust>>,
+  flight: FlightState,
+  versionCount: number,
+  copied: ReadonlySet<string> = new Set(),
+): PressEstimate | null {
   if (views.length === 0 || versionCount === 0) return null;
   let clipSeconds = 0;
   for (const view of views) {
@@ -88,9 +101,23 @@ export function pressEstimate(views: readonly ReadyView[], adjust: Readonly<Reco
     clipSeconds += Math.max(0, w.outSec - w.inSec);
   }
   let copyBytes = 0;
-  for (const path of new Set(views.map((v) => v.path))) copyBytes += flight.cardVideoBytes[path] ?? 0;
+  let copiedBytes = 0;
+  for (const path of new Set(views.map((v) => v.path))) {
+    const bytes = flight.cardVideoBytes[path] ?? 0;
+    if (copied.has(path)) copiedBytes += bytes;
+    else copyBytes += bytes;
+  }
   const seconds = estimatePressSeconds({ copyBytes: copyBytes > 0 ? copyBytes : null, totalClipSeconds: clipSeconds, versionCount });
-  return seconds === null ? null : { seconds, copyBytes };
+  return seconds === null ? null : { seconds, copyBytes, copiedBytes };
+}
+
+/** The note before a press on what the card is needed for, counting only what remains to copy. */
+export function preCopyNote(estimate: Pick<PressEstimate, 'copyBytes' | 'copiedBytes'>, formatSize: (n: number) => string): string {
+  if (estimate.copyBytes === 0 && estimate.copiedBytes > 0) {
+    return 'The card is only needed at the start, while the copies an earlier run made are checked — a green note will say the moment it can come out.';
+  }
+  const what = estimate.copyBytes > 0 ? ` its footage (${formatSize(estimate.copyBytes)})` : ' the needed footage';
+  return `The card is only needed at the start, while${what} is copied — a green note will say the moment it can come out.`;
 }
 
 /** Why "Create my clips" cannot be pressed, or null; the first case that holds wins. */

@@ -168,6 +168,7 @@ describe('opening a card', () => {
     expect(store.getState().flightLoading).toBe(false);
     expect(store.getState().flight?.root ?? null).toBe(scan ? '/copy' : null);
     if (warning) expect(store.getState().logs).toMatchObject([{ level: 'warn', message: warning }]);
+    expect(store.getState().cardFolderNote).toBe(warning);
   });
 
   it('closing the flight drops it, its run, its review layer and the cut-list rows', async () => {
@@ -443,6 +444,31 @@ describe('run events', () => {
     store.getState().applyClipsDone(counts);
     expect(store.getState().clipRun).toMatchObject({ phase: 'done', summary: counts });
     expect(store.getState().logs).toMatchObject([{ level, message }]);
+  });
+
+  it('a stopped run leaves no render working or waiting: the one under way and the one to come read stopped', async () => {
+    const { store } = await rendering();
+    const s = store.getState();
+    s.applyClipStatus({ index: 0, label: 'a', status: 'rendering' });
+    s.applyClipProgress({ index: 0, percent: 33 });
+    s.applyClipsDone({ done: 0, failed: 0, cancelled: 2 });
+    expect(store.getState().clipRun!.clips.map((c) => [c.status, c.percent])).toEqual([
+      ['stopped', 33],
+      ['stopped', 0],
+    ]);
+  });
+
+  it('a run that ended before the press was answered installs its rows settled', async () => {
+    const { fake, store } = await opened();
+    const held = fake.hold('createClips');
+    const pressing = store.getState().createClips();
+    await settle();
+    store.getState().applyClipStatus({ index: 0, label: 'a', status: 'done' });
+    store.getState().applyClipsDone({ done: 1, failed: 0, cancelled: 1 });
+    held.resolve(answer());
+    await pressing;
+    expect(store.getState().clipRun).toMatchObject({ phase: 'done' });
+    expect(store.getState().clipRun!.clips.map((c) => c.status)).toEqual(['done', 'stopped']);
   });
 
   it.each([

@@ -8,11 +8,19 @@ import { clipOrdinals, progressOntoRows, pushPaceSample, statusOntoRows } from '
 import { joinPath, keepSelection, plural, sliceLog, toRow } from './rows';
 import type { CardActions, CardFields, SliceContext } from './types';
 
-export const cardFields = (): CardFields => ({ flight: null, flightLoading: false, clipRun: null, clipReview: emptyClipReview() });
+export const cardFields = (): CardFields => ({ flight: null, flightLoading: false, clipRun: null, clipReview: emptyClipReview(), cardFolderNote: null });
 
 const ignore = () => {};
 const STAB_KEYS: readonly string[] = ENTRY_STAB_KEYS;
 const busy = (run: ClipRunState | null) => run?.phase === 'preparing' || run?.phase === 'rendering';
+
+/**
+ * The rows once the run has ended: a render still working or waiting was stopped, since no more
+ * events will come for it, and must not go on showing progress or a turn to come.
+ */
+export function settleRows(rows: readonly ClipRunRow[]): ClipRunRow[] {
+  return rows.map((r) => (r.status === 'done' || r.status === 'failed' || r.status === 'stopped' ? r : { ...r, status: 'stopped' }));
+}
 
 /** A card run as a press starts it. */
 export function freshRun(prepareOnly: boolean, receipt: ClipRunState['receipt']): ClipRunState {
@@ -81,7 +89,7 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
       if (get().flightLoading) return;
       set({ flightLoading: true });
       try {
-        set({ ...withoutCutlistRows(), cutList: null, scanCutlistHint: null, preparedProjects: null, clipRun: null, clipReview: emptyClipReview() });
+        set({ ...withoutCutlistRows(), cutList: null, scanCutlistHint: null, preparedProjects: null, clipRun: null, clipReview: emptyClipReview(), cardFolderNote: null });
         let requests: ClipRequest[] = [];
         let resolved: string[] = [];
         let error: string | undefined;
@@ -121,6 +129,7 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
           sourceHasAudio: null,
         };
         if (error !== undefined) flight.error = error;
+        if (card.label) flight.label = card.label;
         set({ flight });
         const breakdown = classifyFlight(get().files, flight);
         const first = breakdown.ready[0]?.path ?? breakdown.readySecond[0]?.path;
@@ -138,7 +147,7 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
     async openCardFolder() {
       const folder = await api.selectCardFolder();
       if (!folder) return;
-      set({ flightLoading: true });
+      set({ flightLoading: true, cardFolderNote: null });
       let card: CardScan | null;
       try {
         card = await api.scanCardRoot(folder);
@@ -146,7 +155,10 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
         set({ flightLoading: false });
       }
       if (!card) {
-        log('warn', `No clip requests and no videos were found in ${folder} — is it the folder copied from the drone’s card?`);
+        // Said on the card page too: the messages live on the other page.
+        const note = `No clip requests and no videos were found in ${folder} — is it the folder copied from the drone’s card?`;
+        set({ cardFolderNote: note });
+        log('warn', note);
         return;
       }
       await get().openCard(card);
@@ -294,7 +306,7 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
         phase: run.summary ? 'done' : answer.rendering ? 'rendering' : 'done',
         finishedDir: answer.finishedDir ?? null,
         projectsFolder: answer.projectsFolder ?? null,
-        clips,
+        clips: run.summary ? settleRows(clips) : clips,
         skipped: answer.skipped ?? [],
         notes: answer.notes ?? [],
         gyroflowMissing: answer.gyroflowMissing === true,
@@ -335,7 +347,7 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
 
     applyClipsDone(e) {
       if (!get().clipRun) return;
-      patchRun((run) => ({ ...run, phase: 'done', summary: e }));
+      patchRun((run) => ({ ...run, phase: 'done', summary: e, clips: settleRows(run.clips) }));
       if (e.failed === 0 && e.cancelled === 0) log('info', e.done === 1 ? 'All 1 clip is finished.' : `All ${e.done} clips are finished.`);
       else log('warn', `Finished with ${e.done} done, ${e.failed} failed${e.cancelled > 0 ? `, ${e.cancelled} stopped` : ''}.`);
     },

@@ -41,6 +41,8 @@ export interface ClipOverrides {
 export interface FlightState {
   root: string;
   kind: 'drive' | 'folder';
+  /** The drive's volume label, when the card scan knew one. */
+  label?: string;
   bundleName: string;
   bundleCount: number;
   flightLabel: string;
@@ -67,7 +69,8 @@ export interface ClipReviewState {
   adjust: Record<string, ClipAdjust>;
 }
 
-export type ClipRowStatus = 'waiting' | 'rendering' | 'colouring' | 'done' | 'failed';
+/** "stopped": the run ended (Stop) before this render finished, or before it began. */
+export type ClipRowStatus = 'waiting' | 'rendering' | 'colouring' | 'done' | 'failed' | 'stopped';
 
 /** What the status and progress appliers write on a row. */
 export interface RenderRowState {

@@ -311,6 +311,8 @@ export interface CardFields {
   flightLoading: boolean;
   clipRun: ClipRunState | null;
   clipReview: ClipReviewState;
+  /** Why the folder last opened on the card page gave no flight; shown on that page. */
+  cardFolderNote: string | null;
 }
 
 export interface CardActions {
