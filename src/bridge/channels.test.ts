@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { CH, EVENT_KEYS, REQUEST_KEYS } from './channels';
 
 describe('channel table', () => {
-  it('has 55 request and 15 event channels, all names distinct', () => {
-    expect(Object.keys(CH)).toHaveLength(70);
-    expect(REQUEST_KEYS).toHaveLength(55);
+  it('has 57 request and 15 event channels, all names distinct', () => {
+    expect(Object.keys(CH)).toHaveLength(72);
+    expect(REQUEST_KEYS).toHaveLength(57);
     expect(EVENT_KEYS).toHaveLength(15);
-    expect(new Set(Object.values(CH)).size).toBe(70);
+    expect(new Set(Object.values(CH)).size).toBe(72);
   });
 
   it('keeps joinNow a request channel', () => {

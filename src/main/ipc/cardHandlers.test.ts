@@ -400,6 +400,19 @@ describe('the other card channels', () => {
     expect(await unsaved.call(CH.clipsDestination, label)).toEqual({ parent: join(root, 'Videos'), finishedDir: join(root, 'Videos', name), usingVideosDefault: true });
   });
 
+  it('clips:recordingParts and clips:copiesMade answer from the run’s own rules, and refuse what is no path', async () => {
+    const { output, paths } = place();
+    const h = handlers(() => ({ lastOutputPath: output }), { joins: null });
+    expect(await h.call(CH.clipsRecordingParts, paths[0])).toEqual([{ path: paths[0], durationSec: 2, fps: 25 }]);
+    expect(await h.call(CH.clipsCopiesMade, 'Aug 3', paths)).toEqual([]);
+    const footage = join(output, 'Tarnel clips Aug 3', 'Drone footage');
+    mkdirSync(footage, { recursive: true });
+    copyFileSync(paths[0], join(footage, 'DJI_0001.MP4'));
+    expect(await h.call(CH.clipsCopiesMade, 'Aug 3', paths)).toEqual([paths[0]]);
+    await expect(h.call(CH.clipsCopiesMade, 'Aug 3', 'not a list')).rejects.toThrow();
+    await expect(h.call(CH.clipsRecordingParts, '')).rejects.toThrow();
+  });
+
   it('clips:destination rejects a label over 60 characters and creates nothing', async () => {
     await expect(handlers(() => ({})).call(CH.clipsDestination, 'x'.repeat(61))).rejects.toThrow(/60/);
   });

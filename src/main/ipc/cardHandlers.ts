@@ -150,7 +150,7 @@ export function clipRunSenders(ctx: IpcContext): ClipRunEmit {
   };
 }
 
-/** `projects:prepare`, `cards:scan`, `cards:scanRoot`, `clips:create`, `clips:cancel` and `clips:destination`. */
+/** `projects:prepare`, `cards:scan`, `cards:scanRoot`, `clips:create`, `clips:cancel`, `clips:destination`, and the card page's facts `clips:recordingParts` and `clips:copiesMade`. */
 export function cardHandlers(ctx: IpcContext, overrides: Partial<CardHandlerDeps> = {}): ChannelHandler[] {
   const deps: CardHandlerDeps = { ...defaultDeps(), ...overrides };
   const senders = clipRunSenders(ctx);

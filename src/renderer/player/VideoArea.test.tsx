@@ -122,6 +122,35 @@ describe('the browser backend', () => {
     expect(frameText()).toBe(text);
   });
 
+  it('plays a split recording not yet joined as its files in sequence, over the whole length', async () => {
+    const parts = [
+      { path: '/videos/A_0001.MP4', size: 1, durationSec: 6, numFrames: 150 },
+      { path: '/videos/A_0002.MP4', size: 1, durationSec: 4, numFrames: 100 },
+    ];
+    await show([row('a', { durationSec: 10, fps: 25, parts })]);
+    expect(timeText()).toBe('0:00.0 / 0:10.0');
+    // A time in the second file loads that file and stands there once it is loaded.
+    act(() => usePlayer.getState().commands!.seekTo(7.5));
+    expect(video().getAttribute('src')).toBe(window.api.mediaUrl('/videos/A_0002.MP4'));
+    expect(frameText()).toBe('frame 187');
+    fireEvent(video(), new Event('loadedmetadata'));
+    expect(video().currentTime).toBeCloseTo(1.5);
+    Object.defineProperty(video(), 'currentTime', { configurable: true, writable: true, value: 2 });
+    fireEvent(video(), new Event('timeupdate'));
+    expect(timeText()).toBe('0:08.0 / 0:10.0');
+    // Back in the first file, and its end plays on into the second.
+    act(() => usePlayer.getState().commands!.seekTo(1));
+    expect(video().getAttribute('src')).toBe(window.api.mediaUrl('/videos/A_0001.MP4'));
+    fireEvent(video(), new Event('loadedmetadata'));
+    fireEvent(video(), new Event('ended'));
+    expect(video().getAttribute('src')).toBe(window.api.mediaUrl('/videos/A_0002.MP4'));
+    const before = plays;
+    fireEvent(video(), new Event('loadedmetadata'));
+    expect(plays).toBe(before + 1);
+    // Stills and the chart come from each file at its own time.
+    expect(bridge.callsOf('getGyroChart')).toEqual([]);
+  });
+
   it('seeks without an upper bound while the length is 0', async () => {
     await show([row('a', { durationSec: 0, fps: 25 })]);
     act(() => usePlayer.getState().commands!.seekTo(7));
@@ -160,6 +189,19 @@ describe('the frame counter on presented frames', () => {
     expect(frameText()).toBe(`frame ${frame}`);
     await key('.');
     expect(video().currentTime).toBeCloseTo((frame + 1.5) / fps, 6);
+  });
+
+  it('shows the frame of a scrubbed position at once, and a part closed before the seek lands ends there', async () => {
+    await show([row('a', { durationSec: 50, fps: 30 })]);
+    const slider = screen.getByRole('slider', { name: 'Playhead' });
+    fireEvent.change(slider, { target: { value: '10' } });
+    fireEvent(video(), new Event('seeked'));
+    await key('i');
+    // A heavy file is still seeking: no frame has been presented at 40 s yet.
+    fireEvent.change(slider, { target: { value: '40' } });
+    expect(frameText()).toBe('frame 1200');
+    await key('o');
+    expect(useStore.getState().files[0].cuts).toMatchObject([{ startFrame: 300, endFrame: 1200 }]);
   });
 });
 
@@ -273,6 +315,18 @@ describe('still frames', () => {
     expect(screen.getByText('No preview')).toBeTruthy();
     expect(screen.getByText(/This file could not be read at all/)).toBeTruthy();
     bridge.answer('previewFrame', (p, at, w) => `data:${p}@${at}w${w}`);
+  });
+
+  it.each([
+    ['a file that could not play', () => fireEvent(video(), new Event('error')), "The built-in player can't play this file, so it opens frame-by-frame."],
+    ['a file turned to frames by hand', () => fireEvent.click(screen.getByRole('button', { name: 'Scrub single frames instead of playing' })), 'You chose single frames for this file last time, so it opens frame-by-frame.'],
+  ])('on a second visit, %s says why it opens in frames', async (_case, turn, note) => {
+    await show([row('a'), row('b')]);
+    turn();
+    await settle();
+    act(() => useStore.setState({ selectedFileId: 'b' }));
+    act(() => useStore.setState({ selectedFileId: 'a' }));
+    expect(document.querySelector('.stage-note')!.textContent).toContain(note);
   });
 
   it('opens a remembered row in frames, and Try video again forgets that', async () => {

@@ -7,7 +7,7 @@ import { partIndexAt, placeInParts, timelineLength } from '../../shared/partsTim
 import type { PlayerBounds, PlayerCommand } from '../../shared/updateTypes';
 import { usePlayer } from './playerBus';
 import { useOcclusion } from './occlusion';
-import { fitPicture, lastFrameOf, nearest, STEP_WITHOUT_FPS, STILL_DEBOUNCE_MS, type FallbackCause } from './playerMaths';
+import { fitPicture, lastFrameOf, nearest, rememberedWhy, STEP_WITHOUT_FPS, STILL_DEBOUNCE_MS, type FallbackCause } from './playerMaths';
 import { sampleOf, watchdogStep, WATCHDOG_MS, type PlaybackSample } from './playbackWatchdog';
 import { useSurfacePlacement } from './surfaceBounds';
 import { useMotionChart } from './motionChart';
@@ -58,7 +58,7 @@ function startState(row: FileRow | null, playbackMode: Record<string, string>): 
     rowId: row?.id ?? null,
     mode: remembered === 'frames' ? 'frames' : 'video',
     backend: native ? 'native' : 'browser',
-    fallback: remembered === 'frames' ? { kind: 'remembered' } : null,
+    fallback: remembered === 'frames' && row ? { kind: 'remembered', why: usePlayer.getState().framesCause[row.filePath] } : null,
     playing: false,
     vTime: 0,
     vDur: 0,
@@ -229,7 +229,10 @@ export function VideoArea() {
     windowStart.current = null;
     wasPlayingAtSeek.current = false;
     patch({ fallback: cause, playing: false, mode: 'frames' });
-    if (file) useStore.getState().setPlaybackMode(file.filePath, 'frames');
+    if (file) {
+      useStore.getState().setPlaybackMode(file.filePath, 'frames');
+      usePlayer.getState().rememberFramesCause(file.filePath, rememberedWhy(cause));
+    }
     loadFrameDebounced(time, true);
   };
 

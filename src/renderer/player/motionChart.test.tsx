@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, renderHook } from '@testing-library/react';
 import type { MotionChart } from '../../shared/motionChart';
-import { chartPaths, chartScale, chartWidthPct, useMotionChart } from './motionChart';
+import { chartPaths, chartScale, chartWidthPct, combinePieces, useMotionChart } from './motionChart';
 import { MotionChartLayer } from './MotionChartLayer';
 
 function chart(max: number[], patch: Partial<MotionChart> = {}): MotionChart {
@@ -88,6 +88,33 @@ describe('useMotionChart', () => {
     expect(result.current.kind).toBe('none');
   });
 
+  it('asks a split recording’s chart file by file, each with its own length, and lays them side by side', async () => {
+    vi.useFakeTimers();
+    const parts = [
+      { path: '/A_1.mp4', startSec: 0, durationSec: 30 },
+      { path: '/A_2.mp4', startSec: 30, durationSec: 10 },
+    ];
+    const ask = vi.fn((path: string) => Promise.resolve(path === '/A_1.mp4' ? { ok: true, chart: chart([1]) } : { ok: false, reason: 'no-motion-data', message: '' }));
+    const { result } = renderHook(() => useMotionChart('/A_1.mp4', 40, ask, parts));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(ask.mock.calls).toEqual([
+      ['/A_1.mp4', 30],
+      ['/A_2.mp4', 10],
+    ]);
+    expect(result.current).toMatchObject({ kind: 'ready', pieces: [{ startSec: 0, durationSec: 30 }, { chart: null, startSec: 30, durationSec: 10 }] });
+  });
+
+  it.each([
+    ['every file without motion data', ['none', 'none'], 'none'],
+    ['one file without Gyroflow set up', ['none', 'hidden'], 'hidden'],
+  ] as const)('a split recording with %s is %s', (_case, kinds, kind) => {
+    const parts = [
+      { path: '/A_1.mp4', startSec: 0, durationSec: 30 },
+      { path: '/A_2.mp4', startSec: 30, durationSec: 10 },
+    ];
+    expect(combinePieces(parts, kinds.map((k) => ({ kind: k }))).kind).toBe(kind);
+  });
+
   it('is hidden without a path and asks nothing', async () => {
     const ask = vi.fn();
     const { result } = renderHook(() => useMotionChart(null, null, ask));
@@ -102,5 +129,22 @@ describe('MotionChartLayer', () => {
     expect(document.querySelector('.motion-label--right')!.textContent).toBe('200°/s');
     expect((document.querySelector('.motion-svg') as SVGElement).style.width).toBe('50%');
     expect(document.querySelector('.motion-edge')!.getAttribute('vector-effect')).toBe('non-scaling-stroke');
+  });
+
+  it('draws each file’s chart over its own stretch of a split recording, on one scale', () => {
+    const first = chart([10, 150, 20], { durationMs: 30_000 });
+    const second = chart([400, 300], { durationMs: 10_000 });
+    render(
+      <MotionChartLayer
+        state={{ kind: 'ready', chart: first, pieces: [{ chart: first, startSec: 0, durationSec: 30 }, { chart: second, startSec: 30, durationSec: 10 }] }}
+        durationSec={40}
+      />,
+    );
+    const svgs = [...document.querySelectorAll('.motion-svg')] as SVGElement[];
+    expect(svgs.map((el) => [el.style.left, el.style.width])).toEqual([
+      ['0%', '75%'],
+      ['75%', '25%'],
+    ]);
+    expect(document.querySelector('.motion-label--right')!.textContent).toBe('500°/s');
   });
 });

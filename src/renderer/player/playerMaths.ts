@@ -1,5 +1,6 @@
 // The preview player's small rules: its fallback notes, the picture's fit and the frame bounds.
 import type { PlaybackVerdict } from './playbackWatchdog';
+import type { RememberedWhy } from './playerBus';
 
 export const FRAME_PAD = 10;
 export const STILL_DEBOUNCE_MS = 110;
@@ -11,7 +12,7 @@ export type FallbackCause =
   | { kind: 'manual' }
   | { kind: 'error'; code?: number }
   | Extract<PlaybackVerdict, { kind: 'stalled' | 'slow' }>
-  | { kind: 'remembered' }
+  | { kind: 'remembered'; why?: RememberedWhy }
   | { kind: 'unreadable' };
 
 /** Halves go upwards. */
@@ -26,6 +27,9 @@ export function playbackFallbackMessage(cause: FallbackCause): string {
     case 'slow':
       return `This file plays at about ${cause.rate.toFixed(1)}× speed here — too slow to watch. Showing frames instead.${SCRUB_TAIL}`;
     case 'remembered':
+      // The note names the reason the file first turned to frames: a file that never played was not "too heavy".
+      if (cause.why === 'unplayable') return `The built-in player can't play this file, so it opens frame-by-frame.${SCRUB_TAIL}`;
+      if (cause.why === 'manual') return `You chose single frames for this file last time, so it opens frame-by-frame.${SCRUB_TAIL}`;
       return `This file was too heavy to play smoothly, so it opens frame-by-frame.${SCRUB_TAIL}`;
     case 'manual':
       return 'Showing individual frames for precise cut points.';
@@ -79,6 +83,14 @@ export function fitPicture(
     width: Math.floor(width),
     height: Math.floor(height),
   };
+}
+
+/** What a file remembers of why it turned to frames. */
+export function rememberedWhy(cause: FallbackCause): RememberedWhy {
+  if (cause.kind === 'manual') return 'manual';
+  if (cause.kind === 'stalled' || cause.kind === 'slow') return 'heavy';
+  if (cause.kind === 'remembered') return cause.why ?? 'heavy';
+  return 'unplayable';
 }
 
 /** The cause the note shows: an error whose still failed too reads as unreadable. */
