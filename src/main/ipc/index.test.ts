@@ -146,6 +146,11 @@ const TABLE: Record<string, Row> = {
   },
   [CH.clipsCancel]: { accept: [[]] },
   [CH.clipsDestination]: { refuse: [[long(61)], [5]], accept: [[], [null], ['Aug 3']] },
+  [CH.clipsRecordingParts]: { refuse: [[], [''], [long(4097)]], accept: [['/card/DCIM/DJI_0001.MP4']] },
+  [CH.clipsCopiesMade]: {
+    refuse: [['Aug 3', '/card/a.mp4'], [long(61), []], ['Aug 3', ['']], ['Aug 3', Array.from({ length: 2001 }, () => '/c/a.mp4')]],
+    accept: [['Aug 3', ['/card/DCIM/DJI_0001.MP4']], [null, []]],
+  },
 };
 
 const refused = Object.entries(TABLE).flatMap(([channel, row]) => (row.refuse ?? []).map((args) => [channel, JSON.stringify(args), args] as const));
