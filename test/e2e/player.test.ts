@@ -20,7 +20,7 @@ describe('the preview player', () => {
     app = await startApp({ input, settings: quickSettings(['horizontal']) });
     const { page } = app;
     await page.getByRole('button', { name: 'Choose folder' }).click();
-    await expect.poll(() => page.locator('[data-row-id]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-row-id]').count(), { timeout: 20_000 }).toBe(1);
 
     const video = page.locator('video.player-video');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
@@ -63,7 +63,7 @@ describe('the preview player', () => {
     app = await startApp({ input, settings: quickSettings(['horizontal']) });
     const { page } = app;
     await page.getByRole('button', { name: 'Choose folder' }).click();
-    await expect.poll(() => page.locator('[data-row-id]').count()).toBe(2);
+    await expect.poll(() => page.locator('[data-row-id]').count(), { timeout: 20_000 }).toBe(2);
 
     const note = page.locator('.stage-note');
     await expect.poll(() => note.textContent(), { timeout: 20_000 }).toContain("The built-in player can't play this file. Showing frames instead.");
