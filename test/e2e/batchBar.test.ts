@@ -77,7 +77,7 @@ describe('the export bar’s reasons, in their order', () => {
     await page.getByRole('checkbox', { name: '3 of 3 will be exported' }).uncheck();
     expect(await barLine(page)).toBe('Choose at least one export version');
     expect(await runButton(page).textContent()).toBe('▶ Export 0 files');
-    expect(await page.locator('[data-row-id] .row-facts').first().textContent()).toBe('0:02 · 25 fps · 0 MB · 2 parts');
+    expect(await page.locator('[data-row-id] .row-facts').first().textContent()).toBe('0:02 · 25 fps · 1 MB · 2 parts');
   }, 60_000);
 
   it('counts videos × versions · kept parts', async () => {

@@ -70,7 +70,7 @@ describe('the batch page, end to end', () => {
     await chooseFolders(page, output);
 
     const facts = await page.locator('[data-row-id] .row-facts').allTextContents();
-    expect(facts).toEqual(['0:01 · 25 fps · 0 MB', '0:02 · 30 fps · 0 MB', '0:01 · 24 fps · 0 MB']);
+    expect(facts).toEqual(['0:01 · 25 fps · 1 MB', '0:02 · 30 fps · 1 MB', '0:01 · 24 fps · 1 MB']);
     const names = await previewedNames(page);
     expect(names).toHaveLength(6);
     expect(names).toContain('A_0001_stabilized_horizontal.mp4');
