@@ -85,6 +85,7 @@ async function createWindow(shell: ShellServer): Promise<void> {
     browser,
     userDataDir: ensureUserDataDir(),
     pageUrl: PAGE_SERVER ?? shell.pageUrl,
+    cookieOrigin: shell.origin,
     token: shell.token,
     broadcast,
     size: UI_TEST ? UI_TEST_SIZE : saved ? { width: saved.width, height: saved.height } : DEFAULT_SIZE,

@@ -1,6 +1,7 @@
 import type { GradePoints } from '../../shared/grading';
 import type { GradeAnalysis } from '../../shared/contracts/colour';
 import { runProcess } from '../platform/processes';
+import { toolSlots } from '../platform/toolSlots';
 import { toolInputFor } from '../ingest/toolInput';
 import { errorMessage } from '../../shared/errorText';
 
@@ -128,12 +129,15 @@ export async function analyzeClip(request: AnalyzeRequest): Promise<AnalyzeResul
     const input = await toolInputFor(request.sourcePath);
     if (!input) return { ok: false, reason: 'measuring the clip failed (the video could not be found on disk)' };
     const reader = createSignalstatsReader();
-    const run = (request.run ?? runProcess)(request.ffmpegPath, buildAnalyzeArgs(input), {
-      onStdoutLine: (line) => reader.push(line),
-      timeoutMs: request.timeoutMs ?? ANALYSIS_TIMEOUT_MS,
-      stderrTailChars: STDERR_KEEP,
-    });
-    const outcome = await run.done;
+    // Analyses share one cap across the application; the time-out counts from each one's start.
+    const outcome = await toolSlots.analysis.run(
+      () =>
+        (request.run ?? runProcess)(request.ffmpegPath, buildAnalyzeArgs(input), {
+          onStdoutLine: (line) => reader.push(line),
+          timeoutMs: request.timeoutMs ?? ANALYSIS_TIMEOUT_MS,
+          stderrTailChars: STDERR_KEEP,
+        }).done,
+    );
     if (outcome.timedOut) return { ok: false, reason: 'measuring the clip took far too long and was stopped' };
     if (outcome.startError !== undefined) return { ok: false, reason: `ffmpeg could not be started (${outcome.startError || 'unknown error'})` };
     if (outcome.code !== 0) {

@@ -1,4 +1,5 @@
 import { runProcess } from '../platform/processes';
+import { toolSlots } from '../platform/toolSlots';
 import { getFfmpegPath } from './ffmpegPath';
 import { probeDurationSec } from './probe';
 import { toolInputFor } from './toolInput';
@@ -82,8 +83,15 @@ export async function extractFrame(filePath: string, atSec?: number, width: numb
   }
 }
 
-/** One ffmpeg run for a still: its data URL, "empty" when it delivered nothing, null when it failed. */
-async function runStill(args: string[], options: FrameOptions): Promise<string | null | 'empty'> {
+/**
+ * One ffmpeg run for a still: its data URL, "empty" when it delivered nothing, null when it failed.
+ * Stills share a small cap, newest first: a scrubbing page wants the frame it shows now.
+ */
+function runStill(args: string[], options: FrameOptions): Promise<string | null | 'empty'> {
+  return toolSlots.still.run(() => runStillNow(args, options));
+}
+
+async function runStillNow(args: string[], options: FrameOptions): Promise<string | null | 'empty'> {
   const chunks: Buffer[] = [];
   const ffmpeg = (options.run ?? runProcess)(options.ffmpegPath ?? getFfmpegPath(), args, {
     onStdoutData: (chunk) => chunks.push(chunk),

@@ -1,4 +1,5 @@
 import { runProcess } from '../platform/processes';
+import { toolSlots } from '../platform/toolSlots';
 import { NO_INFO, type VideoInfo } from '../../shared/ingestTypes';
 import { getFfprobePath } from './ffmpegPath';
 import { toolInputFor } from './toolInput';
@@ -82,32 +83,37 @@ export async function runFfprobe(path: string, args: readonly string[], options:
   try {
     const input = await toolInputFor(path);
     if (input === null) return null;
-    const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
-    const run = options.run ?? runProcess;
-    const chunks: Buffer[] = [];
-    const probe = run(options.ffprobePath ?? getFfprobePath(), [...args, input], {
-      onStdoutData: (chunk) => chunks.push(chunk),
-      timeoutMs,
-    });
-    // A probe that ignores the terminate signal must not hold its caller: give up on it and kill it.
-    let deadline: NodeJS.Timeout | undefined;
-    const abandoned = new Promise<null>((resolve) => {
-      deadline = setTimeout(() => {
-        try {
-          probe.child.kill('SIGKILL');
-        } catch {
-          // already gone
-        }
-        resolve(null);
-      }, timeoutMs + KILL_GRACE_MS);
-    });
-    const outcome = await Promise.race([probe.done, abandoned]);
-    clearTimeout(deadline);
-    if (outcome === null || outcome.startError !== undefined || outcome.timedOut || outcome.code !== 0) return null;
-    return Buffer.concat(chunks).toString('utf8');
+    // Every probe of the application shares one cap; its time-out counts from its own start, not its wait.
+    return await toolSlots.probe.run(() => probeOnce(input, args, options));
   } catch {
     return null;
   }
+}
+
+async function probeOnce(input: string, args: readonly string[], options: ProbeOptions): Promise<string | null> {
+  const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
+  const run = options.run ?? runProcess;
+  const chunks: Buffer[] = [];
+  const probe = run(options.ffprobePath ?? getFfprobePath(), [...args, input], {
+    onStdoutData: (chunk) => chunks.push(chunk),
+    timeoutMs,
+  });
+  // A probe that ignores the terminate signal must not hold its caller: give up on it and kill it.
+  let deadline: NodeJS.Timeout | undefined;
+  const abandoned = new Promise<null>((resolve) => {
+    deadline = setTimeout(() => {
+      try {
+        probe.child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+      resolve(null);
+    }, timeoutMs + KILL_GRACE_MS);
+  });
+  const outcome = await Promise.race([probe.done, abandoned]);
+  clearTimeout(deadline);
+  if (outcome === null || outcome.startError !== undefined || outcome.timedOut || outcome.code !== 0) return null;
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /**

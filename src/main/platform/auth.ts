@@ -17,30 +17,50 @@ export function tokenMatches(given: string | null | undefined, token: string): b
   return timingSafeEqual(a, b);
 }
 
-/** The value of one cookie in a request's Cookie header, or null. */
-export function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
+/**
+ * Every value of one cookie name in a request's Cookie header, in the order sent. Another page of
+ * the same site can plant more cookies of the name (with a longer path, say): all of them count.
+ */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return values;
 }
 
-export type Refusal = 'host' | 'token' | 'origin';
+/** Fetch metadata a browser sends that may reach us: the page's own requests, or a typed or launched URL. */
+const ALLOWED_FETCH_SITES = new Set(['same-origin', 'none']);
+
+export interface Guard {
+  /** The page's own Host header, `<name>.localhost:<port>`: the cookie is honoured only there. */
+  pageHost: string;
+  /** `127.0.0.1:<port>`, where only the `token` parameter admits (scripts and tests). */
+  loopbackHost: string;
+  token: string;
+  origins: readonly string[];
+}
+
+export type Refusal = 'host' | 'fetch-site' | 'origin' | 'token';
 
 /**
- * Why a request may not be served, or null when it may: the Host header must be exactly our own
- * (against DNS rebinding), the cookie or the `token` parameter must hold the launch token, and an
- * Origin, when one is sent, must be one of the page's own.
+ * Why a request may not be served, or null when it may. The Host header must be one of our own
+ * (against DNS rebinding); a browser's Sec-Fetch-Site, when sent, must say the request comes from
+ * the page itself or from the address bar; an Origin, when sent, must be one of the page's own;
+ * and the launch token must come as a cookie (on the page's own host only) or as the `token`
+ * parameter.
  */
-export function refuseRequest(req: IncomingMessage, url: URL, guard: { host: string; token: string; origins: readonly string[] }): Refusal | null {
-  if (req.headers.host !== guard.host) return 'host';
+export function refuseRequest(req: IncomingMessage, url: URL, guard: Guard): Refusal | null {
+  const host = req.headers.host;
+  if (host !== guard.pageHost && host !== guard.loopbackHost) return 'host';
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && !ALLOWED_FETCH_SITES.has(String(site))) return 'fetch-site';
   const origin = req.headers.origin;
   if (origin !== undefined && !guard.origins.includes(origin)) return 'origin';
-  const fromCookie = cookieValue(req.headers.cookie, TOKEN_COOKIE);
-  if (tokenMatches(fromCookie, guard.token)) return null;
+  if (host === guard.pageHost && cookieValues(req.headers.cookie, TOKEN_COOKIE).some((value) => tokenMatches(value, guard.token))) return null;
   if (tokenMatches(url.searchParams.get('token'), guard.token)) return null;
   return 'token';
 }

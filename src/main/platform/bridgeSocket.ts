@@ -11,59 +11,121 @@ export type HandlerTable = ReadonlyMap<string, RequestHandler>;
 /** The longest request the page may send; replies and events are not limited. */
 export const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
 
+/** How much one connection may hold before it is read no further, and how long it may stay so. */
+export interface BridgeLimits {
+  /** Replies and events written but not yet taken by the client. */
+  maxBufferedBytes: number;
+  /** Requests being answered at once. */
+  maxInFlight: number;
+  /** A client over `maxBufferedBytes` this long has stopped reading: it is disconnected. */
+  stallMs: number;
+}
+
+export const BRIDGE_LIMITS: BridgeLimits = { maxBufferedBytes: 8 * 1024 * 1024, maxInFlight: 256, stallMs: 30_000 };
+
+export interface BridgeConnection {
+  /** Sends an encoded event; it waits in the connection's buffer like any reply. */
+  send(text: string): void;
+}
+
 /**
  * Answers the requests of one bridge connection: each request gets exactly one reply, an unknown
  * channel or a malformed request is refused with an error reply, and a reply whose connection has
  * gone is dropped (the page's side has already rejected it).
+ *
+ * A client whose replies pile up is read no further until it has taken them: the socket pauses,
+ * and requests that had already arrived wait their turn. One that stays over the limit is cut off.
  */
-export function serveBridgeSocket(socket: WebSocket, handlers: () => HandlerTable, log: (line: string) => void): void {
+export function serveBridgeSocket(socket: WebSocket, handlers: () => HandlerTable, log: (line: string) => void, limits: BridgeLimits = BRIDGE_LIMITS): BridgeConnection {
+  const waiting: string[] = [];
+  let inFlight = 0;
+  let paused = false;
+  let stall: NodeJS.Timeout | undefined;
+
+  const over = () => socket.bufferedAmount > limits.maxBufferedBytes;
+  const busy = () => over() || inFlight >= limits.maxInFlight;
+
+  const settle = () => {
+    if (socket.readyState !== socket.OPEN) return;
+    while (waiting.length > 0 && !busy()) start(waiting.shift()!);
+    if (over()) {
+      stall ??= setTimeout(() => {
+        log(`[shell] a bridge client stayed more than ${limits.maxBufferedBytes} bytes behind for ${limits.stallMs} ms; disconnected it`);
+        socket.terminate();
+      }, limits.stallMs);
+    } else if (stall) {
+      clearTimeout(stall);
+      stall = undefined;
+    }
+    const hold = busy() || waiting.length > 0;
+    if (hold && !paused) socket.pause();
+    if (!hold && paused) socket.resume();
+    paused = hold;
+  };
+
+  const send = (text: string) => {
+    if (socket.readyState !== socket.OPEN) return;
+    // The callback runs once these bytes have left the buffer: the client is reading again.
+    socket.send(text, () => settle());
+    settle();
+  };
+
+  const start = (text: string) => {
+    inFlight += 1;
+    void answer(text, handlers(), log).then((reply) => {
+      inFlight -= 1;
+      if (reply !== null) send(reply);
+      else settle();
+    });
+  };
+
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
-    void answer(socket, data.toString(), handlers(), log);
+    const text = data.toString();
+    if (busy() || waiting.length > 0) {
+      waiting.push(text);
+      settle();
+    } else start(text);
   });
   socket.on('error', () => socket.terminate());
+  socket.on('close', () => {
+    clearTimeout(stall);
+    waiting.length = 0;
+  });
+  return { send };
 }
 
-async function answer(socket: WebSocket, text: string, handlers: HandlerTable, log: (line: string) => void): Promise<void> {
+/** The encoded reply to one incoming message, or null for a message that gets none. */
+async function answer(text: string, handlers: HandlerTable, log: (line: string) => void): Promise<string | null> {
   let message: unknown;
   try {
     message = decodeWire(text);
   } catch {
     log('[shell] dropped a bridge message that is not JSON');
-    return;
+    return null;
   }
   const m = (message ?? {}) as { type?: unknown; id?: unknown; channel?: unknown; args?: unknown };
   if (m.type !== 'request' || typeof m.id !== 'number' || !Number.isFinite(m.id)) {
     log('[shell] dropped a bridge message that is not a request');
-    return;
+    return null;
   }
   const id = m.id;
-  if (typeof m.channel !== 'string' || !Array.isArray(m.args)) {
-    reply(socket, { type: 'reply', id, ok: false, error: 'the request has no channel or no argument list' });
-    return;
-  }
+  if (typeof m.channel !== 'string' || !Array.isArray(m.args)) return encodeReply({ type: 'reply', id, ok: false, error: 'the request has no channel or no argument list' });
   const handler = handlers.get(m.channel);
-  if (!handler) {
-    reply(socket, { type: 'reply', id, ok: false, error: `unknown channel: ${m.channel}` });
-    return;
-  }
+  if (!handler) return encodeReply({ type: 'reply', id, ok: false, error: `unknown channel: ${m.channel}` });
   try {
     const value = await handler.handle(m.args);
-    reply(socket, { type: 'reply', id, ok: true, value });
+    return encodeReply({ type: 'reply', id, ok: true, value });
   } catch (err) {
-    reply(socket, { type: 'reply', id, ok: false, error: err instanceof Error ? err.message : String(err) });
+    return encodeReply({ type: 'reply', id, ok: false, error: err instanceof Error ? err.message : String(err) });
   }
 }
 
-function reply(socket: WebSocket, message: unknown): void {
-  if (socket.readyState !== socket.OPEN) return;
-  let text: string;
+function encodeReply(message: { type: 'reply'; id: number; [key: string]: unknown }): string {
   try {
-    text = encodeWire(message);
+    return encodeWire(message);
   } catch (err) {
     // An answer that cannot be written (a cycle, a BigInt) still settles its request.
-    const id = (message as { id: number }).id;
-    text = encodeWire({ type: 'reply', id, ok: false, error: `the answer could not be sent: ${err instanceof Error ? err.message : String(err)}` });
+    return encodeWire({ type: 'reply', id: message.id, ok: false, error: `the answer could not be sent: ${err instanceof Error ? err.message : String(err)}` });
   }
-  socket.send(text);
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { runProcess } from './processes';
@@ -19,10 +19,14 @@ export function getUserDataDir(env: NodeJS.ProcessEnv = process.env, home: strin
   return join(base, APP_FOLDER_NAME);
 }
 
-/** The user-data folder, made when it does not exist yet. */
+/**
+ * The user-data folder, made when it does not exist yet. It is the owner's alone (0700): it holds
+ * the stores, the page's kept address and the browser profile with its cookies.
+ */
 export function ensureUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const dir = getUserDataDir(env);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') chmodSync(dir, 0o700);
   return dir;
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -43,9 +43,12 @@ interface Answer {
   body: string;
 }
 
+/** The page's own Host header: the only one under which the cookie counts. */
+const pageHost = () => `${server.hostName}:${server.port}`;
+
 function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: server.port, path, headers: { host: `127.0.0.1:${server.port}`, ...headers } }, (res) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers: { host: pageHost(), ...headers } }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (body += c));
@@ -58,10 +61,16 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Answer
 
 const cookie = () => ({ cookie: `tarnel_token=${server.token}` });
 
+/** Headers of a table row with the launch cookie and the port filled in. */
+function fill(headers: Record<string, string>): Record<string, string> {
+  const own = `tarnel_token=${server.token}`;
+  return Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('COOKIE', own).replace('PORT', String(server.port))]));
+}
+
 /** Opens a bridge connection; resolves with the socket, or rejects with the refusal's status. */
 function connect(headers: Record<string, string>, path = '/bridge'): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, { headers: { host: `127.0.0.1:${server.port}`, ...headers } });
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, { headers: { host: pageHost(), ...headers } });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
     ws.once('error', reject);
@@ -103,11 +112,24 @@ afterAll(async () => {
 });
 
 describe('page and token', () => {
-  it('trades the token in the page URL for an HttpOnly SameSite=Strict cookie and a redirect', async () => {
+  it('trades the token in the page URL for a host-only HttpOnly SameSite=Strict cookie and a redirect', async () => {
     const answer = await get(`/?token=${server.token}`);
     expect(answer.status).toBe(302);
     expect(answer.headers.location).toBe('/');
+    // No Domain attribute: the cookie belongs to the page's own name alone.
     expect(String(answer.headers['set-cookie'])).toBe(`tarnel_token=${server.token}; HttpOnly; SameSite=Strict; Path=/`);
+  });
+
+  it('never sets the cookie for 127.0.0.1, whose cookies every local server receives', async () => {
+    const answer = await get(`/?token=${server.token}`, { host: `127.0.0.1:${server.port}` });
+    expect(answer.headers['set-cookie']).toBeUndefined();
+    expect(answer.status).toBe(200);
+  });
+
+  it('prints a page URL under its own random name below localhost', () => {
+    expect(server.hostName).toMatch(/^[0-9a-f]{32}\.localhost$/);
+    expect(server.pageUrlWithToken).toBe(`http://${server.hostName}:${server.port}/?token=${server.token}`);
+    expect(server.loopbackOrigin).toBe(`http://127.0.0.1:${server.port}`);
   });
 
   it('serves the page with the cookie, under a policy without inline scripts', async () => {
@@ -122,19 +144,60 @@ describe('page and token', () => {
     ['a wrong cookie', { cookie: 'tarnel_token=00' }, '/'],
     ['a wrong token', {}, '/?token=abc'],
     ['a wrong Host header', { host: 'localhost:1234', cookie: 'COOKIE' }, '/'],
+    ['another name under localhost', { host: 'other.localhost:PORT', cookie: 'COOKIE' }, '/'],
+    ['the right cookie sent to 127.0.0.1', { host: '127.0.0.1:PORT', cookie: 'COOKIE' }, '/'],
     ['a foreign Origin', { origin: 'http://evil.example', cookie: 'COOKIE' }, '/'],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site', cookie: 'COOKIE' }, '/'],
+    ['a same-site fetch from another port', { 'sec-fetch-site': 'same-site', cookie: 'COOKIE' }, '/'],
+    ['a cross-site media request, even with the token', { 'sec-fetch-site': 'cross-site' }, '/kvxmedia/media/?p=%2Fetc%2Fpasswd&token=TOKEN'],
     ['a media request without the token', {}, '/kvxmedia/media/?p=%2Fetc%2Fpasswd'],
   ])('answers 403 to %s', async (_what, headers: Record<string, string>, path) => {
-    const withCookie = headers.cookie === 'COOKIE' ? { ...headers, ...cookie() } : headers;
-    expect((await get(path, withCookie)).status).toBe(403);
+    const answer = await get(path.replace('TOKEN', server.token), fill(headers));
+    expect([answer.status, answer.body]).toEqual([403, 'forbidden']);
   });
 
-  it('keeps its port in the user-data folder for the next launch', async () => {
-    expect(readFileSync(join(dir, 'page-port'), 'utf8').trim()).toBe(String(server.port));
+  it.each([
+    ['the cookie on the page host', { cookie: 'COOKIE' }, '/'],
+    ['the cookie from the page itself', { cookie: 'COOKIE', 'sec-fetch-site': 'same-origin' }, '/'],
+    ['the cookie on a typed or launched URL', { cookie: 'COOKIE', 'sec-fetch-site': 'none' }, '/'],
+    ['the cookie among planted ones of its name', { cookie: 'tarnel_token=junk; tarnel_token=; COOKIE; tarnel_token=00' }, '/'],
+    ['the token parameter at 127.0.0.1', { host: '127.0.0.1:PORT' }, '/?token=TOKEN&x=1'],
+    ['the token parameter on the page host', {}, '/index.html?token=TOKEN'],
+  ])('admits %s', async (_what, headers: Record<string, string>, path) => {
+    expect((await get(path.replace('TOKEN', server.token), fill(headers))).status).toBe(200);
+  });
+
+  it('keeps its name and port in the user-data folder, readable by the owner alone', async () => {
+    const file = join(dir, 'page-address.json');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ hostName: server.hostName, port: server.port });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('does not serve files outside the page folder', async () => {
-    expect((await get('/..%2fpage-port', cookie())).status).toBe(404);
+    expect((await get('/..%2fpage-address.json', cookie())).status).toBe(404);
+  });
+});
+
+describe('the kept address', () => {
+  it('comes back at the next launch, and a file holding nonsense gives a fresh one', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'shell-address-'));
+    try {
+      const first = await startShellServer({ userDataDir: own, pageRoot: own, log: () => {} });
+      const kept = { hostName: first.hostName, port: first.port };
+      await first.close();
+      const second = await startShellServer({ userDataDir: own, pageRoot: own, log: () => {} });
+      expect({ hostName: second.hostName, port: second.port }).toEqual(kept);
+      expect(second.token).not.toBe(first.token);
+      await second.close();
+
+      writeFileSync(join(own, 'page-address.json'), JSON.stringify({ hostName: 'evil.example', port: 'x' }));
+      const third = await startShellServer({ userDataDir: own, pageRoot: own, log: () => {} });
+      expect(third.hostName).toMatch(/^[0-9a-f]{32}\.localhost$/);
+      expect(third.hostName).not.toBe(kept.hostName);
+      await third.close();
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 });
 
@@ -143,15 +206,16 @@ describe('bridge', () => {
     ['without the token', {}],
     ['from another Origin', { origin: 'http://127.0.0.1:1', cookie: 'COOKIE' }],
     ['with a wrong Host header', { host: 'tarnel.example:80', cookie: 'COOKIE' }],
+    ['with the cookie at 127.0.0.1', { host: '127.0.0.1:PORT', cookie: 'COOKIE' }],
+    ['from a same-site page', { 'sec-fetch-site': 'same-site', cookie: 'COOKIE' }],
   ])('refuses a connection %s', async (_what, headers: Record<string, string>) => {
-    const withCookie = headers.cookie === 'COOKIE' ? { ...headers, ...cookie() } : headers;
-    await expect(connect(withCookie)).rejects.toThrow('status 403');
+    await expect(connect(fill(headers))).rejects.toThrow('status 403');
   });
 
   it.each(['http://[', '//[', 'http://a:99999/bridge'])('refuses an upgrade whose request line holds %s, and goes on serving', async (target) => {
     const answer = await new Promise<string>((resolve, reject) => {
       const socket = connectTcp(server.port, '127.0.0.1', () => {
-        socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
+        socket.write(`GET ${target} HTTP/1.1\r\nHost: ${pageHost()}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
       });
       let text = '';
       socket.setEncoding('utf8');
@@ -164,9 +228,9 @@ describe('bridge', () => {
     ws.close();
   });
 
-  it('accepts the page Origin with the cookie, and a token parameter without one', async () => {
+  it('accepts the page Origin with the cookie, and a token parameter at 127.0.0.1 without one', async () => {
     const a = await connect({ ...cookie(), origin: server.origin });
-    const b = await connect({}, `/bridge?token=${server.token}`);
+    const b = await connect({ host: `127.0.0.1:${server.port}` }, `/bridge?token=${server.token}`);
     a.close();
     b.close();
   });
@@ -223,5 +287,77 @@ describe('bridge', () => {
     again.send(encodeWire({ type: 'request', id: 9, channel: 'test:echo', args: [1] }));
     expect(await nextMessage(again)).toMatchObject({ id: 9, ok: true, value: 2 });
     again.close();
+  });
+});
+
+describe('a bridge client that stops reading', () => {
+  const REPLY_BYTES = 256 * 1024;
+  let slow: ShellServer;
+  let slowDir: string;
+  let answered = 0;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    slowDir = mkdtempSync(join(tmpdir(), 'shell-slow-'));
+    slow = await startShellServer({ userDataDir: slowDir, pageRoot: slowDir, log: (line) => lines.push(line), bridgeLimits: { maxBufferedBytes: 1024 * 1024, maxInFlight: 16, stallMs: 1500 } });
+    const big = defineHandler('test:big', z.tuple([z.number()]), ([n]) => {
+      answered += 1;
+      return `${n}:${'x'.repeat(REPLY_BYTES)}`;
+    });
+    slow.setHandlers(new Map([[big.channel, big]]));
+  });
+
+  afterAll(async () => {
+    await slow.close();
+    rmSync(slowDir, { recursive: true, force: true });
+  });
+
+  const open = () =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${slow.port}/bridge?token=${slow.token}`);
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  /** Waits until the count stops moving for a while. */
+  const settled = async (read: () => number) => {
+    let last = -1;
+    while (read() !== last) {
+      last = read();
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    return last;
+  };
+  const REQUESTS = 1000;
+
+  it('is read no further while its replies pile up, then gets every reply once it reads again', async () => {
+    answered = 0;
+    const ws = await open();
+    const raw = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.pause();
+    for (let id = 1; id <= REQUESTS; id += 1) ws.send(encodeWire({ type: 'request', id, channel: 'test:big', args: [id] }));
+    // Replies of 256 KiB each: the socket buffers, the 1 MiB limit and 16 at once hold a few dozen at most.
+    expect(await settled(() => answered)).toBeLessThan(REQUESTS / 2);
+    const ids = new Set<number>();
+    ws.on('message', (data) => {
+      const reply = decodeWire(data.toString()) as { id: number; ok: boolean; value: string };
+      if (reply.ok && reply.value.startsWith(`${reply.id}:`)) ids.add(reply.id);
+    });
+    raw.resume();
+    await expect.poll(() => ids.size, { timeout: 10_000 }).toBe(REQUESTS);
+    expect(answered).toBe(REQUESTS);
+    ws.close();
+  });
+
+  it('is disconnected when it stays behind', async () => {
+    const ws = await open();
+    const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+    const raw = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.pause();
+    for (let id = 1; id <= REQUESTS; id += 1) ws.send(encodeWire({ type: 'request', id, channel: 'test:big', args: [id] }));
+    await expect.poll(() => slow.connectionCount(), { timeout: 10_000 }).toBe(0);
+    expect(lines.some((line) => line.includes('bytes behind for 1500 ms; disconnected it'))).toBe(true);
+    // A paused client sees the end only once it reads.
+    raw.resume();
+    await closed;
   });
 });

@@ -1,30 +1,38 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../stores/atomicWrite';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { encodeWire } from '../../shared/wire';
 import { TOKEN_COOKIE, newLaunchToken, refuseRequest, tokenMatches } from './auth';
-import { MAX_REQUEST_BYTES, serveBridgeSocket, type HandlerTable } from './bridgeSocket';
+import { BRIDGE_LIMITS, MAX_REQUEST_BYTES, serveBridgeSocket, type BridgeConnection, type BridgeLimits, type HandlerTable } from './bridgeSocket';
 import { serveStaticFile } from './staticFiles';
 
 /** A route of the server below the page, such as the media route. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
 export interface ShellServerOptions {
-  /** The folder whose file "page-port" keeps the port between launches. */
+  /** The folder whose file "page-address.json" keeps the page's host name and port between launches. */
   userDataDir: string;
   /** The built page's folder. */
   pageRoot: string;
   /** Another origin allowed to open the bridge (a development page server), if any. */
   extraOrigin?: string;
+  /** How far a bridge client may fall behind in taking its replies (tests make it small). */
+  bridgeLimits?: Partial<BridgeLimits>;
   log?: (line: string) => void;
 }
 
 export interface ShellServer {
   readonly port: number;
-  /** http://127.0.0.1:<port> */
+  /** The page's own host name, a random label under "localhost", kept per install. */
+  readonly hostName: string;
+  /** http://<hostName>:<port>, the page's origin. */
   readonly origin: string;
+  /** http://127.0.0.1:<port>, for clients that present the token as a parameter. */
+  readonly loopbackOrigin: string;
   readonly token: string;
   /** The page's URL with the launch token, as printed on standard output. */
   readonly pageUrlWithToken: string;
@@ -38,25 +46,30 @@ export interface ShellServer {
   close(): Promise<void>;
 }
 
-const PORT_FILE = 'page-port';
+const ADDRESS_FILE = 'page-address.json';
 
 /**
- * Starts the loopback server of the page, the bridge and the media route on 127.0.0.1. The port
- * chosen at the first launch is kept, so the page's origin (and its local storage) stays the same.
+ * Starts the loopback server of the page, the bridge and the media route on 127.0.0.1. The page
+ * is served under a host name of its own (Chromium resolves every name under "localhost" to
+ * loopback without asking DNS), so its cookie is never sent to another local server: cookies are
+ * scoped by host, not port, and every 127.0.0.1 port is one site. The name and the port chosen at
+ * the first launch are kept, so the page's origin (and its local storage) stays the same.
  */
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const log = options.log ?? ((line: string) => console.warn(line));
   const token = newLaunchToken();
   let handlers: HandlerTable = new Map();
   const routes: Array<[string, RouteHandler]> = [];
-  const sockets = new Set<WebSocket>();
+  const sockets = new Map<WebSocket, BridgeConnection>();
+  const limits = { ...BRIDGE_LIMITS, ...options.bridgeLimits };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES });
 
   const server = createServer();
-  const port = await listenOnKeptPort(server, options.userDataDir);
-  const host = `127.0.0.1:${port}`;
+  const { hostName, port } = await listenAtKeptAddress(server, options.userDataDir);
+  const host = `${hostName}:${port}`;
   const origin = `http://${host}`;
-  const guard = { host, token, origins: options.extraOrigin ? [origin, options.extraOrigin] : [origin] };
+  const loopbackHost = `127.0.0.1:${port}`;
+  const guard = { pageHost: host, loopbackHost, token, origins: options.extraOrigin ? [origin, options.extraOrigin] : [origin] };
   const pageHeaders = { 'Content-Security-Policy': pagePolicy(origin), 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -69,7 +82,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', origin);
-    // The token in the page URL trades itself for the cookie, and the address bar loses it.
+    // The token in the page URL trades itself for the cookie, and the address bar loses it. The
+    // cookie is host-only, for the page's own name: never for 127.0.0.1, which every local server shares.
     if (url.pathname === '/' && url.searchParams.has('token') && req.headers.host === host && tokenMatches(url.searchParams.get('token'), token)) {
       res.writeHead(302, { Location: '/', 'Set-Cookie': `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`, 'Cache-Control': 'no-store' });
       res.end();
@@ -100,15 +114,16 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      sockets.add(ws);
+      sockets.set(ws, serveBridgeSocket(ws, () => handlers, log, limits));
       ws.on('close', () => sockets.delete(ws));
-      serveBridgeSocket(ws, () => handlers, log);
     });
   });
 
   return {
     port,
+    hostName,
     origin,
+    loopbackOrigin: `http://${loopbackHost}`,
     token,
     pageUrl: `${origin}/`,
     pageUrlWithToken: `${origin}/?token=${token}`,
@@ -120,11 +135,11 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     },
     broadcast(channel, payload) {
       const text = encodeWire({ type: 'event', channel, payload });
-      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+      for (const connection of sockets.values()) connection.send(text);
     },
     connectionCount: () => sockets.size,
     close() {
-      for (const ws of sockets) ws.terminate();
+      for (const ws of sockets.keys()) ws.terminate();
       return new Promise((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
@@ -155,25 +170,39 @@ function pagePolicy(origin: string): string {
   ].join('; ');
 }
 
-async function listenOnKeptPort(server: Server, userDataDir: string): Promise<number> {
-  const file = join(userDataDir, PORT_FILE);
-  let kept = 0;
+/** A fresh host name for the page: 128 random bits as a label under "localhost". */
+export function newPageHostName(): string {
+  return `${randomBytes(16).toString('hex')}.localhost`;
+}
+
+const KEPT_HOST = /^[a-z0-9]{16,63}\.localhost$/;
+
+function readKeptAddress(file: string): { hostName: string | null; port: number } {
   try {
-    const n = Number.parseInt(readFileSync(file, 'utf8').trim(), 10);
-    if (Number.isInteger(n) && n > 0 && n < 65536) kept = n;
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as { hostName?: unknown; port?: unknown };
+    const hostName = typeof kept.hostName === 'string' && KEPT_HOST.test(kept.hostName) ? kept.hostName : null;
+    const port = typeof kept.port === 'number' && Number.isInteger(kept.port) && kept.port > 0 && kept.port < 65536 ? kept.port : 0;
+    return { hostName, port };
   } catch {
-    // First launch: no port yet.
+    // First launch, or a file that holds nothing usable: a new address, kept from now on.
+    return { hostName: null, port: 0 };
   }
+}
+
+async function listenAtKeptAddress(server: Server, userDataDir: string): Promise<{ hostName: string; port: number }> {
+  const file = join(userDataDir, ADDRESS_FILE);
+  const kept = readKeptAddress(file);
+  const hostName = kept.hostName ?? newPageHostName();
   let port: number;
   try {
-    port = await listen(server, kept);
+    port = await listen(server, kept.port);
   } catch (err) {
-    if (kept === 0) throw err;
+    if (kept.port === 0) throw err;
     // The kept port is taken by something else: the page gets a new origin, kept from now on.
     port = await listen(server, 0);
   }
-  if (port !== kept) writeFileSync(file, `${port}\n`);
-  return port;
+  if (port !== kept.port || hostName !== kept.hostName) writeFileAtomic(file, `${JSON.stringify({ hostName, port })}\n`);
+  return { hostName, port };
 }
 
 function listen(server: Server, port: number): Promise<number> {

@@ -45,8 +45,10 @@ const SHELL_WORLD = 'tarnel-shell';
 export interface OpenWindowOptions {
   browser: string;
   userDataDir: string;
-  /** The page's bare URL and its server's launch token, given to the window as a cookie. */
+  /** The URL the window shows. */
   pageUrl: string;
+  /** The server's page origin (its own host name) and launch token, given to the window as a cookie. */
+  cookieOrigin: string;
   token: string;
   /** Where events go: every bridge connection of the server. */
   broadcast(channel: string, payload: unknown): void;
@@ -95,8 +97,7 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
 
   try {
     const { targetId, sessionId } = await attachToPage(cdp);
-    const origin = new URL(options.pageUrl).origin;
-    await cdp.send('Storage.setCookies', { cookies: [{ name: TOKEN_COOKIE, value: options.token, url: `${origin}/`, path: '/', httpOnly: true, sameSite: 'Strict' }] });
+    await cdp.send('Storage.setCookies', { cookies: [launchCookie(options.cookieOrigin, options.token)] });
     await cdp.send('Page.enable', {}, sessionId);
     await cdp.send('Runtime.enable', {}, sessionId);
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 11, g: 13, b: 18, a: 1 } }, sessionId);
@@ -152,6 +153,14 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
     },
     kill: () => running.kill(),
   };
+}
+
+/**
+ * The launch cookie as the DevTools protocol sets it: host-only (a URL and no domain), so that it
+ * goes to the page's own host name alone and never to another server on loopback.
+ */
+function launchCookie(origin: string, token: string): Record<string, unknown> {
+  return { name: TOKEN_COOKIE, value: token, url: `${new URL(origin).origin}/`, path: '/', httpOnly: true, sameSite: 'Strict' };
 }
 
 const FOCUS_WATCH = `(() => {
