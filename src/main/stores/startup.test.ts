@@ -78,7 +78,8 @@ describe('the application at start-up', () => {
       await expect.poll(() => stderr.some((line) => line.startsWith('[safestore] config.json could not be read (') && line.includes(`moved it to ${join(dir, moved[0])}`))).toBe(true);
 
       const page = new URL(pageUrl);
-      const socket = new WebSocket(`ws://${page.host}/bridge?token=${page.searchParams.get('token')}`);
+      // The printed URL names the page's own host; a client with the token speaks to 127.0.0.1.
+      const socket = new WebSocket(`ws://127.0.0.1:${page.port}/bridge?token=${page.searchParams.get('token')}`);
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
       let nextId = 1;
       const request = (channel: string, ...args: unknown[]) =>
