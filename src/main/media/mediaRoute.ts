@@ -65,7 +65,8 @@ export function resolveRange(header: string, size: number): RangeAnswer {
   // A suffix of an empty file asks for all of it, which no Content-Range can describe.
   if (ranges.length === 0) return suffixOfEmpty ? whole : { kind: 'unsatisfiable' };
   ranges.sort((a, b) => a.start - b.start);
-  let { start, end } = ranges[0];
+  const start = ranges[0].start;
+  let end = ranges[0].end;
   for (const range of ranges.slice(1)) {
     if (range.start > end + 1) return whole;
     end = Math.max(end, range.end);

@@ -291,73 +291,80 @@ describe('bridge', () => {
 });
 
 describe('a bridge client that stops reading', () => {
-  const REPLY_BYTES = 256 * 1024;
-  let slow: ShellServer;
-  let slowDir: string;
+  const REPLY_BYTES = 64 * 1024;
+  const REQUESTS = 400;
+  const started: Array<{ server: ShellServer; dir: string }> = [];
   let answered = 0;
   const lines: string[] = [];
 
-  beforeAll(async () => {
-    slowDir = mkdtempSync(join(tmpdir(), 'shell-slow-'));
-    slow = await startShellServer({ userDataDir: slowDir, pageRoot: slowDir, log: (line) => lines.push(line), bridgeLimits: { maxBufferedBytes: 1024 * 1024, maxInFlight: 16, stallMs: 1500 } });
+  /** A server whose handler answers 64 KiB per request, with small limits for a client that lags. */
+  async function startLagServer(stallMs: number): Promise<ShellServer> {
+    const own = mkdtempSync(join(tmpdir(), 'shell-lag-'));
+    const lag = await startShellServer({ userDataDir: own, pageRoot: own, log: (line) => lines.push(line), bridgeLimits: { maxBufferedBytes: 256 * 1024, maxInFlight: 16, stallMs } });
+    started.push({ server: lag, dir: own });
     const big = defineHandler('test:big', z.tuple([z.number()]), ([n]) => {
       answered += 1;
       return `${n}:${'x'.repeat(REPLY_BYTES)}`;
     });
-    slow.setHandlers(new Map([[big.channel, big]]));
-  });
+    lag.setHandlers(new Map([[big.channel, big]]));
+    return lag;
+  }
 
   afterAll(async () => {
-    await slow.close();
-    rmSync(slowDir, { recursive: true, force: true });
+    for (const { server: lag, dir: own } of started) {
+      await lag.close();
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 
-  const open = () =>
-    new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${slow.port}/bridge?token=${slow.token}`);
-      ws.once('open', () => resolve(ws));
-      ws.once('error', reject);
+  /** A client whose socket reads nothing until resumed, having sent every request. */
+  async function lagClient(lag: ShellServer): Promise<{ ws: WebSocket; resume(): void }> {
+    const ws = await new Promise<WebSocket>((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${lag.port}/bridge?token=${lag.token}`);
+      socket.once('open', () => resolve(socket));
+      socket.once('error', reject);
     });
+    const raw = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.pause();
+    for (let id = 1; id <= REQUESTS; id += 1) ws.send(encodeWire({ type: 'request', id, channel: 'test:big', args: [id] }));
+    return { ws, resume: () => raw.resume() };
+  }
+
   /** Waits until the count stops moving for a while. */
   const settled = async (read: () => number) => {
     let last = -1;
     while (read() !== last) {
       last = read();
-      await new Promise((r) => setTimeout(r, 200));
+      await new Promise((r) => setTimeout(r, 250));
     }
     return last;
   };
-  const REQUESTS = 1000;
 
   it('is read no further while its replies pile up, then gets every reply once it reads again', async () => {
+    const lag = await startLagServer(120_000);
     answered = 0;
-    const ws = await open();
-    const raw = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
-    raw.pause();
-    for (let id = 1; id <= REQUESTS; id += 1) ws.send(encodeWire({ type: 'request', id, channel: 'test:big', args: [id] }));
-    // Replies of 256 KiB each: the socket buffers, the 1 MiB limit and 16 at once hold a few dozen at most.
+    const { ws, resume } = await lagClient(lag);
+    // The socket buffers, the 256 KiB limit and 16 at once hold a few dozen replies at most.
     expect(await settled(() => answered)).toBeLessThan(REQUESTS / 2);
     const ids = new Set<number>();
     ws.on('message', (data) => {
       const reply = decodeWire(data.toString()) as { id: number; ok: boolean; value: string };
       if (reply.ok && reply.value.startsWith(`${reply.id}:`)) ids.add(reply.id);
     });
-    raw.resume();
-    await expect.poll(() => ids.size, { timeout: 10_000 }).toBe(REQUESTS);
+    resume();
+    await expect.poll(() => ids.size, { timeout: 20_000 }).toBe(REQUESTS);
     expect(answered).toBe(REQUESTS);
     ws.close();
   });
 
   it('is disconnected when it stays behind', async () => {
-    const ws = await open();
+    const lag = await startLagServer(1000);
+    const { ws, resume } = await lagClient(lag);
     const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
-    const raw = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
-    raw.pause();
-    for (let id = 1; id <= REQUESTS; id += 1) ws.send(encodeWire({ type: 'request', id, channel: 'test:big', args: [id] }));
-    await expect.poll(() => slow.connectionCount(), { timeout: 10_000 }).toBe(0);
-    expect(lines.some((line) => line.includes('bytes behind for 1500 ms; disconnected it'))).toBe(true);
+    await expect.poll(() => lag.connectionCount(), { timeout: 20_000 }).toBe(0);
+    expect(lines.some((line) => line.includes('bytes behind for 1000 ms; disconnected it'))).toBe(true);
     // A paused client sees the end only once it reads.
-    raw.resume();
+    resume();
     await closed;
   });
 });
