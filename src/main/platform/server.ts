@@ -1,9 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../stores/atomicWrite';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { encodeWire } from '../../shared/wire';
 import { TOKEN_COOKIE, newLaunchToken, refuseRequest, tokenMatches } from './auth';
@@ -201,7 +200,12 @@ async function listenAtKeptAddress(server: Server, userDataDir: string): Promise
     // The kept port is taken by something else: the page gets a new origin, kept from now on.
     port = await listen(server, 0);
   }
-  if (port !== kept.port || hostName !== kept.hostName) writeFileAtomic(file, `${JSON.stringify({ hostName, port })}\n`);
+  if (port !== kept.port || hostName !== kept.hostName) {
+    // Written aside and renamed over: a torn file would cost the page its origin and local storage.
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, `${JSON.stringify({ hostName, port })}\n`, { mode: 0o600 });
+    renameSync(temp, file);
+  }
   return { hostName, port };
 }
 
