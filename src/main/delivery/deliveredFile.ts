@@ -1,0 +1,138 @@
+import { stat, statfs } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { errorMessage } from '../../shared/errorText';
+import { runProcess } from '../platform/processes';
+import { readMp4Header, type Mp4HeaderRead } from './mp4Header';
+
+/** What a delivered video should be: the window it was cut to. */
+export interface ExpectedVideo {
+  durationSec?: number | null;
+  /** The source's rate, for the tolerance of a frame or two when the file's own is unknown. */
+  fps?: number | null;
+}
+
+/** The facts a finished video was checked with. */
+export interface DeliveredFacts {
+  durationSec: number | null;
+  fps: number | null;
+  /** The video's codec as its container names it ("avc1", "hvc1", "apcn"; from ffprobe "h264"). */
+  codec: string | null;
+  from: 'header' | 'ffprobe';
+}
+
+export type DeliveryCheck =
+  | { ok: true; facts: DeliveredFacts }
+  /** `reason` is one plain sentence for the pilot; `detail` is for the log. */
+  | { ok: false; reason: string; detail: string; diskFull: boolean };
+
+/** The facilities of a check, replaceable in tests. */
+export interface DeliveryDeps {
+  readHeader(path: string): Promise<Mp4HeaderRead>;
+  /** ffprobe's facts of a file that is not MP4/MOV, or null when it cannot be opened as a video. */
+  probe(path: string): Promise<DeliveredFacts | null>;
+  /** Bytes free for this user on the volume of a folder, or null when unknown. */
+  freeBytes(dir: string): Promise<number | null>;
+}
+
+export const DISK_FULL_REASON = 'the disk is full, so the video could not be finished — free some space and try again';
+const NO_FILE_REASON = 'no video was written';
+const UNFINISHED_REASON = 'the video was left unfinished and cannot be opened';
+const NOT_VIDEO_REASON = 'the file written is not a video that can be opened';
+
+// Below this much free space, an unfinished file is taken to have run out of room.
+const LOW_SPACE_BYTES = 64 * 1024 * 1024;
+const PROBE_TIMEOUT_MS = 30_000;
+// Frames of slack between the window asked for and the length written.
+const FRAME_SLACK = 2.5;
+const FALLBACK_FPS = 24;
+
+/** True for a tool's text that says the disk ran out of room. */
+export function mentionsDiskFull(text: string | null | undefined): boolean {
+  return typeof text === 'string' && /No space left on device|ENOSPC|disk full/i.test(text);
+}
+
+async function probeWithFfprobe(path: string): Promise<DeliveredFacts | null> {
+  const args = ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,avg_frame_rate,duration:format=duration', '-of', 'json', `file:${resolve(path)}`];
+  let out = '';
+  const running = runProcess('ffprobe', args, { timeoutMs: PROBE_TIMEOUT_MS, onStdoutData: (c) => (out += c.toString('utf8')) });
+  const outcome = await running.done;
+  if (outcome.code !== 0) return null;
+  try {
+    const doc = JSON.parse(out) as { streams?: Array<Record<string, string>>; format?: Record<string, string> };
+    const video = doc.streams?.[0];
+    if (!video) return null;
+    const [n, d] = String(video.avg_frame_rate ?? '').split('/').map(Number);
+    const fps = d > 0 && n > 0 ? n / d : null;
+    const duration = Number(video.duration ?? doc.format?.duration);
+    return { durationSec: Number.isFinite(duration) && duration > 0 ? duration : null, fps, codec: video.codec_name ?? null, from: 'ffprobe' };
+  } catch {
+    return null;
+  }
+}
+
+async function freeBytesOf(dir: string): Promise<number | null> {
+  try {
+    const s = await statfs(dir);
+    return s.bavail * s.bsize;
+  } catch {
+    return null;
+  }
+}
+
+const realDeps: DeliveryDeps = { readHeader: readMp4Header, probe: probeWithFfprobe, freeBytes: freeBytesOf };
+
+const fmt = (s: number) => `${Math.round(s * 100) / 100} s`;
+
+/**
+ * Checks that a file a tool called finished is a whole video: it opens, and its length matches
+ * the window asked for within a frame or two. Facts come from the MP4/MOV index where there is
+ * one, from ffprobe otherwise. `toolText` is what the tool said, to tell a full disk apart.
+ */
+export async function checkDeliveredFile(path: string, expected: ExpectedVideo = {}, toolText = '', deps: Partial<DeliveryDeps> = {}): Promise<DeliveryCheck> {
+  const d: DeliveryDeps = { ...realDeps, ...deps };
+  const fail = async (reason: string, detail: string, unfinished = false): Promise<DeliveryCheck> => {
+    let diskFull = mentionsDiskFull(toolText);
+    if (!diskFull && unfinished) {
+      const free = await d.freeBytes(dirname(path));
+      diskFull = free !== null && free < LOW_SPACE_BYTES;
+    }
+    return { ok: false, reason: diskFull ? DISK_FULL_REASON : reason, detail: `${path}: ${detail}`, diskFull };
+  };
+
+  try {
+    const st = await stat(path);
+    if (!st.isFile() || st.size === 0) return fail(NO_FILE_REASON, st.isFile() ? 'empty file' : 'not a file', true);
+  } catch (err) {
+    return fail(NO_FILE_REASON, errorMessage(err));
+  }
+
+  let facts: DeliveredFacts | null;
+  try {
+    const header = await d.readHeader(path);
+    if (header.kind === 'no-index') return fail(UNFINISHED_REASON, 'the MP4/MOV index (moov) is missing or cut short', true);
+    if (header.kind === 'facts') {
+      if (header.facts.codec === null) return fail(NOT_VIDEO_REASON, 'the index lists no video track');
+      facts = { durationSec: header.facts.durationSec, fps: header.facts.fps, codec: header.facts.codec, from: 'header' };
+    } else {
+      facts = await d.probe(path);
+      if (facts === null) return fail(NOT_VIDEO_REASON, 'ffprobe could not open it as a video', true);
+    }
+  } catch (err) {
+    return fail(NOT_VIDEO_REASON, errorMessage(err));
+  }
+
+  const want = expected.durationSec;
+  if (typeof want === 'number' && Number.isFinite(want) && want > 0) {
+    const fps = facts.fps ?? expected.fps ?? FALLBACK_FPS;
+    const slack = FRAME_SLACK / (fps > 0 ? fps : FALLBACK_FPS);
+    const got = facts.durationSec;
+    if (got === null || Math.abs(got - want) > slack) {
+      return fail(
+        got !== null && got < want ? UNFINISHED_REASON : `the video came out ${got === null ? 'without a length' : fmt(got)} long instead of ${fmt(want)}`,
+        `length ${got === null ? 'unknown' : fmt(got)}, expected ${fmt(want)}`,
+        got !== null && got < want,
+      );
+    }
+  }
+  return { ok: true, facts };
+}
