@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -90,3 +90,47 @@ describe('the mp4_merge stand-in', () => {
     expect(readdirSync(dir).sort()).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
   });
 });
+
+describe('the mp4_merge stand-in, when its parent dies', () => {
+  it.skipIf(!existsSync('/proc'))('ends its ffmpeg and removes what it wrote', async () => {
+    const long = await makeVideo({ fps: '10', durationSec: 20, width: 64, height: 36 });
+    const parts = copies(long, ['a.mp4', 'b.mp4']);
+    const out = join(dir, 'o.mp4');
+    // A shell stands for the application and is killed with -9 while the join runs.
+    const parent = spawn('/bin/sh', ['-c', `'${STANDIN}' "$@" > /dev/null; sleep 30`, 'sh', ...parts, '--out', out], {
+      stdio: 'ignore',
+      env: { ...process.env, MP4MERGE_STANDIN_REALTIME: '1' },
+    });
+    const ffmpegs = () => processesWith(dir, 'ffmpeg');
+    expect(await until(() => ffmpegs().length === 1)).toBe(true);
+    const gone = new Promise((res) => parent.once('exit', res));
+    parent.kill('SIGKILL');
+    await gone;
+    expect(await until(() => ffmpegs().length === 0 && processesWith(dir, 'mp4_merge').length === 0, 3000)).toBe(true);
+    expect(existsSync(out)).toBe(false);
+  });
+});
+
+/** Processes whose command line mentions the folder and that run the program (directly or through node). */
+function processesWith(folder: string, program: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmd.includes(folder) && cmd.split('\0').slice(0, 2).some((arg) => arg.endsWith(program))) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+async function until(check: () => boolean, ms = 10_000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return true;
+}
