@@ -169,3 +169,15 @@ export function claimRunFileName(stem: string, ext: string, taken: Set<string>):
   taken.add(name.toLowerCase());
   return name;
 }
+
+/**
+ * The container Gyroflow writes for a codec: "mov" for ProRes, DNxHD and CineForm, "mp4" for
+ * H.264, H.265 and AV1 (and for no codec: H.265 is the default); null for image sequences, which
+ * write numbered pictures and no single video.
+ */
+export function containerExtensionFor(codec: string | null | undefined): 'mp4' | 'mov' | null {
+  const c = (codec ?? '').trim();
+  if (/sequence|png|exr/i.test(c)) return null;
+  if (/prores|dnx|cineform|cfhd/i.test(c)) return 'mov';
+  return 'mp4';
+}

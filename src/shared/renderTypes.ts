@@ -103,6 +103,8 @@ export interface GyroflowRunResult {
   /** The file Gyroflow wrote; empty on failure. */
   rawOutputPath: string;
   error?: string;
+  /** What Gyroflow said, for the log; the error is the pilot's sentence. */
+  detail?: string;
 }
 
 /** The outcome of moving a render into place. */

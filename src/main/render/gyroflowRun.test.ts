@@ -47,22 +47,43 @@ describe('runGyroflow failures', () => {
     [
       'a non-zero exit answers the last error text',
       `fs.writeFileSync(out + '.tmp', 'half'); process.stderr.write('[INFO] starting\\n'); setTimeout(() => { process.stderr.write('Error: codec failure\\n'); process.exit(3); }, 20);`,
-      'Error: codec failure',
+      'Gyroflow stopped: codec failure',
     ],
     ['a non-zero exit without error text', `fs.writeFileSync(out + '.tmp', 'half'); process.exit(3);`, 'Gyroflow exited with code 3'],
-    ['a crash by a signal', `fs.writeFileSync(out + '.tmp', 'half'); process.kill(process.pid, 'SIGKILL');`, 'Gyroflow exited with code SIGKILL'],
-    ['exit 0 without a file', `fs.writeFileSync(out + '.tmp', 'half');`, 'Gyroflow exited 0 but produced no output at in_s.mp4. Last stderr: (none)'],
-    ['exit 0 with an empty file', `fs.writeFileSync(out, ''); process.stderr.write('warning: nothing encoded\\n');`, 'Gyroflow exited 0 but produced no output at in_s.mp4. Last stderr: warning: nothing encoded'],
+    ['a crash by a signal', `fs.writeFileSync(out + '.tmp', 'half'); process.kill(process.pid, 'SIGKILL');`, 'Gyroflow was ended (SIGKILL)'],
+    ['exit 0 without a file', `fs.writeFileSync(out + '.tmp', 'half');`, 'Gyroflow finished without writing in_s.mp4'],
+    ['exit 0 with an empty file', `fs.writeFileSync(out, ''); process.stderr.write('warning: nothing encoded\\n');`, 'Gyroflow finished without writing in_s.mp4: warning: nothing encoded'],
+    [
+      '"Rendering failed:" with exit 0, its reason on a log line',
+      `fs.writeFileSync(out + '.tmp', 'half'); process.stderr.write('[ERROR] Encoder error: No space left on device\\n'); console.log('[0000abcd] Rendering failed: \\u001b[31min_s.mp4\\u001b[0m');`,
+      'Gyroflow could not render this video: Encoder error: No space left on device',
+    ],
+    [
+      '"Rendering failed:" even when the file is there',
+      `fs.writeFileSync(out, 'half a video'); console.log('[0000abcd] Rendering failed: in_s.mp4');`,
+      'Gyroflow could not render this video',
+    ],
+    [
+      'an argument error, exit 2',
+      `process.stderr.write("error: invalid value '2.5' for '-j <PARALLEL_RENDERS>': invalid digit found in string\\n\\nFor more information, try '--help'.\\n"); process.exit(2);`,
+      "Gyroflow refused the render settings: invalid value '2.5' for '-j <PARALLEL_RENDERS>': invalid digit found in string",
+    ],
+    [
+      'a panic on invalid JSON',
+      `process.stderr.write("thread 'main' panicked at src/cli.rs:\\nInvalid json: expected value\\nnote: run with RUST_BACKTRACE=1\\n"); process.exit(101);`,
+      'Gyroflow stopped on an internal error: Invalid json: expected value',
+    ],
   ])('%s, and leaves no .tmp', async (_label, body, error) => {
     const result = await run(fakeGyroflow(body));
-    expect(result).toEqual({ success: false, rawOutputPath: '', error });
+    expect(result).toMatchObject({ success: false, rawOutputPath: '', error });
     expect(srcFiles().filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
   it('a Gyroflow that cannot be started answers the system’s message', async () => {
     const result = await run(join(dir, 'no-such-gyroflow'));
     expect(result.success).toBe(false);
-    expect(result.error).toMatch(/ENOENT/);
+    expect(result.error).toBe(`Gyroflow was not found at ${join(dir, 'no-such-gyroflow')}`);
+    expect(result.detail).toMatch(/ENOENT/);
     expect(srcFiles()).toEqual(['in.mp4']);
   });
 
@@ -73,7 +94,7 @@ describe('runGyroflow failures', () => {
       onSpawn: (c) => (child = c),
       onProgress: () => child?.kill('SIGTERM'),
     });
-    expect(result).toEqual({ success: false, rawOutputPath: '', error: 'Gyroflow exited with code SIGTERM' });
+    expect(result).toMatchObject({ success: false, rawOutputPath: '', error: 'Gyroflow was ended (SIGTERM)' });
     expect(srcFiles()).toEqual(['in.mp4']);
   });
 
@@ -122,7 +143,7 @@ describe('runGyroflow output', () => {
     `);
     const result = await run(gyro);
     expect(result.success).toBe(false);
-    expect(result.error).toBe('Gyroflow exited 0 but produced no output at victim.mp4. Last stderr: (none)');
+    expect(result.error).toBe('Gyroflow finished without writing victim.mp4');
   });
 });
 
@@ -138,7 +159,7 @@ describe('runGyroflow with a file already there', () => {
     writeFileSync(earlier(), 'stale');
     const result = await run(fakeGyroflow(body), { cli });
     if (ok) expect(result).toEqual({ success: true, rawOutputPath: earlier() });
-    else expect(result).toEqual({ success: false, rawOutputPath: '', error: 'Gyroflow exited 0 but produced no output at in_s.mp4. Last stderr: (none)' });
+    else expect(result).toMatchObject({ success: false, rawOutputPath: '', error: 'Gyroflow finished without writing in_s.mp4' });
   });
 
   it.each([
@@ -146,7 +167,24 @@ describe('runGyroflow with a file already there', () => {
     ['its full path', `console.log('Rendering completed: ' + input);`],
   ])('a printed name that is the source itself (%s) fails and leaves the source alone', async (_label, body) => {
     const result = await run(fakeGyroflow(body));
-    expect(result).toEqual({ success: false, rawOutputPath: '', error: 'Gyroflow exited 0 but produced no output at in.mp4. Last stderr: (none)' });
+    expect(result).toMatchObject({ success: false, rawOutputPath: '', error: 'Gyroflow finished without writing in.mp4' });
     expect(readFileSync(input, 'utf8')).toBe('not really a video');
+  });
+});
+
+describe('runGyroflow reads whole lines', () => {
+  it('joins a completed name split across two writes, coloured as Gyroflow prints it', async () => {
+    const gyro = fakeGyroflow(`
+      const w = (t) => new Promise((r) => process.stdout.write(t, () => setTimeout(r, 40)));
+      fs.writeFileSync(path.join(path.dirname(input), 'in_s long name.mp4'), 'video');
+      await w('[0000abcd] Rendering completed: \\u001b[32min_s lo');
+      await w('ng name.mp4\\u001b[0m\\n');
+    `);
+    expect(await run(gyro)).toEqual({ success: true, rawOutputPath: join(dir, 'src', 'in_s long name.mp4') });
+  });
+
+  it('looks for a ProRes render without a printed name as a .mov beside the source', async () => {
+    const gyro = fakeGyroflow(`fs.writeFileSync(path.join(path.dirname(input), 'in_s.mov'), 'video');`);
+    expect(await run(gyro, { outputParams: { codec: 'ProRes' } })).toEqual({ success: true, rawOutputPath: join(dir, 'src', 'in_s.mov') });
   });
 });

@@ -1,12 +1,15 @@
 import type { ChildProcess } from 'node:child_process';
 import { rmSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import type { GyroflowCliOptions } from '../../shared/exportSettings';
 import type { GyroflowRunResult } from '../../shared/renderTypes';
 import { runProcess, type RunOptions } from '../platform/processes';
 import { buildGyroflowArgs } from './gyroflowArgs';
-import { completedNameIn, createProgressReader, isErrorChunk, readProgressChunk } from './gyroflowProgress';
+import { containerExtensionFor } from '../../shared/naming';
+import { completedNameIn, createProgressReader, errorTextOf, failedNameIn, plainLine, readProgressLine } from './gyroflowProgress';
+
+// Lines of Gyroflow's own output kept for the log when a render fails.
+const DETAIL_LINES = 20;
 
 /** The options of one render. */
 export interface GyroflowRunRequest {
@@ -27,10 +30,20 @@ export interface GyroflowRunRequest {
 /** The process start, replaceable in tests. */
 export type StartProcess = typeof runProcess;
 
-/** Where Gyroflow writes a render when it names no other file: beside the source. */
-export function expectedOutputPath(inputPath: string, suffix: string): string {
+/**
+ * Where Gyroflow writes a render when it names no other file: beside the source, in the container
+ * of its codec (a ProRes render is a .mov whatever the source), else with the source's extension.
+ */
+export function expectedOutputPath(inputPath: string, suffix: string, codec?: string): string {
   const ext = extname(inputPath);
-  return join(dirname(inputPath), `${basename(inputPath, ext)}${suffix}${ext}`);
+  const container = codec === undefined ? null : containerExtensionFor(codec);
+  return join(dirname(inputPath), `${basename(inputPath, ext)}${suffix}${container ? `.${container}` : ext}`);
+}
+
+/** A standard-error line that is not chatter: everything but debug and info lines. */
+function isErrorLine(line: string): boolean {
+  const plain = plainLine(line);
+  return plain.length > 0 && !plain.includes('[DEBUG]') && !plain.includes('[INFO]');
 }
 
 // The suffix becomes part of a file name Gyroflow writes and this module deletes on failure, so a
@@ -81,15 +94,26 @@ function isFreshOutput(found: FileStamp | undefined, source: FileStamp | undefin
   return before === undefined || !unchanged(found, before);
 }
 
+/** A start failure in one plain sentence. */
+function startFailure(gyroflowPath: string, message: string): string {
+  if (/ENOENT/.test(message)) return `Gyroflow was not found at ${gyroflowPath}`;
+  if (/EACCES|EPERM/.test(message)) return `Gyroflow at ${gyroflowPath} cannot be run — check that it is a program this account may start`;
+  return `Gyroflow could not be started (${message})`;
+}
+
+const withReason = (sentence: string, reason: string) => (reason ? `${sentence}: ${reason}` : sentence);
+
 /**
- * Runs one Gyroflow render and answers the file it wrote beside the source. Never rejects for
- * Gyroflow's own failures; a failed or ended render leaves no ".tmp" file behind.
+ * Runs one Gyroflow render and answers the file it wrote beside the source. Output is read as
+ * whole lines whatever the chunking. Never rejects for Gyroflow's own failures; a failed or ended
+ * render leaves no ".tmp" file behind.
  */
 export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess = runProcess): Promise<GyroflowRunResult> {
-  const fail = (error: string): GyroflowRunResult => ({ success: false, rawOutputPath: '', error });
+  const fail = (error: string, detail?: string): GyroflowRunResult => ({ success: false, rawOutputPath: '', error, ...(detail ? { detail } : {}) });
   if (unsafeSuffix(req.suffix)) return fail(`Refusing a render suffix that holds a path separator: ${req.suffix}`);
 
-  const defaultOutput = expectedOutputPath(req.inputPath, req.suffix);
+  const codec = (req.outputParams as { codec?: unknown }).codec;
+  const defaultOutput = expectedOutputPath(req.inputPath, req.suffix, typeof codec === 'string' ? codec : undefined);
   const tmpPath = `${defaultOutput}.tmp`;
   const removeTmp = () => rmSync(tmpPath, { force: true });
   const sourceStamp = stampOf(req.inputPath);
@@ -97,39 +121,67 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
   const staleStamp = req.cli?.overwrite === false ? undefined : stampOf(defaultOutput);
 
   const reader = createProgressReader();
-  const decoder = new StringDecoder('utf8');
   let printedPath: string | undefined;
+  let reportedFailed = false;
   let lastError = '';
+  let lastStderr = '';
+  const said: string[] = [];
+  const note = (line: string) => {
+    said.push(plainLine(line));
+    if (said.length > DETAIL_LINES) said.shift();
+  };
 
+  const onLine = (line: string) => {
+    const progress = readProgressLine(reader, line);
+    if (progress) {
+      req.onProgress?.(progress.percent, progress.frames);
+      return;
+    }
+    note(line);
+    const completed = completedNameIn(line);
+    if (completed !== undefined) {
+      printedPath = printedOutputPath(req.inputPath, completed) ?? printedPath;
+      return;
+    }
+    if (failedNameIn(line) !== undefined) {
+      reportedFailed = true;
+      return;
+    }
+    const error = errorTextOf(line);
+    if (error !== undefined) lastError = error;
+  };
   const options: RunOptions = {
-    onStdoutData: (data) => {
-      const chunk = decoder.write(data);
-      for (const p of readProgressChunk(reader, chunk)) req.onProgress?.(p.percent, p.frames);
-      const name = completedNameIn(chunk);
-      if (name !== undefined) printedPath = printedOutputPath(req.inputPath, name) ?? printedPath;
+    onStdoutLine: onLine,
+    onStderrLine: (line) => {
+      onLine(line);
+      if (isErrorLine(line)) lastStderr = plainLine(line);
     },
   };
   const args = buildGyroflowArgs(req.inputPath, req.preset, req.outputParams, req.suffix, req.cli);
   const running = start(req.gyroflowPath, args, options);
-  const errDecoder = new StringDecoder('utf8');
-  running.child.stderr?.on('data', (data: Buffer) => {
-    const chunk = errDecoder.write(data);
-    if (isErrorChunk(chunk)) lastError = chunk.trim();
-  });
   if (running.child.pid !== undefined) req.onSpawn?.(running.child);
 
   const outcome = await running.done;
+  const detail = said.join('\n');
+  const reason = lastError || lastStderr;
   if (outcome.startError !== undefined) {
     removeTmp();
-    return fail(outcome.startError);
+    return fail(startFailure(req.gyroflowPath, outcome.startError), outcome.startError);
   }
   if (outcome.code === 0) {
+    if (reportedFailed) {
+      removeTmp();
+      return fail(withReason('Gyroflow could not render this video', reason), detail);
+    }
     const output = printedPath ?? defaultOutput;
     const before = output === defaultOutput ? staleStamp : undefined;
     if (isFreshOutput(stampOf(output), sourceStamp, before)) return { success: true, rawOutputPath: output };
     removeTmp();
-    return fail(`Gyroflow exited 0 but produced no output at ${basename(output)}. Last stderr: ${lastError || '(none)'}`);
+    return fail(withReason(`Gyroflow finished without writing ${basename(output)}`, reason), detail);
   }
   removeTmp();
-  return fail(lastError || `Gyroflow exited with code ${outcome.code ?? outcome.signal}`);
+  if (outcome.code === 2) return fail(withReason('Gyroflow refused the render settings', reason), detail);
+  if (outcome.code === 101) return fail(withReason('Gyroflow stopped on an internal error', reason), detail);
+  if (outcome.code === null) return fail(withReason(`Gyroflow was ended (${outcome.signal ?? 'signal'})`, reason), detail);
+  return fail(reason ? `Gyroflow stopped: ${reason}` : `Gyroflow exited with code ${outcome.code}`, detail);
 }
