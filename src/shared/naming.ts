@@ -19,7 +19,7 @@ export interface NamingContext {
   height: number | null;
   /** The output's extension without its dot; not a token. */
   ext: string;
-  /** "YYYY-MM-DD", the UTC date at the start of the batch. */
+  /** "YYYY-MM-DD", the pilot's local date at the start of the batch. */
   date: string;
   requester?: string;
   note?: string;
@@ -144,8 +144,8 @@ export function uniqueClipFileName(stem: string, ext: string, isTaken: (name: st
  * The first free clip name for `stem` (see `uniqueClipFileName`), free of the names in `claimed`
  * (held in lower case, gaining this one) and of those `isTaken` answers for.
  */
-export function claimClipFileName(stem: string, claimed: Set<string>, isTaken: (name: string) => boolean): string {
-  const name = uniqueClipFileName(stem, 'mp4', (candidate) => claimed.has(candidate.toLowerCase()) || isTaken(candidate));
+export function claimClipFileName(stem: string, claimed: Set<string>, isTaken: (name: string) => boolean, ext = 'mp4'): string {
+  const name = uniqueClipFileName(stem, ext, (candidate) => claimed.has(candidate.toLowerCase()) || isTaken(candidate));
   claimed.add(name.toLowerCase());
   return name;
 }
@@ -180,4 +180,9 @@ export function containerExtensionFor(codec: string | null | undefined): 'mp4' |
   if (/sequence|png|exr/i.test(c)) return null;
   if (/prores|dnx|cineform|cfhd/i.test(c)) return 'mov';
   return 'mp4';
+}
+
+/** The {date} token's value: the pilot's own local date, "YYYY-MM-DD". */
+export function localDateStamp(at: Date): string {
+  return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
 }

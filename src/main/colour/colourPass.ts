@@ -24,6 +24,12 @@ export interface ColourPassRequest {
   isCancelled?: () => boolean;
 }
 
+/**
+ * The pass's answer as the runners take it: besides cancelled and delivered, a failure that leaves
+ * nothing under the final name (the disk ran out of room), which fails the job.
+ */
+export type ColourPassOutcome = ColourPassResult | { failed: string; detail?: string };
+
 export type LutPaths = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
 
 function lutPathFor(paths: LutPaths, hash: string): string | null {
@@ -55,10 +61,10 @@ async function rescueUncoloured(stabilizedPath: string, finalPath: string): Prom
 }
 
 /**
- * Colours one render into its final name. It never throws and never fails the render: when the
- * colour cannot be added, the uncoloured file is delivered with a note.
+ * Colours one render into its final name. It never throws: when the colour cannot be added, the
+ * uncoloured file is delivered with a note; only a full disk fails, with nothing under the final name.
  */
-export async function colourAfterRender(request: ColourPassRequest, facilities: EncodeFacilities = {}): Promise<ColourPassResult> {
+export async function colourAfterRender(request: ColourPassRequest, facilities: EncodeFacilities = {}): Promise<ColourPassOutcome> {
   const { stabilizedPath, outputDir, finalName, step } = request;
   const cancelled = () => request.isCancelled?.() === true;
   const finalPath = join(outputDir, finalName);
@@ -89,6 +95,8 @@ export async function colourAfterRender(request: ColourPassRequest, facilities: 
       if (!step.keepUncoloured) await rm(stabilizedPath, { force: true }).catch(() => {});
       return { path: result.path, coloured: true };
     }
+    // Renaming the uncoloured file into the final name would call a pass done that never was.
+    if (result.diskFull) return { failed: result.reason };
     reason = result.reason;
   } catch (err) {
     if (cancelled()) return 'cancelled';

@@ -9,6 +9,7 @@ import { runProcess } from '../platform/processes';
 import { colourTagArgs, pinnedFilterChain, type PictureColour } from './pictureColour';
 import { probeEncodeSource, type EncodeSource, type ProbeEncodeSource } from './sourceProbe';
 import { errorMessage } from '../../shared/errorText';
+import { checkDeliveredFile, DISK_FULL_REASON, mentionsDiskFull } from '../delivery/deliveredFile';
 
 /** One ffmpeg run that bakes a grade into a video. */
 export interface GradeEncodeJob {
@@ -29,12 +30,14 @@ export interface GradeEncodeJob {
   onSpawn?: (child: ChildProcess) => void;
 }
 
-export type GradeEncodeResult = { ok: true; path: string; reused: boolean } | { ok: false; reason: string };
+/** `diskFull` marks a failure because the disk ran out of room: nothing was delivered. */
+export type GradeEncodeResult = { ok: true; path: string; reused: boolean } | { ok: false; reason: string; diskFull?: boolean };
 
 /** The facilities an encode uses, replaceable in tests. */
 export interface EncodeFacilities {
   run?: typeof runProcess;
   probeSource?: ProbeEncodeSource;
+  checkDelivered?: typeof checkDeliveredFile;
 }
 
 /** How the output is written beyond the Part's fixed list: the container, tags and sound. */
@@ -157,17 +160,21 @@ export async function encodeGrade(job: GradeEncodeJob, facilities: EncodeFacilit
   job.onSpawn?.(proc.child);
   const outcome = await proc.done;
 
-  const fail = async (reason: string): Promise<GradeEncodeResult> => {
+  const fail = async (reason: string, diskFull = false): Promise<GradeEncodeResult> => {
     await rm(tempPath, { force: true }).catch(() => {});
-    return { ok: false, reason };
+    return diskFull ? { ok: false, reason, diskFull } : { ok: false, reason };
   };
   if (outcome.startError !== undefined) return fail(`ffmpeg could not be started (${outcome.startError || 'unknown error'})`);
   if (outcome.timedOut) return fail('the encode took far too long and was stopped');
+  if (outcome.code !== 0 && mentionsDiskFull(outcome.stderrTail)) return fail(DISK_FULL_REASON, true);
   if (outcome.code !== 0) {
     const tail = outcome.stderrTail.trim().slice(-STDERR_SHOWN_CHARS);
     return fail(tail ? `the encode stopped with an error (${tail})` : 'the encode stopped with an error');
   }
   if (!(await nonEmptyFile(tempPath))) return fail('the encode finished but produced no file');
+  // ffmpeg exits 0 when its trailer could not be written (a full disk): only the file tells.
+  const checked = await (facilities.checkDelivered ?? checkDeliveredFile)(tempPath, { durationSec, fps: frameCount && durationSec ? frameCount / durationSec : null }, outcome.stderrTail);
+  if (!checked.ok) return fail(checked.reason, checked.diskFull);
   try {
     await rename(tempPath, destPath);
   } catch (first) {

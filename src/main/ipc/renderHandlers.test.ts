@@ -66,7 +66,7 @@ function setup(overrides: Partial<RenderHandlerDeps> = {}) {
     },
     moveToOutput: (_raw, dir, name) => ({ success: true, finalPath: `${dir}/${name}` }),
     recordExport: () => {},
-    probeFps: async () => 30,
+    checkDelivered: async () => ({ ok: true, facts: { durationSec: 1, fps: 30, codec: 'avc1', from: 'header' } }),
   });
   const patchSettings = vi.fn();
   const handlers = renderHandlers(ctx, { gyroflowPathProblem: () => null, patchSettings, ...overrides });

@@ -3,7 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONFIG, type ExportVariant } from '../../shared/exportSettings';
 import type { BatchCounts, BatchFile, BatchRequest, JobProgressEvent, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
 import type { ExportRecord } from '../stores/exports';
-import { BatchRunner, batchJobId, planBatchJobs, type BatchServices, type ColourPassRequest, type ColourPassResult } from './batchRunner';
+import { BatchRunner, batchJobId, planBatchJobs, type BatchServices, type ColourPassRequest } from './batchRunner';
+import type { ColourPassOutcome } from '../colour/colourPass';
+import type { DeliveryCheck } from '../delivery/deliveredFile';
 import type { GyroflowRunRequest } from './gyroflowRun';
 
 // The stores open as their modules load: point them at a folder of the test's own, never made.
@@ -30,7 +32,7 @@ function batch(files: BatchFile[], extra: Partial<BatchRequest> = {}): BatchRequ
 type Outcome = { success: boolean; error?: string } | Error;
 
 /** A runner whose renders, moves and probes are recorded stand-ins that take one turn of the event loop. */
-function harness(options: { outcome?: (req: GyroflowRunRequest) => Outcome; move?: (name: string) => boolean; probeFps?: number | null; colour?: (req: ColourPassRequest<string>) => ColourPassResult } = {}) {
+function harness(options: { outcome?: (req: GyroflowRunRequest) => Outcome; move?: (name: string) => boolean; probeFps?: number | null; check?: (path: string) => DeliveryCheck; colour?: (req: ColourPassRequest<string>) => ColourPassOutcome } = {}) {
   const statuses: JobStatusEvent[] = [];
   const progress: JobProgressEvent[] = [];
   const logs: LogEvent[] = [];
@@ -39,6 +41,7 @@ function harness(options: { outcome?: (req: GyroflowRunRequest) => Outcome; move
   const moves: string[] = [];
   const records: ExportRecord[] = [];
   const probed: string[] = [];
+  const whenDone: number[] = [];
   const colourCalls: ColourPassRequest<string>[] = [];
   let live = 0;
   let mostLive = 0;
@@ -66,10 +69,11 @@ function harness(options: { outcome?: (req: GyroflowRunRequest) => Outcome; move
       return options.colour?.(req) ?? { path: join(req.outputDir, req.finalName), coloured: true };
     },
     recordExport: (record) => records.push(record),
-    probeFps: async (path) => {
+    checkDelivered: async (path) => {
       probed.push(path);
-      return options.probeFps === undefined ? 30 : options.probeFps;
+      return options.check?.(path) ?? { ok: true, facts: { durationSec: 10, fps: options.probeFps === undefined ? 30 : options.probeFps, codec: 'hvc1', from: 'header' } };
     },
+    whenDone: (action) => whenDone.push(action),
     now: () => new Date('2026-05-04T10:20:30.456Z'),
   };
   const runner = new BatchRunner<string>(
@@ -83,7 +87,7 @@ function harness(options: { outcome?: (req: GyroflowRunRequest) => Outcome; move
     services,
   );
   const statusesOf = (id: string) => statuses.filter((s) => s.id === id).map((s) => s.status);
-  return { runner, statuses, progress, logs, done, renders, moves, records, probed, colourCalls, statusesOf, mostLive: () => mostLive };
+  return { runner, statuses, progress, logs, done, renders, moves, records, probed, whenDone, colourCalls, statusesOf, mostLive: () => mostLive };
 }
 
 describe('planBatchJobs', () => {
@@ -236,7 +240,12 @@ describe('BatchRunner job outcomes', () => {
     ['the render fails', { outcome: () => ({ success: false, error: 'GPU lost' }) }, 'GPU lost', 'Horizontal failed for /v/a.mp4: GPU lost'],
     ['the render throws', { outcome: () => new Error('spawn EACCES') }, 'spawn EACCES', 'Horizontal error for /v/a.mp4: spawn EACCES'],
     ['the render throws without a message', { outcome: () => new Error('') }, 'unknown error', 'Horizontal error for /v/a.mp4: unknown error'],
-    ['the move fails', { move: (name: string) => !name.startsWith('a') }, 'disk full', 'Move failed for Horizontal, /v/a.mp4: disk full'],
+    [
+      'the move fails',
+      { move: (name: string) => !name.startsWith('a') },
+      'the finished video could not be moved into the output folder',
+      'Move failed for Horizontal, /v/a.mp4: the finished video could not be moved into the output folder (disk full)',
+    ],
   ])('fails only that job when %s', async (_what, options: { outcome?: () => Outcome; move?: (name: string) => boolean }, reason, message) => {
     const { outcome, move } = options;
     const h = harness({ move, outcome: outcome ? (req) => (req.inputPath === '/v/a.mp4' ? outcome() : { success: true }) : undefined });
@@ -258,7 +267,7 @@ describe('BatchRunner job outcomes', () => {
         recordExport: () => {
           throw new Error('store is read-only');
         },
-        probeFps: async () => 30,
+        checkDelivered: async () => ({ ok: true, facts: { durationSec: 10, fps: 30, codec: 'avc1', from: 'header' } }),
       },
     );
     await runner.run(batch([file('a', '/v/a.mp4')]), null);
@@ -287,10 +296,11 @@ describe('BatchRunner job outcomes', () => {
     expect(warning?.message).toBe(warns ? `fps mismatch on output: ${out!.toFixed(3)} vs source ${source.toFixed(3)} (/v/a.mp4)` : undefined);
   });
 
-  it('does not probe the output of a source whose frame rate is unknown', async () => {
+  it('reads the frame rate from the check of the render, before the move, and starts no probe of its own', async () => {
     const h = harness();
     await h.runner.run(batch([file('a', '/v/a.mp4', { fps: null })]), null);
-    expect(h.probed).toEqual([]);
+    expect(h.probed).toEqual(['/v/a_stabilized.mp4']);
+    expect(h.logs.some((l) => l.message.startsWith('fps mismatch'))).toBe(false);
     expect(h.statusesOf('a::horizontal')).toEqual(['rendering', 'done']);
   });
 });

@@ -1,17 +1,19 @@
 import type { ChildProcess } from 'node:child_process';
 import { basename, dirname, extname, resolve } from 'node:path';
 import { DEFAULT_SUFFIX, exportVariantFilenameTag } from '../../shared/exportSettings';
-import { applyNamingTemplate, claimRunFileName, safeNamingTemplate, uncolouredFileName, type NamingContext } from '../../shared/naming';
+import { applyNamingTemplate, claimRunFileName, localDateStamp, safeNamingTemplate, uncolouredFileName, type NamingContext } from '../../shared/naming';
 import type { BatchCounts, BatchFile, BatchJob, BatchRequest, JobProgressEvent, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
-import { computeTrim, cutRenderTrim, injectTrim, type Trim } from '../../shared/trims';
+import { computeTrim, cutRenderTrim, END_OF_VIDEO_MS, injectTrim, type Trim } from '../../shared/trims';
 import { colourAfterRender } from '../colour/colourPass';
-import { probeVideoInfo } from '../ingest/probe';
+import { checkDeliveredFile, type ExpectedVideo } from '../delivery/deliveredFile';
 import { killTree } from '../platform/processes';
+import { runWhenDoneAction, whenDoneOf, type WhenDoneAction } from '../platform/powerAction';
 import { recordExport, type ExportRecord } from '../stores/exports';
 import { HARD_CEILING, batchJobId, planBatchJobs } from '../../shared/exportVersions';
 import { runGyroflow } from './gyroflowRun';
 import { moveToOutput } from './moveToOutput';
 import { buildGyroflowPayload, buildOutputParams, pixelFormatForCodec } from './presetDocument';
+import { renderAndDeliver, type ColourPass, type ColourPassRequest, type StepHandle } from './renderStep';
 import { errorMessage } from '../../shared/errorText';
 
 /** The five event senders the runner reports through. */
@@ -24,34 +26,20 @@ export interface BatchEmit {
   batchDone(counts: BatchCounts): void;
 }
 
-/** What the colour pass answers: cancelled, or the delivered file. */
-export type ColourPassResult = 'cancelled' | { path: string; coloured: boolean; note?: string; detail?: string };
-
-/** One render's colour pass: the moved file, where it goes and the step to apply. */
-export interface ColourPassRequest<Step> {
-  /** The render, moved in under its uncoloured name. */
-  stabilizedPath: string;
-  outputDir: string;
-  finalName: string;
-  /** Handed over unread. */
-  step: Step;
-  onProgress: (percent: number) => void;
-  onSpawn: (child: ChildProcess) => void;
-  isCancelled: () => boolean;
-}
-
-/** The colour pass after a render: grades the moved file into the output folder under the final name. */
-export type ColourPass<Step> = (request: ColourPassRequest<Step>) => Promise<ColourPassResult>;
+export type { ColourPass, ColourPassRequest };
 
 /** The facilities a run uses; tests and the bench give their own. */
 export interface BatchServices<Step> {
   runGyroflow: typeof runGyroflow;
   moveToOutput: typeof moveToOutput;
   colourAfterRender: ColourPass<Step>;
+  /** The check that a delivered file is a whole video of its window; its facts feed the frame-rate warning. */
+  checkDelivered: typeof checkDeliveredFile;
   recordExport(record: ExportRecord): void;
-  probeFps(path: string): Promise<number | null>;
   now(): Date;
   platform: NodeJS.Platform;
+  /** The "when done" action, run once after the last job of a batch that was not cancelled. */
+  whenDone(action: WhenDoneAction): void;
 }
 
 export { batchJobId, planBatchJobs };
@@ -62,10 +50,11 @@ function defaultServices<Step>(): BatchServices<Step> {
     moveToOutput,
     // The runner hands over the step it was given, which start-up builds with the colour module.
     colourAfterRender: (req) => colourAfterRender(req as unknown as Parameters<typeof colourAfterRender>[0]),
+    checkDelivered: checkDeliveredFile,
     recordExport,
-    probeFps: async (path) => (await probeVideoInfo(path)).fps,
     now: () => new Date(),
     platform: process.platform,
+    whenDone: (action) => void runWhenDoneAction(action).catch(() => {}),
   };
 }
 
@@ -76,6 +65,15 @@ export function poolSize(maxConcurrent: number | null | undefined): number {
 }
 
 const pad3 = (n: number) => String(n).padStart(3, '0');
+
+/** The length a render of this trim should come out at, when it is known. */
+function expectedWindow(trim: Trim, file: BatchFile): ExpectedVideo {
+  const lengthMs = typeof file.durationSec === 'number' && file.durationSec > 0 ? file.durationSec * 1000 : null;
+  if (!trim.apply) return { durationSec: lengthMs === null ? null : lengthMs / 1000, fps: file.fps };
+  const endMs = lengthMs === null ? trim.endMs : Math.min(trim.endMs, lengthMs);
+  if (lengthMs === null && trim.endMs >= END_OF_VIDEO_MS) return { durationSec: null, fps: file.fps };
+  return { durationSec: (endMs - trim.startMs) / 1000, fps: file.fps };
+}
 
 /** The state of one run; a fresh one for every batch. */
 interface RunState {
@@ -91,8 +89,6 @@ interface RunState {
   /** The names, in lower case, of this batch's sources that lie in the output folder. */
   sourceNames: Set<string>;
   fractions: number[];
-  /** The last steps of finished jobs, still under way. */
-  tails: Promise<void>[];
 }
 
 type Ending = 'cancelled' | 'skipped' | 'failed';
@@ -148,8 +144,8 @@ export class BatchRunner<Step = unknown> {
       const workers = Math.max(1, Math.min(poolSize(request.maxConcurrent), state.jobs.length));
       const run = state;
       await Promise.all(Array.from({ length: workers }, () => this.work(run, colour ?? null)));
-      await Promise.all(run.tails);
     } finally {
+      const action = state && !this.cancelled ? whenDoneOf(request.variants.map((v) => v.config.cli)) : null;
       this.running = false;
       this.active.clear();
       const counts = state ? { ...state.counts } : { total: 0, completed: 0, failed: 0, skipped: 0, cancelled: 0 };
@@ -158,6 +154,8 @@ export class BatchRunner<Step = unknown> {
         level: 'info',
         message: `Batch finished — ${counts.completed} done, ${counts.failed} failed, ${counts.skipped} skipped, ${counts.cancelled} cancelled`,
       });
+      // Each render is its own Gyroflow process, so the action is the batch's, not Gyroflow's.
+      if (action !== null) this.services.whenDone(action);
     }
   }
 
@@ -174,14 +172,13 @@ export class BatchRunner<Step = unknown> {
       counts: { total: jobs.length, completed: 0, failed: 0, skipped: 0, cancelled: 0 },
       next: 0,
       pathCounts,
-      date: this.services.now().toISOString().slice(0, 10),
+      date: localDateStamp(this.services.now()),
       wholeTemplate: safeNamingTemplate(request.namingTemplate, variantCount, repeated, false),
       cutTemplate: safeNamingTemplate(request.namingTemplate, variantCount, repeated, true),
       // A source in the output folder is never replaced by a render of the batch.
       taken: new Set(sourceNames),
       sourceNames,
       fractions: jobs.map(() => 0),
-      tails: [],
     };
   }
 
@@ -286,74 +283,50 @@ export class BatchRunner<Step = unknown> {
       const pixel = pixelFormatForCodec(variant.config.output?.codec, variant.config.output?.pixel_format);
       if (pixel.changed) this.emit.log({ level: 'warn', message: pixel.reason });
 
-      const rendered = await this.services.runGyroflow({
-        inputPath: file.filePath,
-        preset,
-        outputParams,
-        suffix: this.renderSuffix(state, job),
-        gyroflowPath: state.request.gyroflowPath,
-        cli: variant.config.cli,
-        onProgress: (percent, frames) => this.progress(state, index, percent, frames),
-        onSpawn: (child) => {
-          this.active.set(job.id, child);
-          if (this.cancelled) this.killProc(child);
-        },
-      });
-      this.active.delete(job.id);
-
-      if (this.cancelled) return this.end(state, index, 'cancelled');
-      if (!rendered.success) {
-        this.emit.log({ level: 'error', message: `${variant.label} failed for ${file.filePath}: ${rendered.error}` });
-        return this.end(state, index, 'failed', rendered.error);
-      }
-
-      const ext = extname(rendered.rawOutputPath).slice(1) || 'mp4';
-      const ctx = this.namingContext(state, job, ext);
-      const stem = applyNamingTemplate(job.cut ? state.cutTemplate : state.wholeTemplate, ctx);
-      const finalName = claimRunFileName(stem, ext, state.taken);
-      if (state.sourceNames.has(`${stem}.${ext}`.toLowerCase())) {
-        this.emit.log({
-          level: 'warn',
-          message: `${stem}.${ext} is one of this batch’s source videos in the output folder; this export was saved as ${finalName} instead of overwriting it.`,
-        });
-      } else if (finalName !== `${stem}.${ext}`) {
-        this.emit.log({
-          level: 'warn',
-          message: `Two exports resolved to ${stem}.${ext}; this one was saved as ${finalName} instead of overwriting it. Add {in}, {index} or {cut} to the file-name template to control this.`,
-        });
-      }
-      const landingName = colour ? this.claimWhole(state, uncolouredFileName(finalName)) : finalName;
-
-      const moved = this.services.moveToOutput(rendered.rawOutputPath, state.request.outputPath, landingName);
-      if (!moved.success) {
-        this.emit.log({ level: 'error', message: `Move failed for ${variant.label}, ${file.filePath}: ${moved.error}` });
-        return this.end(state, index, 'failed', moved.error);
-      }
-
-      let delivered = moved.finalPath;
-      if (colour) {
-        this.status(job, 'colouring');
-        this.progress(state, index, 0);
-        const pass = await this.services.colourAfterRender({
-          stabilizedPath: moved.finalPath,
+      let ctx: NamingContext | undefined;
+      const handle: StepHandle = {
+        isCancelled: () => this.cancelled,
+        attach: (child) => this.active.set(job.id, child),
+        detach: () => this.active.delete(job.id),
+        kill: (child) => this.killProc(child),
+      };
+      const outcome = await renderAndDeliver(
+        {
+          inputPath: file.filePath,
+          preset,
+          outputParams,
+          suffix: this.renderSuffix(state, job),
+          gyroflowPath: state.request.gyroflowPath,
+          cli: variant.config.cli,
           outputDir: state.request.outputPath,
-          finalName,
-          step: colour,
-          onProgress: (percent) => this.progress(state, index, percent),
-          onSpawn: (child) => {
-            this.active.set(job.id, child);
-            if (this.cancelled) this.killProc(child);
+          expected: expectedWindow(trim, file),
+          nameFor: (ext) => {
+            ctx = this.namingContext(state, job, ext);
+            const finalName = this.claimFinalName(state, job, ctx, ext);
+            return { finalName, landingName: colour ? this.claimWhole(state, uncolouredFileName(finalName)) : finalName };
           },
-          isCancelled: () => this.cancelled,
-        });
-        this.active.delete(job.id);
-        if (pass === 'cancelled') return this.end(state, index, 'cancelled');
-        delivered = pass.path;
-        if (pass.note) this.emit.log({ level: 'warn', message: `${finalName}: ${pass.note}${pass.detail ? ` (${pass.detail})` : ''}` });
+          colour,
+          onProgress: (percent, frames) => this.progress(state, index, percent, frames),
+          onColouring: () => {
+            this.status(job, 'colouring');
+            this.progress(state, index, 0);
+          },
+        },
+        handle,
+        this.services,
+      );
+
+      if (outcome.kind === 'cancelled') return this.end(state, index, 'cancelled');
+      if (outcome.kind === 'failed') {
+        const where = outcome.stage === 'move' ? `Move failed for ${variant.label}, ${file.filePath}` : `${variant.label} failed for ${file.filePath}`;
+        this.emit.log({ level: 'error', message: `${where}: ${outcome.reason}${outcome.detail ? ` (${outcome.detail})` : ''}` });
+        return this.end(state, index, 'failed', outcome.reason);
       }
+      if (outcome.note) this.emit.log({ level: 'warn', message: `${outcome.finalName}: ${outcome.note}${outcome.detail ? ` (${outcome.detail})` : ''}` });
+      const delivered = outcome.path;
 
       try {
-        this.services.recordExport({ path: delivered, ctx, at: this.services.now().toISOString() });
+        this.services.recordExport({ path: delivered, ctx: ctx as NamingContext, at: this.services.now().toISOString() });
       } catch (err) {
         this.emit.log({ level: 'warn', message: `Exported fine, but could not note it for later renaming: ${err instanceof Error ? err.message : String(err)}` });
       }
@@ -364,8 +337,9 @@ export class BatchRunner<Step = unknown> {
       this.emit.jobProgress({ id: job.id, sourceId: file.id, variantId: variant.id, percent: 100 });
       this.sendOverall(state);
 
-      // The output probe does not hold the worker: the next render starts while it runs.
-      state.tails.push(this.finishDone(job, delivered));
+      this.warnOnFpsMismatch(file, outcome.facts.fps);
+      this.status(job, 'done', { outputPath: delivered });
+      this.emit.log({ level: 'info', message: `Done: ${delivered}` });
     } catch (err) {
       this.active.delete(job.id);
       const message = errorMessage(err);
@@ -375,6 +349,24 @@ export class BatchRunner<Step = unknown> {
     }
   }
 
+  /** Claims the final name of a job's output in this run, warning when it is not the plain one. */
+  private claimFinalName(state: RunState, job: BatchJob, ctx: NamingContext, ext: string): string {
+    const stem = applyNamingTemplate(job.cut ? state.cutTemplate : state.wholeTemplate, ctx);
+    const finalName = claimRunFileName(stem, ext, state.taken);
+    if (state.sourceNames.has(`${stem}.${ext}`.toLowerCase())) {
+      this.emit.log({
+        level: 'warn',
+        message: `${stem}.${ext} is one of this batch’s source videos in the output folder; this export was saved as ${finalName} instead of overwriting it.`,
+      });
+    } else if (finalName !== `${stem}.${ext}`) {
+      this.emit.log({
+        level: 'warn',
+        message: `Two exports resolved to ${stem}.${ext}; this one was saved as ${finalName} instead of overwriting it. Add {in}, {index} or {cut} to the file-name template to control this.`,
+      });
+    }
+    return finalName;
+  }
+
   /** Claims a whole file name, splitting it at its last dot. */
   private claimWhole(state: RunState, name: string): string {
     const dot = name.lastIndexOf('.');
@@ -382,27 +374,13 @@ export class BatchRunner<Step = unknown> {
     return claimRunFileName(name.slice(0, dot), name.slice(dot + 1), state.taken);
   }
 
-  private async finishDone(job: BatchJob, delivered: string): Promise<void> {
-    await this.warnOnFpsMismatch(job.file, delivered);
-    try {
-      this.status(job, 'done', { outputPath: delivered });
-      this.emit.log({ level: 'info', message: `Done: ${delivered}` });
-    } catch {
-      // a sender that fails cannot be told about it
-    }
-  }
-
-  private async warnOnFpsMismatch(file: BatchFile, delivered: string): Promise<void> {
+  /** Warns when the delivered file's frame rate differs from the source's by more than 1 %. */
+  private warnOnFpsMismatch(file: BatchFile, out: number | null): void {
     const source = file.fps;
     if (typeof source !== 'number' || !Number.isFinite(source) || source === 0) return;
-    try {
-      const out = await this.services.probeFps(delivered);
-      if (typeof out !== 'number' || !Number.isFinite(out) || out === 0) return;
-      if (Math.abs(out - source) / source > 0.01) {
-        this.emit.log({ level: 'warn', message: `fps mismatch on output: ${out.toFixed(3)} vs source ${source.toFixed(3)} (${file.filePath})` });
-      }
-    } catch {
-      // the warning is a courtesy; a failed probe changes nothing
+    if (typeof out !== 'number' || !Number.isFinite(out) || out === 0) return;
+    if (Math.abs(out - source) / source > 0.01) {
+      this.emit.log({ level: 'warn', message: `fps mismatch on output: ${out.toFixed(3)} vs source ${source.toFixed(3)} (${file.filePath})` });
     }
   }
 }

@@ -195,7 +195,7 @@ describe('running with the Gyroflow stand-in', () => {
       [2, 'rendering'],
       [2, 'done'],
     ]);
-    expect(r.statuses[3].reason).toMatch(/input file not found/);
+    expect(r.statuses[3].reason).toMatch(/^Gyroflow finished without writing gone_h_r002\.mp4: File not found: .*gone\.MP4$/);
     expect(r.statuses[1].outputPath).toBe(join(dir, 'Clip 1 — horizontal.mp4'));
     const probed = await ffprobeJson(join(dir, 'Clip 3 — horizontal.mp4'));
     expect([probed.streams[0].width, probed.streams[0].height]).toEqual([96, 54]);
@@ -236,29 +236,46 @@ describe('running with the Gyroflow stand-in', () => {
   });
 
   it.each([
-    ['the render', 'rendering'],
-    ['the colour pass', 'colouring'],
-  ] as const)('a cancel that comes before %s starts its tool still ends that tool', async (_label, when) => {
+    ['the render', 'render'],
+    ['the colour pass', 'colour'],
+  ] as const)('a cancel that comes while %s is starting its tool still ends that tool', async (_label, when) => {
     const { dir, source } = await finishedFolder();
     const colour = { params: { look: WARM.look, points: { ...NEUTRAL_POINTS }, lut: null }, lutPath: null, keepUncoloured: false, ffmpegPath: 'ffmpeg' };
     const killed: ChildProcess[] = [];
     const tool = { pid: 1 } as ChildProcess;
-    const r = recorder((e) => {
-      if (e.status === when) cancelClipRender((child) => killed.push(child));
-    });
+    const startTool = (onSpawn: ((child: ChildProcess) => void) | undefined, mine: boolean) => {
+      if (mine) cancelClipRender((child) => killed.push(child));
+      onSpawn?.(tool);
+    };
+    const r = recorder();
     const summary = await runClipRenders(STANDIN, jobsFor(dir, source, 1, colour), r.emit, {
       runGyroflow: async (req) => {
-        req.onSpawn?.(tool);
+        startTool(req.onSpawn, when === 'render');
         return { success: true, rawOutputPath: source };
       },
       moveToOutput: (raw) => ({ success: true, finalPath: raw }),
       colourAfterRender: async (req) => {
-        req.onSpawn?.(tool);
+        startTool(req.onSpawn, when === 'colour');
         return 'cancelled';
       },
     });
     expect(killed).toEqual([tool]);
     expect(summary).toEqual({ done: 0, failed: 0, cancelled: 1 });
+  });
+
+  it('a cancel on the rendering status starts no tool at all', async () => {
+    const { dir, source } = await finishedFolder();
+    let started = 0;
+    const r = recorder((e) => {
+      if (e.status === 'rendering') cancelClipRender(() => {});
+    });
+    const summary = await runClipRenders(STANDIN, jobsFor(dir, source, 2), r.emit, {
+      runGyroflow: async () => {
+        started += 1;
+        return { success: false, rawOutputPath: '', error: 'x' };
+      },
+    });
+    expect({ started, summary }).toEqual({ started: 0, summary: { done: 0, failed: 0, cancelled: 2 } });
   });
 
   it('colours a render with the real colour pass, its progress counting again from 0', async () => {

@@ -20,13 +20,13 @@ function deps(over: Partial<OpenInGyroflowDeps> & { started?: Array<[string, rea
 }
 
 describe('openInGyroflow', () => {
-  it('starts the saved Gyroflow with the absolute video path, then "--open"', async () => {
+  it('starts the saved Gyroflow with "--open" and the absolute video path as its value', async () => {
     const started: Array<[string, readonly string[]]> = [];
     expect(await openInGyroflow('--help', deps({ started }))).toEqual({ ok: true });
     expect(started).toHaveLength(1);
     expect(started[0][0]).toBe('/opt/gyroflow/gyroflow');
-    expect(started[0][1][0]).toMatch(/^\/.*--help$/);
-    expect(started[0][1][1]).toBe('--open');
+    expect(started[0][1][0]).toBe('--open');
+    expect(started[0][1][1]).toMatch(/^\/.*--help$/);
   });
 
   it.each([
@@ -42,9 +42,9 @@ describe('openInGyroflow', () => {
     const marker = join(dir, 'opened.txt');
     writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$@" > '${marker}.tmp' && mv '${marker}.tmp' '${marker}'\n`);
     chmodSync(script, 0o755);
-    await startDetached(script, ['/v/a b.mp4', '--open']);
+    await startDetached(script, ['--open', '/v/a b.mp4']);
     for (let i = 0; i < 100 && !existsSync(marker); i += 1) await new Promise((r) => setTimeout(r, 20));
-    expect(readFileSync(marker, 'utf8')).toBe('/v/a b.mp4\n--open\n');
+    expect(readFileSync(marker, 'utf8')).toBe('--open\n/v/a b.mp4\n');
     await expect(startDetached(join(dir, 'missing'), [])).rejects.toThrow(/ENOENT/);
   });
 });

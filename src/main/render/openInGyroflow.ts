@@ -24,8 +24,8 @@ export async function openInGyroflow(videoPath: string, deps: OpenInGyroflowDeps
   const located = deps.locate(deps.savedGyroflowPath());
   if (!located.exists) return { ok: false, error: `Gyroflow not found at ${located.path}` };
   try {
-    // An absolute path, so a file named like a switch ("--help") is never read as one.
-    await deps.start(located.path, [resolve(videoPath), '--open']);
+    // "--open" takes the file as its value; an absolute path is never read as a switch.
+    await deps.start(located.path, ['--open', resolve(videoPath)]);
     return { ok: true };
   } catch (err) {
     return { ok: false, error: errorMessage(err, 'failed to launch Gyroflow') };
