@@ -87,18 +87,18 @@ describe('Gyroflow stand-in, rendering', () => {
   });
 
   it.each([
-    ['H.264/AVC', '', 'DJI_0001_stabilized.mp4', 'h264', 'yuv420p', 'mp4'],
-    ['H.265/HEVC', 'P010LE', 'DJI_0001_stabilized.mp4', 'hevc', 'yuv420p10le', 'mp4'],
-    ['ProRes', '', 'DJI_0001_stabilized.mov', 'prores', 'yuv422p10le', 'mov'],
-    ['CineForm', '', 'DJI_0001_stabilized.mov', 'cfhd', 'yuv422p10le', 'mov'],
-  ])('renders %s (%s) as its own codec, container and extension', async (codec, pixelFormat, name, codecName, pixFmt, container) => {
+    ['H.264/AVC', '', 'DJI_0001_stabilized.mp4', 'h264', 'yuv420p', 'isom'],
+    ['H.265/HEVC', 'P010LE', 'DJI_0001_stabilized.mp4', 'hevc', 'yuv420p10le', 'isom'],
+    ['ProRes', '', 'DJI_0001_stabilized.mov', 'prores', 'yuv422p10le', 'qt'],
+    ['CineForm', '', 'DJI_0001_stabilized.mov', 'cfhd', 'yuv422p10le', 'qt'],
+  ])('renders %s (%s) as its own codec, container and extension', async (codec, pixelFormat, name, codecName, pixFmt, brand) => {
     const { code, stdout } = await start(argsFor({}, { ...small, codec, pixel_format: pixelFormat })).done;
     expect(code).toBe(0);
     expect(stdout).toContain(`Rendering completed: \u001b[32m${name}\u001b[0m`);
     const info = await ffprobeJson(join(dir, name));
     const video = info.streams.find((s) => s.codec_type === 'video')!;
     expect([video.codec_name, video.pix_fmt]).toEqual([codecName, pixFmt]);
-    expect(String(info.format.format_name)).toContain(container);
+    expect(String((info.format.tags as Record<string, string>).major_brand).trim()).toBe(brand);
   });
 
   it('keeps the sound and the source size when the output document asks for them', async () => {

@@ -69,7 +69,7 @@ function setup(overrides: Partial<RenderHandlerDeps> = {}) {
     checkDelivered: async () => ({ ok: true, facts: { durationSec: 1, fps: 30, codec: 'avc1', from: 'header' } }),
   });
   const patchSettings = vi.fn();
-  const handlers = renderHandlers(ctx, { gyroflowPathProblem: () => null, patchSettings, ...overrides });
+  const handlers = renderHandlers(ctx, { gyroflowPathProblem: () => null, outputFolderProblem: () => null, patchSettings, ...overrides });
   const byChannel = handlerMap(handlers);
   const call = (channel: string, ...args: unknown[]) => (byChannel.get(channel) as ChannelHandler).handle(args);
   const batchDone = () => new Promise<void>((r) => waiters.push(r));
@@ -103,6 +103,22 @@ describe('batch:start', () => {
     expect(answer.started).toBe(false);
     expect(answer.error).toContain(fragment);
     expect(s.patchSettings).not.toHaveBeenCalled();
+    expect(s.events).toEqual([]);
+  });
+
+  it.each([
+    ['an unusable output folder', { outputFolderProblem: () => 'The output folder /out cannot be used — its disk is full. Choose another folder and press again.' }, request(), 'The output folder /out cannot be used — its disk is full. Choose another folder and press again.'],
+    [
+      'a version that writes still frames',
+      {},
+      request({ variants: [{ id: 'horizontal', label: 'Horizontal', config: { ...DEFAULT_CONFIG, output: { ...DEFAULT_CONFIG.output, codec: 'PNG Sequence' } } }] }),
+      'Horizontal is set to PNG Sequence, which writes a folder of still frames, not a video. Choose H.264, H.265 or ProRes for it and press again.',
+    ],
+  ])('refuses %s in one sentence before any render, saving nothing', async (_what, overrides, req, error) => {
+    const s = setup(overrides);
+    expect(await s.call(CH.batchStart, req)).toEqual({ started: false, error });
+    expect(s.patchSettings).not.toHaveBeenCalled();
+    expect(s.renders).toEqual([]);
     expect(s.events).toEqual([]);
   });
 

@@ -12,6 +12,7 @@ import { HARD_CEILING, adviseConcurrency } from '../render/concurrencyAdvice';
 import { gyroflowPathProblem, resolveGyroflowPath } from '../render/gyroflowLocation';
 import { absoluteLocation } from '../platform/toolLocation';
 import { openInGyroflow } from '../render/openInGyroflow';
+import { codecProblem, outputFolderProblem } from '../render/outputFolder';
 import { patchSettings } from '../stores/settings';
 import { sendEvent, type IpcContext } from './context';
 import { args, text } from './checks';
@@ -99,6 +100,8 @@ export interface RenderHandlerDeps<Step = unknown> {
   patchSettings(patch: { lastOutputPath: string; gyroflowExePath: string }): unknown;
   /** Why the page's Gyroflow path may not be run, or null. */
   gyroflowPathProblem(path: string): string | null;
+  /** Why the output folder cannot take the files (it is made when missing), or null. */
+  outputFolderProblem(path: string): string | null;
   resolveGyroflowPath: typeof resolveGyroflowPath;
   adviseConcurrency: () => ReturnType<typeof adviseConcurrency>;
   openInGyroflow: typeof openInGyroflow;
@@ -111,6 +114,7 @@ function defaultDeps(): RenderHandlerDeps {
     colourStepFor: (look, luts, keepUncoloured) => colourStepFor(look, luts, keepUncoloured),
     patchSettings,
     gyroflowPathProblem: (path) => gyroflowPathProblem(path),
+    outputFolderProblem: (path) => outputFolderProblem(path),
     resolveGyroflowPath,
     adviseConcurrency: () => adviseConcurrency(),
     openInGyroflow: (path) => openInGyroflow(path),
@@ -205,6 +209,10 @@ export function renderHandlers(ctx: IpcContext, overrides: Partial<RenderHandler
       const request: BatchRequest = { ...(body as BatchRequest), gyroflowPath: absoluteLocation(body.gyroflowPath) };
       const gyroflowProblem = deps.gyroflowPathProblem(request.gyroflowPath);
       if (gyroflowProblem) return { started: false, error: gyroflowProblem };
+      const unmakeable = codecProblem(request.variants);
+      if (unmakeable) return { started: false, error: unmakeable };
+      const folderProblem = deps.outputFolderProblem(request.outputPath);
+      if (folderProblem) return { started: false, error: folderProblem };
       const look = body.look ?? null;
       const luts = resolveLookLuts([look], deps.resolveLutPath);
       if (!luts.ok) return { started: false, error: luts.reason };

@@ -1,10 +1,12 @@
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ffprobeJson, makeVideo } from '../../../test/fixtures';
 import { DEFAULT_CONFIG, type ExportVariant, type PresetConfig } from '../../shared/exportSettings';
 import type { BatchCounts, BatchFile, BatchRequest, JobProgressEvent, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
+import { checkDeliveredFile, DISK_FULL_REASON } from '../delivery/deliveredFile';
 import { BatchRunner, type BatchEmit } from './batchRunner';
 
 // The stores open as their modules load: point them at a folder of the test's own, never made.
@@ -16,11 +18,11 @@ await vi.hoisted(async () => {
 
 const STANDIN = resolve(import.meta.dirname, '..', '..', '..', 'standins', 'gyroflow');
 
-function variant(id: ExportVariant['id'], label: string, suffix: string, width: number, height: number): ExportVariant {
+function variant(id: ExportVariant['id'], label: string, suffix: string, width: number, height: number, codec = 'H.264/AVC', pixelFormat = ''): ExportVariant {
   const config: PresetConfig = {
     ...DEFAULT_CONFIG,
     suffix,
-    output: { ...DEFAULT_CONFIG.output, codec: 'H.264/AVC', pixel_format: '', output_width: width, output_height: height, bitrate: 2 },
+    output: { ...DEFAULT_CONFIG.output, codec, pixel_format: pixelFormat, output_width: width, output_height: height, bitrate: 2 },
   };
   return { id, label, config };
 }
@@ -264,5 +266,163 @@ describe('a batch against the Gyroflow stand-in', () => {
     expect(pids.length).toBeGreaterThan(0);
     expect(await settle(() => pids.every((pid) => !alive(pid)) && processesMentioning(dir).length === 0)).toBe(true);
     expect(readdirSync(src).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+/** Where the top-level moov box starts in a file written without faststart. */
+function moovOffset(path: string): number {
+  const buf = readFileSync(path);
+  let at = 0;
+  while (at + 8 <= buf.length) {
+    if (buf.toString('latin1', at + 4, at + 8) === 'moov') return at;
+    at += buf.readUInt32BE(at);
+  }
+  throw new Error('no moov');
+}
+
+// A Gyroflow that misbehaves on purpose, in Gyroflow's own output form. The body sees `input`,
+// `out` (the render Gyroflow would write), `fs`, `path` and `w(text)` (one write, then a pause).
+function fakeGyroflow(dir: string, name: string, body: string): string {
+  const file = join(dir, name);
+  writeFileSync(
+    file,
+    `#!/usr/bin/env node
+import fs from 'node:fs';
+import path from 'node:path';
+const argv = process.argv.slice(2);
+const input = argv[0];
+const suffix = argv[argv.indexOf('-t') + 1];
+const out = path.join(path.dirname(input), path.basename(input, path.extname(input)) + suffix + '.mp4');
+const w = (t) => new Promise((r) => process.stdout.write(t, () => setTimeout(r, 40)));
+${body}
+`,
+  );
+  chmodSync(file, 0o755);
+  return file;
+}
+
+describe('a batch that meets what real Gyroflow does', () => {
+  let root: string;
+  let source: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'batch-gyroflow-faults-'));
+    source = await makeVideo({ fps: '25', durationSec: 2, width: 320, height: 180 });
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  function setUp(name: string) {
+    const dir = join(root, name);
+    mkdirSync(join(dir, 'footage'), { recursive: true });
+    const input = join(dir, 'footage', 'Lake.mp4');
+    copyFileSync(source, input);
+    return { dir, input, out: join(dir, 'out') };
+  }
+
+  it('delivers H.264, H.265 and ProRes versions whose codec, container and extension agree', async () => {
+    const { input, out } = setUp('codecs');
+    const versions = [
+      variant('horizontal', 'Horizontal', '_h264', 160, 90, 'H.264/AVC'),
+      variant('vertical', 'Vertical', '_h265', 90, 160, 'H.265/HEVC', 'P010LE'),
+      variant('horizontal-horizon', 'Horizontal + Horizon Lock', '_prores', 160, 90, 'ProRes'),
+    ];
+    const r = recorder();
+    await new BatchRunner(r.emit, { recordExport: () => {} }).run(request([file('f', input, 25, 2)], out, STANDIN, 3, versions), null);
+    expect(r.done[0]).toMatchObject({ completed: 3, failed: 0 });
+    expect(readdirSync(out).sort()).toEqual(['Lake_h264.mp4', 'Lake_h265.mp4', 'Lake_prores.mov']);
+    const facts = await Promise.all(
+      ['Lake_h264.mp4', 'Lake_h265.mp4', 'Lake_prores.mov'].map(async (name) => {
+        const probe = await ffprobeJson(join(out, name));
+        const video = probe.streams.find((st) => st.codec_type === 'video')!;
+        const brand = String((probe.format.tags as Record<string, string>).major_brand).trim();
+        return [name, video.codec_name, brand, Number(video.nb_read_frames)];
+      }),
+    );
+    expect(facts).toEqual([
+      ['Lake_h264.mp4', 'h264', 'isom', 50],
+      ['Lake_h265.mp4', 'hevc', 'isom', 50],
+      ['Lake_prores.mov', 'prores', 'qt', 50],
+    ]);
+  });
+
+  it.each([
+    [
+      'prints "Rendering failed:" and exits 0',
+      `fs.copyFileSync(input, out); process.stderr.write('[ERROR] Encoder error: Invalid argument\\n'); await w('[0000abcd] Rendering failed: \\u001b[31m' + path.basename(out) + '\\u001b[0m\\n');`,
+      'Gyroflow could not render this video: Encoder error: Invalid argument',
+    ],
+    [
+      'splits its completed line over a file with no index',
+      `fs.copyFileSync(input, out); fs.truncateSync(out, MOOV); const name = path.basename(out); await w('[0000abcd] Rendering completed: \\u001b[32m' + name.slice(0, 4)); await w(name.slice(4) + '\\u001b[0m\\n');`,
+      'the video was left unfinished and cannot be opened',
+    ],
+    [
+      'writes a video far shorter than its window',
+      `fs.copyFileSync(SHORT, out); await w('[0000abcd] Rendering completed: ' + path.basename(out) + '\\n');`,
+      'the video was left unfinished and cannot be opened',
+    ],
+  ])('a Gyroflow that %s fails the job with a plain reason and nothing under the final name', async (label, body, reason) => {
+    const { dir, input, out } = setUp(label.replace(/\W+/g, '-'));
+    const short = await makeVideo({ fps: '25', durationSec: 1, width: 320, height: 180 });
+    const gyroflow = fakeGyroflow(dir, 'gyroflow', body.replace('MOOV', String(moovOffset(source))).replace('SHORT', JSON.stringify(short)));
+    const r = recorder();
+    await new BatchRunner(r.emit, { recordExport: () => {} }).run(request([file('f', input, 25, 2)], out, gyroflow, 1, [HORIZONTAL]), null);
+    expect(r.statuses.map((st) => [st.status, st.reason])).toEqual([
+      ['rendering', undefined],
+      ['failed', reason],
+    ]);
+    expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
+    expect(readdirSync(join(dir, 'footage'))).toEqual(['Lake.mp4']);
+  });
+
+  it('reads a completed name split over two writes as one name', async () => {
+    const { dir, input, out } = setUp('split-name');
+    const gyroflow = fakeGyroflow(
+      dir,
+      'gyroflow',
+      `const name = 'Lake custom render.mp4'; fs.copyFileSync(input, path.join(path.dirname(input), name)); await w('[0000abcd] Rendering completed: \\u001b[32mLake cus'); await w('tom render.mp4\\u001b[0m\\n');`,
+    );
+    const r = recorder();
+    await new BatchRunner(r.emit, { recordExport: () => {} }).run(request([file('f', input, 25, 2)], out, gyroflow, 1, [HORIZONTAL]), null);
+    expect(r.statuses.at(-1)).toMatchObject({ status: 'done', outputPath: join(out, 'Lake_h.mp4') });
+  });
+
+  it('fails a render that "completed" into a full disk, its file without an index, saying the disk is full', async () => {
+    // ffmpeg 5.1 exits 0 when the trailer write fails with ENOSPC; this Gyroflow reports such a file
+    // completed, and the disk it sits on has no room left.
+    const { dir, input, out } = setUp('full-disk-seam');
+    const gyroflow = fakeGyroflow(dir, 'gyroflow', `fs.copyFileSync(input, out); fs.truncateSync(out, ${moovOffset(source)}); await w('[0000abcd] Rendering completed: ' + path.basename(out) + '\\n');`);
+    const r = recorder();
+    const services = { recordExport: () => {}, checkDelivered: ((p, e, t) => checkDeliveredFile(p, e, t, { freeBytes: async () => 0 })) as typeof checkDeliveredFile };
+    await new BatchRunner(r.emit, services).run(request([file('f', input, 25, 2)], out, gyroflow, 1, [HORIZONTAL]), null);
+    expect(r.statuses.at(-1)).toMatchObject({ status: 'failed', reason: DISK_FULL_REASON });
+    expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
+    expect(readdirSync(join(dir, 'footage'))).toEqual(['Lake.mp4']);
+  });
+
+  it('fails a render into a small full file system with a plain reason, leaving nothing but the source', async (ctx) => {
+    const small = join(root, 'small-disk');
+    mkdirSync(small, { recursive: true });
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', small], { stdio: 'ignore' });
+    } catch {
+      ctx.skip('mounting a small tmpfs is not permitted here');
+    }
+    try {
+      const input = join(small, 'Lake.mp4');
+      copyFileSync(source, input);
+      const out = join(root, 'small-disk-out');
+      const r = recorder();
+      const big = variant('horizontal', 'Horizontal', '_h', 1280, 720, 'H.264/AVC');
+      big.config.output.bitrate = 40;
+      await new BatchRunner(r.emit, { recordExport: () => {} }).run(request([file('f', input, 25, 2)], out, STANDIN, 1, [big]), null);
+      const last = r.statuses.at(-1);
+      expect(last?.status).toBe('failed');
+      expect(last?.reason).toMatch(/the disk is full, so the video could not be finished — free some space and try again$/);
+      expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
+      expect(readdirSync(small)).toEqual(['Lake.mp4']);
+    } finally {
+      execFileSync('umount', [small], { stdio: 'ignore' });
+    }
   });
 });

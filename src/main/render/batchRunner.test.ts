@@ -41,7 +41,8 @@ function harness(options: { outcome?: (req: GyroflowRunRequest) => Outcome; move
   const moves: string[] = [];
   const records: ExportRecord[] = [];
   const probed: string[] = [];
-  const whenDone: number[] = [];
+  // Each action with how many batch:done and status events had gone out when it ran.
+  const whenDone: Array<{ action: number; afterDone: number; afterStatuses: number }> = [];
   const colourCalls: ColourPassRequest<string>[] = [];
   let live = 0;
   let mostLive = 0;
@@ -73,7 +74,7 @@ function harness(options: { outcome?: (req: GyroflowRunRequest) => Outcome; move
       probed.push(path);
       return options.check?.(path) ?? { ok: true, facts: { durationSec: 10, fps: options.probeFps === undefined ? 30 : options.probeFps, codec: 'hvc1', from: 'header' } };
     },
-    whenDone: (action) => whenDone.push(action),
+    whenDone: (action) => whenDone.push({ action, afterDone: done.length, afterStatuses: statuses.length }),
     now: () => new Date('2026-05-04T10:20:30.456Z'),
   };
   const runner = new BatchRunner<string>(
@@ -87,7 +88,7 @@ function harness(options: { outcome?: (req: GyroflowRunRequest) => Outcome; move
     services,
   );
   const statusesOf = (id: string) => statuses.filter((s) => s.id === id).map((s) => s.status);
-  return { runner, statuses, progress, logs, done, renders, moves, records, probed, whenDone, colourCalls, statusesOf, mostLive: () => mostLive };
+  return { runner, services, statuses, progress, logs, done, renders, moves, records, probed, whenDone, colourCalls, statusesOf, mostLive: () => mostLive };
 }
 
 describe('planBatchJobs', () => {
@@ -334,5 +335,52 @@ describe('BatchRunner colour pass', () => {
     expect(h.statusesOf('a::horizontal')).toEqual(['rendering', 'colouring', 'cancelled']);
     expect(h.done[0]).toEqual({ total: 1, completed: 0, failed: 0, skipped: 0, cancelled: 1 });
     expect(h.records).toEqual([]);
+  });
+});
+
+describe('BatchRunner when done', () => {
+  const shutDown = (id: ExportVariant['id']) => {
+    const v = variant(id);
+    return { ...v, config: { ...v.config, cli: { whenDone: 1 } } };
+  };
+
+  it('runs the chosen action once, after the last job and its batch:done', async () => {
+    const h = harness({ outcome: (req) => (req.inputPath === '/v/b.mp4' ? { success: false, error: 'GPU lost' } : { success: true }) });
+    await h.runner.run(batch([file('a', '/v/a.mp4'), file('b', '/v/b.mp4'), file('c', '/v/c.mp4')], { variants: [shutDown('horizontal'), shutDown('vertical')], maxConcurrent: 3 }), null);
+    expect(h.whenDone).toEqual([{ action: 1, afterDone: 1, afterStatuses: h.statuses.length }]);
+    expect(h.renders.every((r) => r.cli?.whenDone === 1)).toBe(true);
+  });
+
+  it('does not run it after a cancel', async () => {
+    const h = harness({ outcome: () => (h.runner.cancel(), { success: true }) });
+    await h.runner.run(batch([file('a', '/v/a.mp4'), file('b', '/v/b.mp4')], { variants: [shutDown('horizontal')] }), null);
+    expect(h.done[0].cancelled).toBe(2);
+    expect(h.whenDone).toEqual([]);
+  });
+
+  it('runs nothing when no action is chosen', async () => {
+    const h = harness();
+    await h.runner.run(batch([file('a', '/v/a.mp4')]), null);
+    expect(h.whenDone).toEqual([]);
+  });
+});
+
+describe('the {date} token', () => {
+  it('is the pilot’s local date, not the UTC one', async () => {
+    const tz = process.env.TZ;
+    process.env.TZ = 'Pacific/Auckland';
+    try {
+      const h = harness();
+      // 20:30 UTC on 4 May is already 5 May in Auckland.
+      const runner = new BatchRunner<string>(
+        { jobStatus: () => {}, jobProgress: () => {}, log: () => {}, overall: () => {}, batchDone: () => {} },
+        { ...h.services, now: () => new Date('2026-05-04T20:30:00Z') },
+      );
+      await runner.run(batch([file('a', '/v/a.mp4')], { namingTemplate: '{name}-{date}' }), null);
+      expect(h.moves).toEqual(['a-2026-05-05.mp4']);
+    } finally {
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
+    }
   });
 });

@@ -8,7 +8,7 @@ import { DEFAULT_CONFIG, type ExportVariant, type PresetConfig } from '../../sha
 import { NEUTRAL_LOOK, NEUTRAL_POINTS, type ChosenLook, type ColourStep } from '../../shared/grading';
 import type { ClipProgressEvent, ClipRenderJob, ClipsDoneEvent, ClipStatusEvent } from '../../shared/renderTypes';
 import type { Deliverable, ProjectEntry } from '../ingest/gyroflowProject';
-import { applyEntryOverrides, cancelClipRender, isClipRenderActive, planClipRenders, runClipRenders, type ClipEmit, type PlannedClip } from './clipRenders';
+import { applyEntryOverrides, cancelClipRender, createClipRenderSlot, isClipRenderActive, planClipRenders, runClipRenders, type ClipEmit, type PlannedClip } from './clipRenders';
 
 const STANDIN = resolve(import.meta.dirname, '..', '..', '..', 'standins', 'gyroflow');
 
@@ -53,7 +53,25 @@ function clip(note: string | undefined, deliverable: Partial<Deliverable> | null
   return { entry, projectName: '001_live_0.0s-2.0s_Ann.gyroflow', fallbackStem: '001_live_0.0s-2.0s_Ann' };
 }
 
+const withCodec = (v: ExportVariant, codec: string): ExportVariant => ({ ...v, config: { ...v.config, output: { ...v.config.output, codec } } });
+
 describe('planning', () => {
+  it('names each clip in the container its codec writes, and makes no render of a version that writes no single video', () => {
+    const plan = planClipRenders(
+      [clip('Ridge')],
+      [withCodec(HORIZONTAL, 'ProRes'), withCodec(ORIGINAL, 'PNG Sequence'), withCodec(VERTICAL_LOCKED, 'H.265/HEVC')],
+      (n) => n === 'Ridge — horizontal.mov',
+      { runLook: WARM, keepUncoloured: false },
+    );
+    expect(plan.renders.map((r) => [r.index, r.label, r.finalName, r.uncolouredName])).toEqual([
+      [0, 'Ridge — horizontal (2)', 'Ridge — horizontal (2).mov', 'Ridge — horizontal (2) (no color).mov'],
+      [1, 'Ridge — vertical + horizon lock', 'Ridge — vertical + horizon lock.mp4', 'Ridge — vertical + horizon lock (no color).mp4'],
+    ]);
+    expect(plan.skipped).toEqual([
+      { label: 'Ridge — original', reason: 'PNG Sequence writes a folder of still frames, not one video, so this version is not made — choose H.264, H.265 or ProRes' },
+    ]);
+  });
+
   it('claims each version’s name, then its uncoloured twin, against the plan and the folder', () => {
     const names = (taken: string[]) =>
       planClipRenders([clip('Sunset orbit'), clip('Sunset orbit')], [HORIZONTAL, VERTICAL_LOCKED], (n) => taken.includes(n), { runLook: WARM, keepUncoloured: false }).renders.map((r) => [r.finalName, r.uncolouredName]);
@@ -330,5 +348,40 @@ describe('running with the Gyroflow stand-in', () => {
     expect(summary).toEqual({ done: 0, failed: 0, cancelled: 0 });
     expect(r.done).toEqual([summary]);
     expect(isClipRenderActive()).toBe(false);
+  });
+});
+
+describe('a run of its own', () => {
+  it('delivers a ProRes clip as the .mov Gyroflow wrote, under the name its plan gave', async () => {
+    const { dir, source } = await finishedFolder();
+    const jobs = jobsFor(dir, source, 1).map((j) => ({ ...j, outputParams: { ...j.outputParams, codec: 'ProRes' }, finalName: j.finalName.replace(/\.mp4$/, '.mov') }));
+    const r = recorder();
+    const summary = await createClipRenderSlot().runClipRenders(STANDIN, jobs, r.emit);
+    expect(summary).toEqual({ done: 1, failed: 0, cancelled: 0 });
+    expect(r.statuses.at(-1)?.outputPath).toBe(join(dir, 'Clip 1 — horizontal.mov'));
+    const probed = await ffprobeJson(join(dir, 'Clip 1 — horizontal.mov'));
+    expect([probed.streams[0].codec_name, String(probed.format.format_name)]).toEqual(['prores', expect.stringContaining('mov')]);
+  });
+
+  const fakeRender = { runGyroflow: async () => ({ success: false, rawOutputPath: '', error: 'x' }) };
+  const shutDownJobs = (n: number): ClipRenderJob[] =>
+    Array.from({ length: n }, (_, i) => ({ index: i, label: `c${i}`, sourcePath: '/x.mp4', preset: {}, outputParams: {}, suffix: '_r', outputDir: '/out', finalName: `c${i}.mp4`, cli: { whenDone: 2 } }));
+
+  it('runs "when done" once, after the last render and its clips:done', async () => {
+    const slot = createClipRenderSlot();
+    const r = recorder();
+    const actions: Array<[number, number]> = [];
+    await slot.runClipRenders(STANDIN, shutDownJobs(3), r.emit, { ...fakeRender, whenDone: (a) => actions.push([a, r.done.length]) });
+    expect(actions).toEqual([[2, 1]]);
+  });
+
+  it('does not run "when done" after a cancel, and a fresh slot knows nothing of another', async () => {
+    const slot = createClipRenderSlot();
+    const actions: number[] = [];
+    const r = recorder(() => slot.cancelClipRender(() => {}));
+    const running = slot.runClipRenders(STANDIN, shutDownJobs(2), r.emit, { ...fakeRender, whenDone: (a) => actions.push(a) });
+    expect([slot.isClipRenderActive(), createClipRenderSlot().isClipRenderActive(), isClipRenderActive()]).toEqual([true, false, false]);
+    expect(await running).toEqual({ done: 0, failed: 0, cancelled: 2 });
+    expect(actions).toEqual([]);
   });
 });

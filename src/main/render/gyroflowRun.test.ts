@@ -56,7 +56,7 @@ describe('runGyroflow failures', () => {
     [
       '"Rendering failed:" with exit 0, its reason on a log line',
       `fs.writeFileSync(out + '.tmp', 'half'); process.stderr.write('[ERROR] Encoder error: No space left on device\\n'); console.log('[0000abcd] Rendering failed: \\u001b[31min_s.mp4\\u001b[0m');`,
-      'Gyroflow could not render this video: Encoder error: No space left on device',
+      'Gyroflow could not render this video: the disk is full, so the video could not be finished — free some space and try again',
     ],
     [
       '"Rendering failed:" even when the file is there',
@@ -186,5 +186,19 @@ describe('runGyroflow reads whole lines', () => {
   it('looks for a ProRes render without a printed name as a .mov beside the source', async () => {
     const gyro = fakeGyroflow(`fs.writeFileSync(path.join(path.dirname(input), 'in_s.mov'), 'video');`);
     expect(await run(gyro, { outputParams: { codec: 'ProRes' } })).toEqual({ success: true, rawOutputPath: join(dir, 'src', 'in_s.mov') });
+  });
+});
+
+describe('runGyroflow after "Rendering failed:"', () => {
+  it('removes the half file it wrote, but never the source or an earlier render it left alone', async () => {
+    const half = await run(fakeGyroflow(`fs.writeFileSync(out, 'half a video'); console.log('[0000abcd] Rendering failed: in_s.mp4');`));
+    expect(half.success).toBe(false);
+    expect(srcFiles()).toEqual(['in.mp4']);
+
+    writeFileSync(join(dir, 'src', 'in_s.mp4'), 'an earlier render');
+    await run(fakeGyroflow(`console.log('[0000abcd] Rendering failed: in_s.mp4');`));
+    await run(fakeGyroflow(`console.log('[0000abcd] Rendering failed: in.mp4');`));
+    expect(srcFiles()).toEqual(['in.mp4', 'in_s.mp4']);
+    expect(readFileSync(input, 'utf8')).toBe('not really a video');
   });
 });

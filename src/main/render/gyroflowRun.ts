@@ -3,6 +3,7 @@ import { rmSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { GyroflowCliOptions } from '../../shared/exportSettings';
 import type { GyroflowRunResult } from '../../shared/renderTypes';
+import { DISK_FULL_REASON, mentionsDiskFull } from '../delivery/deliveredFile';
 import { runProcess, type RunOptions } from '../platform/processes';
 import { buildGyroflowArgs } from './gyroflowArgs';
 import { containerExtensionFor } from '../../shared/naming';
@@ -123,6 +124,7 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
   const reader = createProgressReader();
   let printedPath: string | undefined;
   let reportedFailed = false;
+  let failedPath: string | undefined;
   let lastError = '';
   let lastStderr = '';
   const said: string[] = [];
@@ -143,8 +145,10 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
       printedPath = printedOutputPath(req.inputPath, completed) ?? printedPath;
       return;
     }
-    if (failedNameIn(line) !== undefined) {
+    const failed = failedNameIn(line);
+    if (failed !== undefined) {
       reportedFailed = true;
+      failedPath = printedOutputPath(req.inputPath, failed) ?? failedPath;
       return;
     }
     const error = errorTextOf(line);
@@ -163,7 +167,8 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
 
   const outcome = await running.done;
   const detail = said.join('\n');
-  const reason = lastError || lastStderr;
+  // A full disk reads as one plain sentence; the encoder's own words (with their paths) go to the log.
+  const reason = mentionsDiskFull(lastError || lastStderr) ? DISK_FULL_REASON : lastError || lastStderr;
   if (outcome.startError !== undefined) {
     removeTmp();
     return fail(startFailure(req.gyroflowPath, outcome.startError), outcome.startError);
@@ -171,6 +176,9 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
   if (outcome.code === 0) {
     if (reportedFailed) {
       removeTmp();
+      // What a failed render left under its name is half a video; an earlier render or the source is not.
+      const left = failedPath ?? defaultOutput;
+      if (isFreshOutput(stampOf(left), sourceStamp, left === defaultOutput ? staleStamp : undefined)) rmSync(left, { force: true });
       return fail(withReason('Gyroflow could not render this video', reason), detail);
     }
     const output = printedPath ?? defaultOutput;
