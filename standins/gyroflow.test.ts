@@ -152,6 +152,7 @@ describe('Gyroflow stand-in, refusals', () => {
   ])('prints "Rendering failed:" for %s and still exits 0, its reason on a log line', async (_label, output, reason) => {
     const { code, stdout, stderr } = await start(argsFor({}, output)).done;
     expect(code).toBe(0);
+    // eslint-disable-next-line no-control-regex -- Gyroflow wraps the name in colour codes
     expect(stdout.trim().split('\n').at(-1)).toMatch(/^\[[0-9a-f]{8}\] Rendering failed: \u001b\[31mDJI_0001_stabilized\.(mp4|mov)\u001b\[0m$/);
     expect(stderr.trim().split('\n').at(-1)).toMatch(new RegExp(`^\\[ERROR\\] .*${reason.source}`));
     expect(readdirSync(dir)).toEqual(['DJI_0001.mp4']);

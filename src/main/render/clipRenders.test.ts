@@ -365,7 +365,7 @@ describe('a run of its own', () => {
 
   const fakeRender = { runGyroflow: async () => ({ success: false, rawOutputPath: '', error: 'x' }) };
   const shutDownJobs = (n: number): ClipRenderJob[] =>
-    Array.from({ length: n }, (_, i) => ({ index: i, label: `c${i}`, sourcePath: '/x.mp4', preset: {}, outputParams: {}, suffix: '_r', outputDir: '/out', finalName: `c${i}.mp4`, cli: { whenDone: 2 } }));
+    Array.from({ length: n }, (_, i) => ({ index: i, label: `c${i}`, sourcePath: '/x.mp4', preset: {} as ClipRenderJob['preset'], outputParams: {} as ClipRenderJob['outputParams'], suffix: '_r', outputDir: '/out', finalName: `c${i}.mp4`, cli: { whenDone: 2 } }));
 
   it('runs "when done" once, after the last render and its clips:done', async () => {
     const slot = createClipRenderSlot();
