@@ -329,6 +329,22 @@ describe('BatchRunner colour pass', () => {
     expect(h.statuses.at(-1)).toEqual(expect.objectContaining({ status: 'done', outputPath: '/out/a_stabilized.mp4' }));
   });
 
+  it('fails the job when the pass could not finish for want of room', async () => {
+    const h = harness({ colour: () => ({ failed: 'the disk is full, so the video could not be finished — free some space and try again' }) });
+    await h.runner.run(batch([file('a', '/v/a.mp4')]), 'step');
+    expect(h.statusesOf('a::horizontal')).toEqual(['rendering', 'colouring', 'failed']);
+    expect(h.statuses.at(-1)?.reason).toBe('the disk is full, so the video could not be finished — free some space and try again');
+    expect(h.records).toEqual([]);
+  });
+
+  it('fails a render whose file is not a whole video, before naming or moving it', async () => {
+    const h = harness({ check: () => ({ ok: false, reason: 'the video was left unfinished and cannot be opened', detail: 'no moov', diskFull: false }) });
+    await h.runner.run(batch([file('a', '/v/a.mp4')]), null);
+    expect(h.statuses.at(-1)).toMatchObject({ status: 'failed', reason: 'the video was left unfinished and cannot be opened' });
+    expect(h.moves).toEqual([]);
+    expect(h.logs).toContainEqual({ level: 'error', message: 'Horizontal failed for /v/a.mp4: the video was left unfinished and cannot be opened (no moov)' });
+  });
+
   it('counts a pass that answers cancelled as cancelled', async () => {
     const h = harness({ colour: () => 'cancelled' });
     await h.runner.run(batch([file('a', '/v/a.mp4')]), 'step');
