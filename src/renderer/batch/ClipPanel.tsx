@@ -58,8 +58,10 @@ function SavesAs({ row }: { row: FileRow }) {
   const names = useStore(
     useShallow((s) => {
       const variants = buildBatchExportVariants(s.config, s.exportPlan);
-      const index = s.files.findIndex((f) => f.id === row.id) + 1;
-      return outputNamesFor(row, index, variants, s.namingTemplate, hasRepeatedSources(s.files));
+      // The run numbers the files it is sent: the ticked rows, or this row alone.
+      const sent = row.included ? s.files.filter((f) => f.included) : [row];
+      const index = sent.findIndex((f) => f.id === row.id) + 1;
+      return outputNamesFor(row, index, variants, s.namingTemplate, hasRepeatedSources(sent));
     }),
   );
   const hasParts = row.origin === 'scan' && (row.cuts?.length ?? 0) > 0;

@@ -76,3 +76,10 @@ describe('outputNamesFor', () => {
     expect(hasRepeatedSources([{ filePath: 'a' }, { filePath: 'b' }])).toBe(false);
   });
 });
+
+describe('outputNamesFor and the container', () => {
+  it('names a ProRes version .mov, as the run will', () => {
+    const prores: ExportVariant = { ...horizontal, config: { ...horizontal.config, output: { ...horizontal.config.output, codec: 'ProRes' } } };
+    expect(outputNamesFor(row, 1, [prores, vertical], '{name}{suffix}', false)).toEqual(['A_0001_stabilized_horizontal.mov', 'A_0001_stabilized_vertical.mp4']);
+  });
+});

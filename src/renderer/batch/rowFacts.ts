@@ -1,5 +1,5 @@
 import { formatSize } from '../../shared/flights';
-import { applyNamingTemplate, safeNamingTemplate } from '../../shared/naming';
+import { applyNamingTemplate, containerExtensionFor, localDateStamp, safeNamingTemplate } from '../../shared/naming';
 import { exportVariantFilenameTag, type ExportVariant } from '../../shared/exportSettings';
 import { joinedRecordingName } from '../../shared/splitWording';
 
@@ -88,9 +88,11 @@ export function outputNamesFor(
   const safe = safeNamingTemplate(template, variants.length, repeatedSources);
   const split = (row.parts?.length ?? 0) > 1;
   const stem = stripExtension(split ? joinedRecordingName(row.filename) : row.filename);
-  const date = now.toISOString().slice(0, 10);
-  return variants.map(
-    (v) =>
+  const date = localDateStamp(now);
+  return variants.map((v) => {
+    // The run names each file in the container its codec writes (ProRes is a .mov).
+    const ext = containerExtensionFor(v.config.output.codec) ?? 'mp4';
+    return (
       applyNamingTemplate(safe, {
         name: stem,
         suffix: v.config.suffix,
@@ -99,11 +101,12 @@ export function outputNamesFor(
         fps: row.fps,
         width: v.config.output.output_width ?? null,
         height: v.config.output.output_height ?? null,
-        ext: 'mp4',
+        ext,
         date,
         requester: row.clip?.requester,
         note: row.clip?.note,
         inSec: row.clip?.inSec ?? null,
-      }) + '.mp4',
-  );
+      }) + `.${ext}`
+    );
+  });
 }
