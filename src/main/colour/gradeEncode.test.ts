@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -112,6 +112,28 @@ describe('encodeGrade with real ffmpeg', () => {
     const reused = await encodeGrade(job({ outputDir: out, onProgress: (p) => again.push(p) }), { run: noRun });
     expect(reused).toEqual({ ok: true, path: join(out, gradedFileName('clip', WARM)), reused: true });
     expect(again).toEqual([100]);
+  });
+
+  it('reuses a graded copy only of the same source content and grade, never a namesake’s, and never replaces one', async () => {
+    const out = mkdtempSync(join(dir, 'namesakes-'));
+    const [mp4, mov, tomorrow] = ['DJI_0001.MP4', 'DJI_0001.MOV', 'next card DJI_0001.MP4'].map((name) => join(out, name));
+    copyFileSync(source, mp4);
+    copyFileSync(withSound, mov);
+    const name = gradedFileName('DJI_0001', WARM);
+    const first = await encodeGrade(job({ sourcePath: mp4, outputDir: out, stem: 'DJI_0001' }));
+    expect(first).toEqual({ ok: true, path: join(out, name), reused: false });
+    const made = readFileSync(join(out, name));
+    // DJI_0001.MOV has the same stem, so the same graded name: it gets its own copy.
+    const second = await encodeGrade(job({ sourcePath: mov, outputDir: out, stem: 'DJI_0001' }));
+    expect(second).toEqual({ ok: true, path: join(out, name.replace(').mp4', ') (2).mp4')), reused: false });
+    expect(readFileSync(join(out, name)).equals(made)).toBe(true);
+    // The same content under another name, graded the same, is the same copy.
+    copyFileSync(source, tomorrow);
+    expect(await encodeGrade(job({ sourcePath: tomorrow, outputDir: out, stem: 'DJI_0001' }), { run: noRun })).toEqual({ ok: true, path: join(out, name), reused: true });
+    expect(await encodeGrade(job({ sourcePath: mov, outputDir: out, stem: 'DJI_0001' }), { run: noRun })).toMatchObject({ reused: true, path: second.ok ? second.path : '' });
+    // A graded copy from before its source was recorded is not taken for anyone's.
+    rmSync(join(out, `.${name}.source`));
+    expect(await encodeGrade(job({ sourcePath: mp4, outputDir: out, stem: 'DJI_0001' }))).toEqual({ ok: true, path: join(out, name.replace(').mp4', ') (3).mp4')), reused: false });
   });
 
   it('keeps the sound and writes the container that the name promises when asked to', async () => {

@@ -1,8 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
-import { rename, rm } from 'node:fs/promises';
+import { lstat, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { buildFilterChain, buildFilterStages, gradeFileTag, isNeutralGrade, type GradeParams } from '../../shared/grading';
 import { sanitizeNameToken } from '../../shared/naming';
+import { fingerprintFile } from '../ingest/fingerprint';
 import { toolInputFor } from '../ingest/toolInput';
 import { regularFileSize } from '../platform/fileFacts';
 import { runProcess } from '../platform/processes';
@@ -107,6 +108,49 @@ async function nonEmptyFile(path: string): Promise<boolean> {
   return ((await regularFileSize(path)) ?? 0) > 0;
 }
 
+/** The hidden file beside a graded copy that records the source content and the grade it was made from. */
+export function gradedCopyRecordPath(destPath: string): string {
+  return join(dirname(destPath), `.${basename(destPath)}.source`);
+}
+
+interface GradedCopyRecord {
+  source: string;
+  grade: string;
+}
+
+async function readGradedCopyRecord(destPath: string): Promise<GradedCopyRecord | null> {
+  try {
+    const doc = JSON.parse(await readFile(gradedCopyRecordPath(destPath), 'utf8')) as Partial<GradedCopyRecord>;
+    return typeof doc.source === 'string' && typeof doc.grade === 'string' ? { source: doc.source, grade: doc.grade } : null;
+  } catch {
+    return null;
+  }
+}
+
+function numberedGradedName(destPath: string, n: number): string {
+  if (n === 1) return destPath;
+  const ext = extname(destPath);
+  return `${destPath.slice(0, destPath.length - ext.length)} (${n})${ext}`;
+}
+
+/**
+ * Where the graded copy of this source content and grade goes: the first of the name and its
+ * " (2)"-style forms that is free, or holds a copy recorded as made from the same content with the
+ * same grade (then reused). A namesake from another source, such as DJI_0001.MOV beside
+ * DJI_0001.MP4 or the same name on a new card, is neither reused nor replaced.
+ */
+async function gradedCopyPlace(first: string, record: GradedCopyRecord | null): Promise<{ path: string; reuse: boolean }> {
+  for (let n = 1; n <= 1000; n += 1) {
+    const candidate = numberedGradedName(first, n);
+    if ((await lstat(candidate).catch(() => null)) === null) return { path: candidate, reuse: false };
+    const held = record === null ? null : await readGradedCopyRecord(candidate);
+    if (held !== null && record !== null && held.source === record.source && held.grade === record.grade) {
+      return { path: candidate, reuse: await nonEmptyFile(candidate) };
+    }
+  }
+  return { path: first, reuse: false };
+}
+
 /** Bakes a grade into a video through a temporary file. Never throws; every failure is a reason. */
 export async function encodeGrade(job: GradeEncodeJob, facilities: EncodeFacilities = {}): Promise<GradeEncodeResult> {
   const run = facilities.run ?? runProcess;
@@ -118,10 +162,18 @@ export async function encodeGrade(job: GradeEncodeJob, facilities: EncodeFacilit
   const format = CONTAINER_BY_EXT[extname(destName).toLowerCase()];
   // An H.264 stream in a container its name does not promise would mislead every later tool.
   if (!format) return { ok: false, reason: `only .mp4, .m4v and .mov videos can be colored, not “${extname(destName) || destName}”` };
-  const destPath = join(job.outputDir, destName);
-  if (!job.destName && (await nonEmptyFile(destPath))) {
-    job.onProgress?.(100);
-    return { ok: true, path: destPath, reused: true };
+  let destPath = join(job.outputDir, destName);
+  let record: GradedCopyRecord | null = null;
+  if (!job.destName) {
+    const print = await fingerprintFile(job.sourcePath);
+    record = print === null ? null : { source: print, grade: gradeFileTag(job.params) };
+    const place = await gradedCopyPlace(destPath, record);
+    if (place.reuse) {
+      job.onProgress?.(100);
+      return { ok: true, path: place.path, reused: true };
+    }
+    // Without a readable source there is no copy of it to reuse; the encode below says why it fails.
+    destPath = place.path;
   }
 
   const tempPath = gradeTempPath(destPath);
@@ -175,6 +227,11 @@ export async function encodeGrade(job: GradeEncodeJob, facilities: EncodeFacilit
   // ffmpeg exits 0 when its trailer could not be written (a full disk): only the file tells.
   const checked = await (facilities.checkDelivered ?? checkDeliveredFile)(tempPath, { durationSec, fps: frameCount && durationSec ? frameCount / durationSec : null }, outcome.stderrTail);
   if (!checked.ok) return fail(checked.reason, checked.diskFull);
+  try {
+    if (record !== null) await writeFile(gradedCopyRecordPath(destPath), `${JSON.stringify(record)}\n`);
+  } catch (err) {
+    return fail(`the graded file couldn’t be moved into place (${errorMessage(err)})`);
+  }
   try {
     await rename(tempPath, destPath);
   } catch (first) {

@@ -60,7 +60,7 @@ describe('the colour-only export slot', () => {
       { id: 'r2', status: 'reused', path },
     ]);
     expect(runs).toBe(1);
-    expect(readdirSync(folder).sort()).toEqual([basename(path), 'DJI_0001.mp4'].sort());
+    expect(readdirSync(folder).sort()).toEqual([`.${basename(path)}.source`, basename(path), 'DJI_0001.mp4'].sort());
   });
 
   it('refuses a second export while one runs, with nothing but its failure', async () => {
