@@ -298,34 +298,24 @@ export async function performCardCopies(
   const totalBytes = toCopy.reduce((sum, c) => sum + c.bytes, 0);
   const dirs = new Set<string>();
   let finished = 0;
-  for (const [i, c] of toCopy.entries()) {
+  // Flushing and checking one copy overlaps the copying of the next, as the disk writes behind
+  // `cp` while it goes on; "copied" is said only once every copy is on the disk and checked.
+  const finish = async (c: CardCopy, partial: string): Promise<string | null> => {
     const name = basename(c.from);
-    const base = { file: basename(c.to), fileIndex: i + 1, fileCount: toCopy.length, fileBytes: c.bytes, totalBytes };
-    onProgress({ ...base, percent: 0, doneBytes: finished });
-    const partial = partialCopyPath(c.to);
-    io.remove(partial);
-    let lastSent = 0;
     try {
-      await copy(c.from, partial, (bytes) => {
-        const percent = c.bytes === 0 ? 100 : Math.min(100, (bytes / c.bytes) * 100);
-        if (percent - lastSent >= 1 || (percent >= 100 && lastSent < 100)) {
-          lastSent = percent;
-          onProgress({ ...base, percent, doneBytes: finished + Math.min(bytes, c.bytes) });
-        }
-      });
       await io.sync(partial);
     } catch (err) {
       io.remove(partial);
-      return { ok: false, error: isDiskFull(err) ? copyFailure.diskFull(name, dirname(c.to)) : copyFailure.read(name, err) };
+      return isDiskFull(err) ? copyFailure.diskFull(name, dirname(c.to)) : copyFailure.read(name, err);
     }
     if (sizeOf(partial) !== c.bytes) {
       io.remove(partial);
-      return { ok: false, error: copyFailure.incomplete(name) };
+      return copyFailure.incomplete(name);
     }
     const [cardPrint, copyPrint] = await Promise.all([c.fingerprint ?? fingerprint(c.from), fingerprint(partial)]);
     if (cardPrint === null || copyPrint !== cardPrint) {
       io.remove(partial);
-      return { ok: false, error: cardPrint === null ? copyFailure.read(name, new Error('it could not be read again')) : copyFailure.differs(name) };
+      return cardPrint === null ? copyFailure.read(name, new Error('it could not be read again')) : copyFailure.differs(name);
     }
     try {
       // The plan found the name free; a file that has appeared there since is not ours to replace.
@@ -335,12 +325,42 @@ export async function performCardCopies(
       await io.sync(dirname(c.to));
     } catch (err) {
       io.remove(partial);
-      return { ok: false, error: isDiskFull(err) ? copyFailure.diskFull(name, dirname(c.to)) : copyFailure.read(name, err) };
+      return isDiskFull(err) ? copyFailure.diskFull(name, dirname(c.to)) : copyFailure.read(name, err);
     }
     dirs.add(dirname(c.to));
+    return null;
+  };
+  let finishing: Promise<string | null> = Promise.resolve(null);
+  for (const [i, c] of toCopy.entries()) {
+    const name = basename(c.from);
+    const base = { file: basename(c.to), fileIndex: i + 1, fileCount: toCopy.length, fileBytes: c.bytes, totalBytes };
+    onProgress({ ...base, percent: 0, doneBytes: finished });
+    const partial = partialCopyPath(c.to);
+    io.remove(partial);
+    let lastSent = 0;
+    let failure: string | null = null;
+    try {
+      await copy(c.from, partial, (bytes) => {
+        const percent = c.bytes === 0 ? 100 : Math.min(100, (bytes / c.bytes) * 100);
+        if (percent - lastSent >= 1 || (percent >= 100 && lastSent < 100)) {
+          lastSent = percent;
+          onProgress({ ...base, percent, doneBytes: finished + Math.min(bytes, c.bytes) });
+        }
+      });
+    } catch (err) {
+      failure = isDiskFull(err) ? copyFailure.diskFull(name, dirname(c.to)) : copyFailure.read(name, err);
+    }
+    const earlier = await finishing;
+    if (earlier !== null || failure !== null) {
+      io.remove(partial);
+      return { ok: false, error: (earlier ?? failure) as string };
+    }
     finished += c.bytes;
     onProgress({ ...base, percent: 100, doneBytes: finished });
+    finishing = finish(c, partial);
   }
+  const last = await finishing;
+  if (last !== null) return { ok: false, error: last };
   // A reused copy of an older run gets its record too, so it can still be found once the card is out.
   for (const c of plan.copies) {
     if (!c.reused || !c.fingerprint || sizeOf(copyRecordPath(c.to)) !== null) continue;
