@@ -139,6 +139,8 @@ export interface CopyDoneEvent {
   files: number;
   reused: number;
   bytes: number;
+  /** Each card file and its copy (reused ones too), so that the page can go on without the card. */
+  copies?: Array<{ from: string; to: string }>;
 }
 
 /** Sent on `ingest:join-progress`. */

@@ -261,6 +261,7 @@ export async function createClips(
       files: plan.copies.length,
       reused: plan.copies.filter((c) => c.reused).length,
       bytes: plan.copies.reduce((sum, c) => sum + c.bytes, 0),
+      copies: [...[...standIns].map(([from, to]) => ({ from, to })), ...plan.copies.filter((c) => c.from !== c.to).map((c) => ({ from: c.from, to: c.to }))],
     });
     entries = retargetEntriesToCopies(entries, plan.destByFrom);
     if (deps.joins && binPath && groups.length > 0) {

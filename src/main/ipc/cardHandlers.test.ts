@@ -120,7 +120,7 @@ describe('clips:create, the card run', () => {
     expect(answer.written.map((w) => w.video)).toEqual([join(finishedDir, 'Drone footage', 'DJI_0001.MP4'), join(finishedDir, 'Drone footage', 'DJI_0001.MP4')]);
     // The copy events, then the first clip event, all before the answer.
     expect(channels(h.sent)).toEqual([CH.evCopyProgress, CH.evCopyDone, CH.evClipStatus]);
-    expect(h.sent.find((s) => s.channel === CH.evCopyDone)?.payload).toEqual({ files: 1, reused: 0, bytes: statSync(paths[0]).size });
+    expect(h.sent.find((s) => s.channel === CH.evCopyDone)?.payload).toEqual({ files: 1, reused: 0, bytes: statSync(paths[0]).size, copies: [{ from: paths[0], to: join(finishedDir, 'Drone footage', 'DJI_0001.MP4') }] });
     expect(h.sent.at(-1)?.payload).toMatchObject({ index: 0, status: 'rendering' });
 
     expect(await h.finished).toEqual({ done: 2, failed: 0, cancelled: 0 });
@@ -134,7 +134,7 @@ describe('clips:create, the card run', () => {
     const again = handlers(() => ({ lastOutputPath: output }));
     const answer = await again.create(request);
     expect(answer).toMatchObject({ finishedDir: join(output, 'Tarnel clips'), projectsFolder: join(output, 'Tarnel clips', 'list-projects-2'), rendering: false, renders: [] });
-    expect(again.sent).toEqual([{ channel: CH.evCopyDone, payload: { files: 1, reused: 1, bytes: statSync(paths[0]).size } }]);
+    expect(again.sent).toEqual([{ channel: CH.evCopyDone, payload: { files: 1, reused: 1, bytes: statSync(paths[0]).size, copies: [{ from: paths[0], to: join(output, 'Tarnel clips', 'Drone footage', 'DJI_0001.MP4') }] } }]);
   });
 
   it('with no card file at all, makes no footage folder, copies nothing and renders nothing', async () => {
@@ -247,13 +247,13 @@ describe('clips:create, the right footage', () => {
     writeFileSync(join(footageOf(output), 'DJI_0001.MP4'), other);
     const first = handlers(() => ({ lastOutputPath: output }));
     const answer = await first.create(prepare(paths));
-    expect(copyDone(first.sent)).toEqual({ files: 1, reused: 0, bytes: other.length });
+    expect(copyDone(first.sent)).toMatchObject({ files: 1, reused: 0, bytes: other.length });
     expect(answer.written.map((w) => w.video)).toEqual([join(footageOf(output), 'DJI_0001 (2).MP4')]);
     expect(readFileSync(join(footageOf(output), 'DJI_0001 (2).MP4')).equals(readFileSync(paths[0]))).toBe(true);
     expect(readFileSync(join(footageOf(output), 'DJI_0001.MP4')).equals(other)).toBe(true);
     const again = handlers(() => ({ lastOutputPath: output }));
     expect((await again.create(prepare(paths))).written.map((w) => w.video)).toEqual([join(footageOf(output), 'DJI_0001 (2).MP4')]);
-    expect(again.sent).toEqual([{ channel: CH.evCopyDone, payload: { files: 1, reused: 1, bytes: other.length } }]);
+    expect(again.sent).toEqual([{ channel: CH.evCopyDone, payload: { files: 1, reused: 1, bytes: other.length, copies: [{ from: paths[0], to: join(footageOf(output), 'DJI_0001 (2).MP4') }] } }]);
   });
 
   it('refuses before copying a run whose renders would not fit beside the copies, naming the space it needs', async () => {
@@ -312,7 +312,14 @@ describe('clips:create, the right footage', () => {
       expect(answer.written.map((w) => w.video)).toEqual(made.written.map((w) => w.video));
       expect(answer.written.map((w) => w.video)).toEqual([join(footageOf(output), 'DJI_0001 (joined).MP4'), join(footageOf(output), 'DJI_0009.MP4')]);
       expect(answer.notes).toEqual(['Two parts of one recording were already joined by an earlier run — DJI_0001 (joined).MP4 was reused.']);
+      // The page is told where each card file's copy is, so its review plays without the card.
       expect(copyDone(again.sent)).toMatchObject({ files: 3, reused: 3 });
+      expect(copyDone(again.sent)).toMatchObject({
+        copies: expect.arrayContaining([
+          { from: paths[0], to: join(footageOf(output), 'DJI_0009.MP4') },
+          { from: join(card, 'DJI_0002.MP4'), to: join(footageOf(output), 'DJI_0002.MP4') },
+        ]),
+      });
       expect(await again.finished).toEqual({ done: 2, failed: 0, cancelled: 0 });
     } finally {
       delete process.env.MP4MERGE_PATH;

@@ -9,10 +9,11 @@ import { fmtSec, rowLabel, rowsOf } from './reviewRows';
 /** "Look at each clip first": every view that can be made, each with its own window, settings and look. */
 export function ClipReview({ breakdown }: { breakdown: FlightBreakdown | null }) {
   const requests = useStore((s) => s.flight?.requests);
+  const copies = useStore((s) => s.flight?.copies);
   const review = useStore((s) => s.clipReview);
   const [openKey, setOpenKey] = useState<string | null>(null);
   if (!requests || !breakdown) return null;
-  const rows = rowsOf(requests, breakdown);
+  const rows = rowsOf(requests, breakdown, copies);
   if (rows.length === 0) return null;
 
   const own = rows.filter((r) => hasOwnSettings(review.adjust[r.key])).length;

@@ -19,6 +19,12 @@ describe('rowsOf and rowLabel', () => {
     expect(rows.map((r, i) => rowLabel(r, i + 1))).toEqual(['clip 1', 'clip 2', 'Sunset pass']);
   });
 
+  it('reads a card file that a run has copied from its copy, so the review plays once the card is out', () => {
+    const clip = request('a', { deliverable: onCard('A_0001.MP4', 1, 2) });
+    const breakdown = classifyRequests([clip], ['/card/DCIM/A_0001.MP4'], [], '/card');
+    expect(rowsOf([clip], breakdown, { '/card/DCIM/A_0001.MP4': '/out/Drone footage/A_0001.MP4' }).map((r) => r.path)).toEqual(['/out/Drone footage/A_0001.MP4']);
+  });
+
   it.each([
     [12, '12.0'],
     [0.04, '0.0'],

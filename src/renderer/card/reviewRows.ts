@@ -14,10 +14,11 @@ export interface ReviewRow {
   requested: { inSec: number; outSec: number };
 }
 
-/** In request order, the drone view, then the second camera's. */
-export function rowsOf(requests: readonly ClipRequest[], breakdown: FlightBreakdown): ReviewRow[] {
-  const drone = new Map(breakdown.ready.map((r) => [r.clip, r.path]));
-  const second = new Map(breakdown.readySecond.map((r) => [r.clip, r.path]));
+/** In request order, the drone view, then the second camera's; a card file already copied is read from its copy. */
+export function rowsOf(requests: readonly ClipRequest[], breakdown: FlightBreakdown, copies: Readonly<Record<string, string>> = {}): ReviewRow[] {
+  const copied = (path: string) => (Object.hasOwn(copies, path) ? copies[path] : path);
+  const drone = new Map(breakdown.ready.map((r) => [r.clip, copied(r.path)]));
+  const second = new Map(breakdown.readySecond.map((r) => [r.clip, copied(r.path)]));
   const rows: ReviewRow[] = [];
   requests.forEach((clip, index) => {
     const d = drone.get(clip);

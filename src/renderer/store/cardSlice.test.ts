@@ -481,6 +481,13 @@ describe('run events', () => {
     expect(store.getState().logs[0].message).toBe(message);
   });
 
+  it('remembers each card file’s copy on the flight, over later presses too', async () => {
+    const { store } = await rendering();
+    store.getState().applyCopyDone({ files: 2, reused: 0, bytes: 1, copies: [{ from: '/card/A.MP4', to: '/out/Drone footage/A.MP4' }, { from: '/card/B.MP4', to: '/out/Drone footage/B (2).MP4' }] });
+    store.getState().applyCopyDone({ files: 1, reused: 1, bytes: 1, copies: [{ from: '/card/C.MP4', to: '/out/Drone footage/C.MP4' }] });
+    expect(store.getState().flight?.copies).toEqual({ '/card/A.MP4': '/out/Drone footage/A.MP4', '/card/B.MP4': '/out/Drone footage/B (2).MP4', '/card/C.MP4': '/out/Drone footage/C.MP4' });
+  });
+
   it.each([
     [0, []],
     [1, ['A recording that was split across several files was joined back together.']],

@@ -359,6 +359,10 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
     applyCopyDone(e) {
       if (!get().clipRun) return;
       patchRun((run) => ({ ...run, copy: null, cardFree: true }));
+      const flight = get().flight;
+      if (flight && e.copies && e.copies.length > 0) {
+        set({ flight: { ...flight, copies: { ...flight.copies, ...Object.fromEntries(e.copies.map((c) => [c.from, c.to])) } } });
+      }
       log(
         'info',
         e.files - e.reused > 0

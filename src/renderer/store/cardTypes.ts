@@ -53,6 +53,8 @@ export interface FlightState {
   cardVideoBytes: Record<string, number>;
   totalVideoBytes: number;
   sourceHasAudio: boolean | null;
+  /** Card file → its copy in "Drone footage", once a run has copied it: the review reads these once the card is out. */
+  copies?: Record<string, string>;
   error?: string;
 }
 
