@@ -1,7 +1,8 @@
 // Joins a three-part recording the way "Combine now" does (probes, identity, mp4_merge through
 // the stand-in, the check of the joined file) and times it against joining the same parts with
 // ffmpeg's concat demuxer by hand, A/B interleaved. Prints both medians, their ratio (app over by
-// hand), the app's own time per join, and how many probes one join made.
+// hand), the join tool (the mp4_merge stand-in) run by hand on the same parts, the app's own time
+// per join over that tool, and how many probes one join made.
 // Run with: npx tsx bench/join.ts   (BENCH_ROUNDS the rounds, BENCH_PART_SEC the length of each part)
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -49,17 +50,24 @@ async function main(): Promise<void> {
     const dest = join(dir, 'DJI_0001 (joined).MP4');
     const handOut = join(dir, 'by hand.mp4');
     const hand: number[] = [];
+    const tool: number[] = [];
     const app: number[] = [];
+    const toolOut = join(dir, 'by the tool.mp4');
     let probes = 0;
     // One untimed join of each warms the disk cache and the programs.
     await byHand(parts, handOut, join(dir, 'list.txt'));
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const side of round % 2 === 0 ? ['hand', 'app'] : ['app', 'hand']) {
+      for (const side of round % 2 === 0 ? ['hand', 'tool', 'app'] : ['app', 'tool', 'hand']) {
         rmSync(handOut, { force: true });
+        rmSync(toolOut, { force: true });
         rmSync(dest, { force: true });
         rmSync(joinIdentityPath(dest), { force: true });
         if (side === 'hand') {
           hand.push(await timed(() => byHand(parts, handOut, join(dir, 'list.txt'))));
+          continue;
+        }
+        if (side === 'tool') {
+          tool.push(await timed(() => run(STANDIN, [...parts, '--out', toolOut])));
           continue;
         }
         let asked = 0;
@@ -74,11 +82,12 @@ async function main(): Promise<void> {
         probes = asked;
       }
     }
-    const [a, h] = [median(app), median(hand)];
+    const [a, h, t] = [median(app), median(hand), median(tool)];
     console.log(`join of ${PARTS} parts × ${PART_SEC} s (1280 × 720, with sound), ${ROUNDS} rounds, A/B interleaved`);
     console.log(`ffmpeg concat by hand: median ${(h / 1000).toFixed(3)} s, runs ${hand.map((t) => (t / 1000).toFixed(3)).join(' ')}`);
+    console.log(`stand-in by hand:      median ${(t / 1000).toFixed(3)} s, runs ${tool.map((x) => (x / 1000).toFixed(3)).join(' ')}`);
     console.log(`app join (stand-in):   median ${(a / 1000).toFixed(3)} s, runs ${app.map((t) => (t / 1000).toFixed(3)).join(' ')}`);
-    console.log(`ratio app / by hand: ${(a / h).toFixed(2)}; the app's own time per join: ${((a - h) / 1000).toFixed(3)} s`);
+    console.log(`ratio app / ffmpeg concat: ${(a / h).toFixed(2)}; app / stand-in by hand: ${(a / t).toFixed(2)}; the app's own time per join: ${((a - t) / 1000).toFixed(3)} s`);
     console.log(`probes per join: ${probes} (${PARTS} parts and the joined file once each)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
