@@ -78,7 +78,8 @@ async function startApp(userData: string): Promise<App> {
     child.once('exit', (code) => fail(new Error(`the main process ended (${code}):\n${text}`)));
   });
   const page = new URL(url);
-  const socket = new WebSocket(`ws://${page.host}/bridge?token=${page.searchParams.get('token')}`);
+  // The printed URL names the page's own host; a client with the token speaks to 127.0.0.1.
+  const socket = new WebSocket(`ws://127.0.0.1:${page.port}/bridge?token=${page.searchParams.get('token')}`);
   await new Promise((done, fail) => socket.once('open', done).once('error', fail));
   let nextId = 1;
   const replies = new Map<number, (message: { ok: boolean; value?: unknown; error?: string }) => void>();

@@ -30,7 +30,8 @@ async function manyVideos(dir: string): Promise<void> {
 /** Resolves with the wall-clock time at which the main process's `batch:done` reached us. */
 function hearBatchDone(pageUrl: string): { opened: Promise<void>; done: Promise<number>; close(): void } {
   const url = new URL(pageUrl);
-  const ws = new WebSocket(`ws://${url.host}/bridge?token=${url.searchParams.get('token')}`);
+  // The printed URL names the page's own host; a client with the token speaks to 127.0.0.1.
+  const ws = new WebSocket(`ws://127.0.0.1:${url.port}/bridge?token=${url.searchParams.get('token')}`);
   const opened = new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);

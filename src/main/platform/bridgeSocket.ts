@@ -17,11 +17,13 @@ export interface BridgeLimits {
   maxBufferedBytes: number;
   /** Requests being answered at once. */
   maxInFlight: number;
+  /** Requests read but not yet started; past this the socket is read no further. */
+  maxWaiting: number;
   /** A client over `maxBufferedBytes` this long has stopped reading: it is disconnected. */
   stallMs: number;
 }
 
-export const BRIDGE_LIMITS: BridgeLimits = { maxBufferedBytes: 8 * 1024 * 1024, maxInFlight: 256, stallMs: 30_000 };
+export const BRIDGE_LIMITS: BridgeLimits = { maxBufferedBytes: 8 * 1024 * 1024, maxInFlight: 256, maxWaiting: 64, stallMs: 30_000 };
 
 export interface BridgeConnection {
   /** Sends an encoded event; it waits in the connection's buffer like any reply. */
@@ -33,21 +35,30 @@ export interface BridgeConnection {
  * channel or a malformed request is refused with an error reply, and a reply whose connection has
  * gone is dropped (the page's side has already rejected it).
  *
- * A client whose replies pile up is read no further until it has taken them: the socket pauses,
- * and requests that had already arrived wait their turn. One that stays over the limit is cut off.
+ * A client whose replies pile up is read no further until it has taken them: requests start one
+ * per turn of the event loop, so a quick handler's reply is in the buffer before the next request
+ * starts, and none starts while the buffer is over its limit; the socket pauses while requests
+ * wait. One that stays over the limit is cut off.
  */
 export function serveBridgeSocket(socket: WebSocket, handlers: () => HandlerTable, log: (line: string) => void, limits: BridgeLimits = BRIDGE_LIMITS): BridgeConnection {
   const waiting: string[] = [];
   let inFlight = 0;
   let paused = false;
+  let scheduled = false;
   let stall: NodeJS.Timeout | undefined;
 
   const over = () => socket.bufferedAmount > limits.maxBufferedBytes;
   const busy = () => over() || inFlight >= limits.maxInFlight;
 
+  const pump = () => {
+    scheduled = false;
+    if (socket.readyState !== socket.OPEN) return;
+    if (waiting.length > 0 && !busy()) start(waiting.shift()!);
+    settle();
+  };
+
   const settle = () => {
     if (socket.readyState !== socket.OPEN) return;
-    while (waiting.length > 0 && !busy()) start(waiting.shift()!);
     if (over()) {
       stall ??= setTimeout(() => {
         log(`[shell] a bridge client stayed more than ${limits.maxBufferedBytes} bytes behind for ${limits.stallMs} ms; disconnected it`);
@@ -57,7 +68,11 @@ export function serveBridgeSocket(socket: WebSocket, handlers: () => HandlerTabl
       clearTimeout(stall);
       stall = undefined;
     }
-    const hold = busy() || waiting.length > 0;
+    if (!scheduled && waiting.length > 0 && !busy()) {
+      scheduled = true;
+      setImmediate(pump);
+    }
+    const hold = over() || waiting.length >= limits.maxWaiting;
     if (hold && !paused) socket.pause();
     if (!hold && paused) socket.resume();
     paused = hold;
@@ -81,11 +96,8 @@ export function serveBridgeSocket(socket: WebSocket, handlers: () => HandlerTabl
 
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
-    const text = data.toString();
-    if (busy() || waiting.length > 0) {
-      waiting.push(text);
-      settle();
-    } else start(text);
+    waiting.push(data.toString());
+    settle();
   });
   socket.on('error', () => socket.terminate());
   socket.on('close', () => {

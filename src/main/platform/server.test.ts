@@ -300,7 +300,7 @@ describe('a bridge client that stops reading', () => {
   /** A server whose handler answers 64 KiB per request, with small limits for a client that lags. */
   async function startLagServer(stallMs: number): Promise<ShellServer> {
     const own = mkdtempSync(join(tmpdir(), 'shell-lag-'));
-    const lag = await startShellServer({ userDataDir: own, pageRoot: own, log: (line) => lines.push(line), bridgeLimits: { maxBufferedBytes: 256 * 1024, maxInFlight: 16, stallMs } });
+    const lag = await startShellServer({ userDataDir: own, pageRoot: own, log: (line) => lines.push(line), bridgeLimits: { maxBufferedBytes: 256 * 1024, stallMs } });
     started.push({ server: lag, dir: own });
     const big = defineHandler('test:big', z.tuple([z.number()]), ([n]) => {
       answered += 1;
@@ -344,7 +344,7 @@ describe('a bridge client that stops reading', () => {
     const lag = await startLagServer(120_000);
     answered = 0;
     const { ws, resume } = await lagClient(lag);
-    // The socket buffers, the 256 KiB limit and 16 at once hold a few dozen replies at most.
+    // The socket buffers and the 256 KiB limit hold a few dozen replies at most.
     expect(await settled(() => answered)).toBeLessThan(REQUESTS / 2);
     const ids = new Set<number>();
     ws.on('message', (data) => {
