@@ -77,7 +77,7 @@ describe('planning the copies', () => {
   it('finds the verified copy of a card file that was taken out, and not one whose content changed since', async () => {
     const { card, dest } = setup({ 'DJI_0001.MP4': Buffer.alloc(5000, 3), 'DJI_0002.MP4': Buffer.alloc(5000, 4) });
     const sources = [join(card, 'DJI_0001.MP4'), join(card, 'DJI_0002.MP4')];
-    expect(await performCardCopies(await planCardCopies(sources, dest), () => {})).toEqual({ ok: true });
+    expect(await performCardCopies(await planCardCopies(sources, dest), () => {})).toEqual({ ok: true, unreadable: [] });
     rmSync(card, { recursive: true });
     writeFileSync(join(dest, 'DJI_0002.MP4'), Buffer.alloc(5000, 9));
     const plan = await planCardCopies(sources, dest);
@@ -121,7 +121,7 @@ describe('copying', () => {
       }
     };
     const outcome = await performCardCopies(plan, (e) => events.push(e), inPieces, undefined, { sync: async (path) => void synced.push(path) });
-    expect(outcome).toEqual({ ok: true });
+    expect(outcome).toEqual({ ok: true, unreadable: [] });
     expect(readFileSync(join(dest, 'A.MP4')).equals(big)).toBe(true);
     expect(readFileSync(join(dest, 'B.MP4'), 'utf8')).toBe('same');
     expect(readdirSync(dest).sort()).toEqual(['.A.MP4.source', '.B.MP4.source', 'A.MP4', 'B.MP4']);
@@ -162,6 +162,19 @@ describe('copying', () => {
     expect(readdirSync(dest).sort()).toEqual(['.A.MP4.source', 'A.MP4']);
     // A later plan finds the name free and copies again.
     expect((await planCardCopies([join(card, 'B.MP4')], dest)).copies[0]).toMatchObject({ to: join(dest, 'B.MP4'), reused: false });
+  });
+
+  it('leaves out only a card file that goes away while it is copied, and copies the rest', async () => {
+    const { card, dest } = setup({ 'A.MP4': 'aaaa', 'B.MP4': Buffer.alloc(4096, 1), 'C.MP4': 'cccc' });
+    const plan = await planCardCopies(['A.MP4', 'B.MP4', 'C.MP4'].map((n) => join(card, n)), dest);
+    const outcome = await performCardCopies(plan, () => {}, async (from, to, onBytes) => {
+      if (!from.endsWith('B.MP4')) return copyWithProgress(from, to, onBytes);
+      writeFileSync(to, Buffer.alloc(1024, 1));
+      rmSync(from);
+      throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+    });
+    expect(outcome).toEqual({ ok: true, unreadable: [{ from: join(card, 'B.MP4'), reason: 'the drone’s video file B.MP4 can’t be read any more — is the card still in the computer?' }] });
+    expect(readdirSync(dest).sort()).toEqual(['.A.MP4.source', '.C.MP4.source', 'A.MP4', 'C.MP4']);
   });
 
   it.each([

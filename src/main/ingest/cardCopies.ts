@@ -37,7 +37,8 @@ export interface CopyPlan {
 
 export type { CopyDoneEvent, CopyProgressEvent };
 
-export type CopyOutcome = { ok: true } | { ok: false; error: string };
+/** With `ok`, `unreadable` lists the card files that went away while they were copied: only their clips are left out. */
+export type CopyOutcome = { ok: true; unreadable: UnreadableSource[] } | { ok: false; error: string };
 
 /** A regular file's size; null for a missing, unreadable or non-regular path. */
 export type SizeOf = (path: string) => number | null;
@@ -331,6 +332,7 @@ export async function performCardCopies(
     return null;
   };
   let finishing: Promise<string | null> = Promise.resolve(null);
+  const unreadable: UnreadableSource[] = [];
   for (const [i, c] of toCopy.entries()) {
     const name = basename(c.from);
     const base = { file: basename(c.to), fileIndex: i + 1, fileCount: toCopy.length, fileBytes: c.bytes, totalBytes };
@@ -349,6 +351,12 @@ export async function performCardCopies(
       });
     } catch (err) {
       failure = isDiskFull(err) ? copyFailure.diskFull(name, dirname(c.to)) : copyFailure.read(name, err);
+      // A card file that is gone now (a card taken out, a file that cannot be read any more) costs only its own clips.
+      if (!isDiskFull(err) && sizeOf(c.from) === null) {
+        io.remove(partial);
+        unreadable.push({ from: c.from, reason: unreadableReason(c.from) });
+        continue;
+      }
     }
     const earlier = await finishing;
     if (earlier !== null || failure !== null) {
@@ -372,7 +380,7 @@ export async function performCardCopies(
     }
   }
   for (const dir of dirs) await io.sync(dir).catch(() => {});
-  return { ok: true };
+  return { ok: true, unreadable };
 }
 
 /** The entries with each card file's path replaced by its copy, where the plan made one. */

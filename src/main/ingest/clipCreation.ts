@@ -236,14 +236,16 @@ export async function createClips(
     const plan = await planCardCopies(sources, footageDir, deps.sizeOf, deps.fingerprint);
     if (plan.error) return refusedClips(plan.error);
     // One unreadable card file leaves out only the clips that need it.
-    if (plan.unreadable.length > 0) {
-      const reasons = new Map(plan.unreadable.map((u) => [u.from, u.reason]));
+    const leaveOut = (unreadable: readonly { from: string; reason: string }[]) => {
+      if (unreadable.length === 0) return;
+      const reasons = new Map(unreadable.map((u) => [u.from, u.reason]));
       entries = entries.map((e) => {
         const reason = e.deliverable?.filePath ? reasons.get(e.deliverable.filePath) : undefined;
         return reason === undefined || !e.deliverable ? e : { ...e, deliverable: { ...e.deliverable, filePath: null, reason } };
       });
       groups = groups.filter((group) => group.every((part) => !reasons.has(part)));
-    }
+    };
+    leaveOut(plan.unreadable);
     const joinBytes =
       deps.joins && groups.length > 0
         ? await deps.joins.estimatedJoinBytes(groups, (group) => join(footageDir, joinedRecordingName(basename(plan.destByFrom.get(group[0]) ?? group[0]))))
@@ -253,15 +255,18 @@ export async function createClips(
     if (noSpace) return refusedClips(noSpace);
     const copied = await performCardCopies(plan, (event) => emit.copyProgress(event), deps.copyOne, deps.sizeOf, {}, deps.fingerprint);
     if (!copied.ok) return refusedClips(copied.error || 'copying the drone’s files failed');
+    leaveOut(copied.unreadable);
+    const gone = new Set(copied.unreadable.map((u) => u.from));
+    const made = plan.copies.filter((c) => !gone.has(c.from));
     // A verified copy holds the card file's content: what was probed of the card holds for the copy.
-    for (const c of plan.copies) {
+    for (const c of made) {
       if (c.to !== c.from) probes.set(c.to, await probes.get(c.from));
     }
     emit.copyDone({
-      files: plan.copies.length,
-      reused: plan.copies.filter((c) => c.reused).length,
-      bytes: plan.copies.reduce((sum, c) => sum + c.bytes, 0),
-      copies: [...[...standIns].map(([from, to]) => ({ from, to })), ...plan.copies.filter((c) => c.from !== c.to).map((c) => ({ from: c.from, to: c.to }))],
+      files: made.length,
+      reused: made.filter((c) => c.reused).length,
+      bytes: made.reduce((sum, c) => sum + c.bytes, 0),
+      copies: [...[...standIns].map(([from, to]) => ({ from, to })), ...made.filter((c) => c.from !== c.to).map((c) => ({ from: c.from, to: c.to }))],
     });
     entries = retargetEntriesToCopies(entries, plan.destByFrom);
     if (deps.joins && binPath && groups.length > 0) {

@@ -282,10 +282,23 @@ describe('clips:create, the right footage', () => {
     await h.finished;
   });
 
-  it('skips only the clips whose card file cannot be read, and makes the rest', async () => {
+  it.each([
+    ['before the run', (card: string) => rmSync(join(card, 'DJI_0002.MP4')), {}],
+    [
+      'while it is copied',
+      () => {},
+      {
+        copyOne: async (from: string, to: string) => {
+          if (!from.endsWith('DJI_0002.MP4')) return copyFileSync(from, to);
+          rmSync(from);
+          throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+        },
+      },
+    ],
+  ])('skips only the clips whose card file cannot be read %s, and makes the rest', async (_when, lose, deps) => {
     const { output, paths, card } = place(['DJI_0001.MP4', 'DJI_0002.MP4']);
-    rmSync(join(card, 'DJI_0002.MP4'));
-    const h = handlers(() => ({ lastOutputPath: output }));
+    lose(card);
+    const h = handlers(() => ({ lastOutputPath: output }), deps);
     const answer = await h.create({ ...prepare(paths), variants: [SMALL], prepareOnly: false });
     expect(answer.error).toBeUndefined();
     expect(answer.skipped).toEqual([{ label: expect.any(String), reason: 'the drone’s video file DJI_0002.MP4 can’t be read any more — is the card still in the computer?' }]);
