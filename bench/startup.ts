@@ -52,9 +52,12 @@ function startOnce(command: string[]): Promise<Times> {
     const ended = new Promise((r) => child.once('exit', r));
     process.kill(-child.pid!, 'SIGTERM');
     await ended;
-    rmSync(userData, { recursive: true, force: true });
+    leftovers.push(userData);
   });
 }
+
+// The browser may still be closing its profile when the main process has ended: removed at the end.
+const leftovers: string[] = [];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -85,4 +88,9 @@ async function main(): Promise<void> {
   console.log(`npm start / the build by hand: page line ratio ${(npm.page / direct.page).toFixed(3)}, window ready ratio ${(npm.window / direct.window).toFixed(3)}`);
 }
 
-await main();
+try {
+  await main();
+} finally {
+  await new Promise((r) => setTimeout(r, 4000));
+  for (const dir of leftovers) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+}
