@@ -12,5 +12,9 @@ try {
   console.error(`[start] the build failed: ${err instanceof Error ? err.message : err}`);
   process.exit(1);
 }
-if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
+try {
+  if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
+} catch {
+  // The folder it was typed in is gone: relative locations are taken from the package folder.
+}
 await import(pathToFileURL(join(REPO, 'dist', 'main', 'index.js')).href);
