@@ -92,7 +92,7 @@ describe('extractFrame', () => {
     expect(await extractFrame(file(), atSec, 160)).toBeNull();
   });
 
-  it('kills an ffmpeg that delivers nothing in time and answers null', async () => {
+  it('ends an ffmpeg that delivers nothing in time and answers null', async () => {
     const hanging = writeText('hanging-ffmpeg', '#!/bin/sh\nprintf partial\nexec sleep 30\n');
     chmodSync(hanging, 0o755);
     let child: ReturnType<typeof runProcess>['child'] | undefined;
@@ -102,7 +102,7 @@ describe('extractFrame', () => {
       return running;
     };
     expect(await extractFrame(video, 1, 160, { ffmpegPath: hanging, timeoutMs: 200, run: spy })).toBeNull();
-    expect(child?.signalCode).toBe('SIGKILL');
+    expect(child?.signalCode).toBe('SIGTERM');
   });
 
   it.each([

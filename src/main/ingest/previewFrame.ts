@@ -6,7 +6,7 @@ import { toolInputFor } from './toolInput';
 
 /** Still frames are this wide unless the caller asks otherwise. */
 export const DEFAULT_FRAME_WIDTH = 640;
-/** A still that ffmpeg has not delivered by then is given up, and ffmpeg killed outright. */
+/** A still that ffmpeg has not delivered by then is given up, and ffmpeg ended. */
 export const FRAME_TIMEOUT_MS = 20_000;
 /** How far before the asked time the fast seek lands; the exact seek decodes the rest. */
 const COARSE_LEAD_SEC = 2;
@@ -95,21 +95,11 @@ async function runStillNow(args: string[], options: FrameOptions): Promise<strin
   const chunks: Buffer[] = [];
   const ffmpeg = (options.run ?? runProcess)(options.ffmpegPath ?? getFfmpegPath(), args, {
     onStdoutData: (chunk) => chunks.push(chunk),
+    timeoutMs: options.timeoutMs ?? FRAME_TIMEOUT_MS,
   });
-  let killed = false;
-  // Its own process only: a still has no children worth a tree kill.
-  const timer = setTimeout(() => {
-    killed = true;
-    try {
-      ffmpeg.child.kill('SIGKILL');
-    } catch {
-      // already gone
-    }
-  }, options.timeoutMs ?? FRAME_TIMEOUT_MS);
   const outcome = await ffmpeg.done;
-  clearTimeout(timer);
   // Bytes from a killed ffmpeg are at best part of a picture.
-  if (outcome.startError !== undefined || killed) return null;
+  if (outcome.startError !== undefined || outcome.timedOut) return null;
   const bytes = Buffer.concat(chunks);
   return bytes.length === 0 ? 'empty' : `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }

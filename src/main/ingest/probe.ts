@@ -1,4 +1,4 @@
-import { runProcess } from '../platform/processes';
+import { runProcess, STOP_GRACE_MS } from '../platform/processes';
 import { toolSlots } from '../platform/toolSlots';
 import { NO_INFO, type VideoInfo } from '../../shared/ingestTypes';
 import { getFfprobePath } from './ffmpegPath';
@@ -7,8 +7,8 @@ import { isRecord } from '../../shared/isRecord';
 
 /** A probe that has not answered by then is ended and counts as failed. */
 export const PROBE_TIMEOUT_MS = 30_000;
-/** After the terminate signal, how long a probe may take to go before it is killed outright. */
-const KILL_GRACE_MS = 2_000;
+/** After the kill that cannot be refused, how long the probe's caller still waits for it. */
+const ABANDON_AFTER_KILL_MS = 2_000;
 
 export interface ProbeOptions {
   ffprobePath?: string;
@@ -98,17 +98,11 @@ async function probeOnce(input: string, args: readonly string[], options: ProbeO
     onStdoutData: (chunk) => chunks.push(chunk),
     timeoutMs,
   });
-  // A probe that ignores the terminate signal must not hold its caller: give up on it and kill it.
+  // The time limit ends the probe (killed outright when it ignores the terminate signal); one
+  // that even that cannot end (stuck on a dead card) must not hold its caller.
   let deadline: NodeJS.Timeout | undefined;
   const abandoned = new Promise<null>((resolve) => {
-    deadline = setTimeout(() => {
-      try {
-        probe.child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
-      resolve(null);
-    }, timeoutMs + KILL_GRACE_MS);
+    deadline = setTimeout(() => resolve(null), timeoutMs + STOP_GRACE_MS + ABANDON_AFTER_KILL_MS);
   });
   const outcome = await Promise.race([probe.done, abandoned]);
   clearTimeout(deadline);

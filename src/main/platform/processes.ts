@@ -1,6 +1,7 @@
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions, type StdioOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createLineSplitter } from './lineSplitter';
+import { createToolRecords, liveGroupMembers, type ToolRecords } from './toolRecords';
 
 /** How a finished child ended. `startError` is set when the program could not be started at all. */
 export interface ProcessOutcome {
@@ -9,6 +10,8 @@ export interface ProcessOutcome {
   stderrTail: string;
   startError?: string;
   timedOut: boolean;
+  /** Ended because it wrote nothing for `stallMs`. */
+  stalled?: boolean;
 }
 
 export interface RunOptions {
@@ -18,111 +21,312 @@ export interface RunOptions {
   onStdoutData?: (chunk: Buffer) => void;
   /** Ends the child (and counts it as timed out) after this many milliseconds. */
   timeoutMs?: number;
+  /** Ends the child (and counts it as stalled) when it has written nothing for this many milliseconds. */
+  stallMs?: number;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   /** Characters of standard error kept for messages. */
   stderrTailChars?: number;
+  /** Descriptors beyond the three standard ones, each a pipe (the browser's DevTools pipe). */
+  extraPipes?: number;
+  /**
+   * What the program starts may go on after it exits: xdg-open hands the file to a viewer that is
+   * the pilot's, not ours. Without this, whatever is left of its group is ended when it exits.
+   */
+  leavesHelpers?: boolean;
+  /** A fake start for tests; such children are ended by their own `kill`, never by group. */
   spawnFn?: typeof spawn;
-  platform?: NodeJS.Platform;
+  owner?: ProcessOwner;
 }
 
 export interface RunningProcess {
   child: ChildProcess;
+  /** Settles when the program has ended and, after a stop, when all it started has gone. */
   done: Promise<ProcessOutcome>;
-  /** Ends the child and, on Windows, its whole tree. Safe to call more than once. */
+  /** Starts a stop (see `stop`) without waiting for it. Safe to call more than once. */
   kill(): void;
+  /** Ends the program and all it started; settles when they are gone. */
+  stop(): Promise<void>;
 }
 
+/** How long a stopped program has to go on its own before it is killed outright. */
+export const STOP_GRACE_MS = 3000;
+/** How long to wait for the kernel after a kill that cannot be refused. */
+const KILL_WAIT_MS = 2000;
+const POLL_MS = 40;
 const DEFAULT_TAIL_CHARS = 4000;
+
+/** What the owner needs from the system; tests replace it. */
+export interface ProcessOwnerDeps {
+  platform?: NodeJS.Platform;
+  graceMs?: number;
+  /** Sends a signal to a pid, or to a whole group with a negative pid (process.kill). */
+  signal?: (pid: number, signal: NodeJS.Signals | 0) => void;
+  /** Starts taskkill on Windows. */
+  spawnFn?: typeof spawn;
+  /** The live members of a group, null where they cannot be read. */
+  groupMembers?: (pgid: number) => number[] | null;
+}
+
+/**
+ * The one owner of ending processes. Every child it starts runs in a process group of its own
+ * (POSIX), so a stop reaches whatever the tool started too; on Windows taskkill ends the tree.
+ */
+export interface ProcessOwner {
+  start(command: string, args: readonly string[], options: SpawnOptions, leavesHelpers: boolean, spawnFn?: typeof spawn): ChildProcess;
+  /** SIGTERM to the child's group, SIGKILL after the grace; settles when the group is gone. */
+  stop(child: ChildProcess): Promise<void>;
+  /** Stops every child this owner started and has not seen go. */
+  stopAll(): Promise<void>;
+  /** Settles when a stop or clean-up of the child's group under way has ended (at once without one). */
+  whenGone(child: ChildProcess): Promise<void>;
+  /** How many children (with their groups) are still live. */
+  liveCount(): number;
+  /** Notes each child's pid and start time in this folder, so a later start can end those a crash left. */
+  recordIn(dir: string | null): void;
+}
+
+interface Entry {
+  child: ChildProcess;
+  pid: number | undefined;
+  /** Started here in a group of its own, so signals go to the group. */
+  grouped: boolean;
+  leavesHelpers: boolean;
+  exited: Promise<void>;
+  stopping?: Promise<void>;
+  recorded?: number;
+}
+
+export function createProcessOwner(deps: ProcessOwnerDeps = {}): ProcessOwner {
+  const platform = deps.platform ?? process.platform;
+  const graceMs = deps.graceMs ?? STOP_GRACE_MS;
+  const signal = deps.signal ?? ((pid: number, sig: NodeJS.Signals | 0) => void process.kill(pid, sig));
+  const entries = new Map<ChildProcess, Entry>();
+  let records: ToolRecords | null = null;
+
+  const send = (pid: number, sig: NodeJS.Signals | 0): boolean => {
+    try {
+      signal(pid, sig);
+      return true;
+    } catch (err) {
+      // EPERM: it exists but is not ours to signal (it cannot be one of our children then).
+      return (err as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  };
+  // A group whose only members are zombies has gone: where /proc can be read, it says so.
+  const groupAlive = (pgid: number) => {
+    if (!send(-pgid, 0)) return false;
+    const members = (deps.groupMembers ?? liveGroupMembers)(pgid);
+    return members === null || members.length > 0;
+  };
+
+  async function waitUntil(gone: () => boolean, ms: number): Promise<boolean> {
+    const until = Date.now() + ms;
+    while (!gone()) {
+      if (Date.now() >= until) return false;
+      await new Promise((r) => setTimeout(r, POLL_MS));
+    }
+    return true;
+  }
+
+  const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+  const exitedWithin = (entry: Entry, ms: number) =>
+    Promise.race([entry.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref())]);
+
+  async function endGroup(entry: Entry): Promise<void> {
+    const pgid = entry.pid!;
+    if (!groupAlive(pgid)) return;
+    send(-pgid, 'SIGTERM');
+    if (await waitUntil(() => !groupAlive(pgid), graceMs)) return;
+    send(-pgid, 'SIGKILL');
+    await waitUntil(() => !groupAlive(pgid), KILL_WAIT_MS);
+  }
+
+  async function endTree(entry: Entry): Promise<void> {
+    if (hasExited(entry.child) || entry.pid === undefined) return;
+    const taskkill = (force: boolean) => {
+      const args = ['/pid', String(entry.pid), '/T', ...(force ? ['/F'] : [])];
+      try {
+        const killer = (deps.spawnFn ?? spawn)('taskkill', args, { shell: false, windowsHide: true, stdio: 'ignore' });
+        killer.once('error', () => entry.child.kill());
+      } catch {
+        entry.child.kill();
+      }
+    };
+    taskkill(false);
+    if (await exitedWithin(entry, graceMs)) return;
+    taskkill(true);
+    await exitedWithin(entry, KILL_WAIT_MS);
+  }
+
+  async function endOne(entry: Entry): Promise<void> {
+    if (hasExited(entry.child)) return;
+    entry.child.kill('SIGTERM');
+    if (await exitedWithin(entry, graceMs)) return;
+    entry.child.kill('SIGKILL');
+    await exitedWithin(entry, KILL_WAIT_MS);
+  }
+
+  function forget(entry: Entry): void {
+    if (entries.get(entry.child) === entry) entries.delete(entry.child);
+    if (entry.recorded !== undefined) records?.remove(entry.recorded);
+  }
+
+  function stopEntry(entry: Entry): Promise<void> {
+    entry.stopping ??= (async () => {
+      try {
+        if (platform === 'win32') await endTree(entry);
+        else if (entry.grouped) await endGroup(entry);
+        else await endOne(entry);
+      } finally {
+        forget(entry);
+      }
+    })();
+    return entry.stopping;
+  }
+
+  return {
+    start(command, args, options, leavesHelpers, spawnFn) {
+      const real = spawnFn === undefined;
+      const grouped = real && platform !== 'win32';
+      const child = (spawnFn ?? spawn)(command, [...args], { ...options, detached: grouped });
+      const exited = new Promise<void>((resolve) => {
+        if (hasExited(child)) resolve();
+        child.once('exit', () => resolve());
+        child.once('error', () => resolve());
+      });
+      const entry: Entry = { child, pid: child.pid, grouped, leavesHelpers, exited };
+      if (child.pid === undefined) return child;
+      entries.set(child, entry);
+      if (real && records) entry.recorded = records.add(child.pid, command) ? child.pid : undefined;
+      void exited.then(() => {
+        // The program is gone; what it started goes with it, unless it hands work to the pilot's own programs.
+        if (entry.stopping) return;
+        if (leavesHelpers) {
+          // Its helpers may hold our pipes open; their output is not ours to wait for.
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+          forget(entry);
+        } else if (grouped && groupAlive(child.pid!)) void stopEntry(entry);
+        else forget(entry);
+      });
+      return child;
+    },
+    stop(child) {
+      const entry = entries.get(child);
+      if (entry) return stopEntry(entry);
+      // Not started here (a test's fake child), or already gone with its group.
+      if (hasExited(child) || child.pid === undefined) return Promise.resolve();
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      return stopEntry({ child, pid: child.pid, grouped: false, leavesHelpers: false, exited });
+    },
+    async stopAll() {
+      await Promise.all([...entries.values()].map((entry) => stopEntry(entry)));
+    },
+    whenGone: (child) => entries.get(child)?.stopping ?? Promise.resolve(),
+    liveCount: () => entries.size,
+    recordIn(dir) {
+      records = dir === null ? null : createToolRecords(dir);
+    },
+  };
+}
+
+/** The owner of the application's children. */
+export const processOwner = createProcessOwner();
+
+/** Ends a child the application started, with everything it started; settles when they are gone. */
+export function stopProcess(child: ChildProcess, owner: ProcessOwner = processOwner): Promise<void> {
+  return owner.stop(child);
+}
+
+/** Starts ending a child and its group without waiting for it (a cancel). */
+export function killTree(child: ChildProcess, owner: ProcessOwner = processOwner): void {
+  void owner.stop(child);
+}
 
 /**
  * Starts an outside program with its arguments as a list (never through a shell), standard input
  * closed and no console window, and reads its output as lines.
  */
 export function runProcess(command: string, args: readonly string[], options: RunOptions = {}): RunningProcess {
-  const spawnFn = options.spawnFn ?? spawn;
+  const owner = options.owner ?? processOwner;
   const tailChars = options.stderrTailChars ?? DEFAULT_TAIL_CHARS;
-  const spawnOptions: SpawnOptions = {
-    cwd: options.cwd,
-    env: options.env ?? process.env,
-    shell: false,
-    windowsHide: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  };
+  const stdio: StdioOptions = ['ignore', 'pipe', 'pipe', ...Array.from({ length: options.extraPipes ?? 0 }, () => 'pipe' as const)];
+  const spawnOptions: SpawnOptions = { cwd: options.cwd, env: options.env ?? process.env, shell: false, windowsHide: true, stdio };
   let stderrTail = '';
   let timedOut = false;
+  let stalled = false;
   let settled = false;
   let timer: NodeJS.Timeout | undefined;
+  let stallTimer: NodeJS.Timeout | undefined;
 
   let child: ChildProcess;
   try {
-    child = spawnFn(command, [...args], spawnOptions);
+    child = owner.start(command, args, spawnOptions, options.leavesHelpers === true, options.spawnFn);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     // spawn throws at once on arguments it cannot pass (a NUL byte, say): report it as a failed start.
     return {
       child: new EventEmitter() as ChildProcess,
-      done: Promise.resolve({ code: null, signal: null, stderrTail: '', startError: message, timedOut: false }),
+      done: Promise.resolve({ code: null, signal: null, stderrTail: '', startError: message, timedOut: false, stalled: false }),
       kill() {},
+      stop: () => Promise.resolve(),
     };
   }
 
+  const stop = () => owner.stop(child);
+  const heard = () => {
+    if (stallTimer) stallTimer.refresh();
+  };
   const out = createLineSplitter((line) => options.onStdoutLine?.(line));
   const err = createLineSplitter((line) => options.onStderrLine?.(line));
   child.stdout?.on('data', (chunk: Buffer) => {
+    heard();
     options.onStdoutData?.(chunk);
     if (options.onStdoutLine) out.push(chunk);
   });
   child.stderr?.on('data', (chunk: Buffer) => {
+    heard();
     const text = chunk.toString('utf8');
     stderrTail = (stderrTail + text).slice(-tailChars);
     if (options.onStderrLine) err.push(text);
   });
 
-  const running: RunningProcess = {
-    child,
-    done: new Promise<ProcessOutcome>((resolve) => {
-      const finish = (outcome: Omit<ProcessOutcome, 'stderrTail' | 'timedOut'>) => {
-        if (settled) return;
-        settled = true;
-        if (timer) clearTimeout(timer);
-        out.end();
-        err.end();
-        resolve({ ...outcome, stderrTail: stderrTail.trim(), timedOut });
-      };
-      child.once('error', (e) => finish({ code: null, signal: null, startError: e.message }));
-      child.once('close', (code, signal) => finish({ code, signal }));
-    }),
-    kill() {
-      if (settled) return;
-      killTree(child, options.platform, spawnFn);
-    },
-  };
+  const ended = new Promise<Omit<ProcessOutcome, 'stderrTail' | 'timedOut' | 'stalled'>>((resolve) => {
+    child.once('error', (e) => resolve({ code: null, signal: null, startError: e.message }));
+    child.once('close', (code, signal) => resolve({ code, signal }));
+  });
+  const done = ended.then(async (outcome) => {
+    settled = true;
+    clearTimeout(timer);
+    clearTimeout(stallTimer);
+    out.end();
+    err.end();
+    // A stopped run is over only when all it started is gone.
+    await owner.whenGone(child);
+    return { ...outcome, stderrTail: stderrTail.trim(), timedOut, stalled };
+  });
+
   if (options.timeoutMs !== undefined) {
     timer = setTimeout(() => {
       timedOut = true;
-      running.kill();
+      void stop();
     }, options.timeoutMs);
   }
-  return running;
-}
-
-/**
- * Ends a child process: on Windows with its whole tree through "taskkill", elsewhere with a
- * terminate signal to the process itself.
- */
-export function killTree(child: ChildProcess, platform: NodeJS.Platform = process.platform, spawnFn: typeof spawn = spawn): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  if (platform === 'win32') {
-    try {
-      const killer = spawnFn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { shell: false, windowsHide: true, stdio: 'ignore' });
-      killer.once('error', () => child.kill());
-    } catch {
-      child.kill();
-    }
-    return;
+  if (options.stallMs !== undefined) {
+    stallTimer = setTimeout(() => {
+      stalled = true;
+      void stop();
+    }, options.stallMs);
   }
-  child.kill('SIGTERM');
+  return {
+    child,
+    done,
+    kill() {
+      if (!settled) void stop();
+    },
+    stop,
+  };
 }
 
 /**

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { runProcess, type RunningProcess } from './processes';
 import { connectCdpPipe, type CdpConnection } from './cdpPipe';
@@ -77,9 +77,7 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
     isRoot: options.isRoot ?? process.getuid?.() === 0,
   });
   // The one process runner, with the two pipe descriptors the DevTools protocol needs added.
-  const withPipes = ((command: string, argv: string[], opts: Parameters<typeof spawn>[2]) =>
-    spawn(command, argv, { ...opts, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] })) as unknown as typeof spawn;
-  const running: RunningProcess = runProcess(options.browser, args, { spawnFn: withPipes, stderrTailChars: 2000 });
+  const running: RunningProcess = runProcess(options.browser, args, { extraPipes: 2, stderrTailChars: 2000 });
   const child: ChildProcess = running.child;
   const closed = running.done.then((outcome) => {
     if (outcome.startError) log(`[shell] the browser could not be started: ${outcome.startError}`);

@@ -117,10 +117,10 @@ export class BatchRunner<Step = unknown> {
     return this.running;
   }
 
-  /** Ends one child process; on Windows with its whole tree. */
+  /** Ends one child process with everything it started (its group; on Windows its tree). */
   killProc(child: ChildProcess): void {
     try {
-      killTree(child, this.services.platform);
+      killTree(child);
     } catch {
       // already gone
     }

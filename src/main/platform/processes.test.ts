@@ -1,0 +1,145 @@
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChildProcess, spawn } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createProcessOwner, runProcess, type ProcessOwner } from './processes';
+
+const posix = process.platform !== 'win32' && existsSync('/proc');
+const dirs: string[] = [];
+const owners: ProcessOwner[] = [];
+afterEach(async () => {
+  await Promise.all(owners.splice(0).map((o) => o.stopAll()));
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function alive(pid: number): boolean {
+  try {
+    // A zombie has no command line left; it counts as gone.
+    return readFileSync(`/proc/${pid}/cmdline`).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** An owner with a short grace that notes every signal it sends. */
+function recordingOwner(graceMs = 300): { owner: ProcessOwner; sent: Array<[number, NodeJS.Signals | 0]> } {
+  const sent: Array<[number, NodeJS.Signals | 0]> = [];
+  const owner = createProcessOwner({
+    graceMs,
+    signal: (pid, sig) => {
+      if (sig !== 0) sent.push([pid, sig]);
+      process.kill(pid, sig);
+    },
+  });
+  owners.push(owner);
+  return { owner, sent };
+}
+
+/** A shell that starts a helper and prints both pids, then waits; `trap` decides how it takes SIGTERM. */
+function shellWithHelper(trap: string): string[] {
+  return ['-c', `${trap} sleep 60 & echo "$$ $!"; wait; wait`];
+}
+
+async function pidsOf(running: { child: ChildProcess }): Promise<number[]> {
+  const line = await new Promise<string>((resolve) => running.child.stdout!.once('data', (d: Buffer) => resolve(d.toString())));
+  return line.trim().split(' ').map(Number);
+}
+
+describe.runIf(posix)('ending a child and what it started', () => {
+  it.each([
+    ['a tool that ends on SIGTERM', '', false],
+    ['a tool (and its helper) that ignores SIGTERM', `trap '' TERM;`, true],
+  ])('%s: the stop settles only once the whole group is gone', async (_name, trap, needsKill) => {
+    const { owner, sent } = recordingOwner();
+    const running = runProcess('sh', shellWithHelper(trap), { owner });
+    const [shell, helper] = await pidsOf(running);
+    expect(alive(helper)).toBe(true);
+
+    await running.stop();
+    expect([alive(shell), alive(helper)]).toEqual([false, false]);
+    // Signals go to the group (a negative pid), the forced one only when the polite one was ignored.
+    expect(sent).toEqual([[-shell, 'SIGTERM'], ...(needsKill ? [[-shell, 'SIGKILL'] as [number, NodeJS.Signals]] : [])]);
+    const outcome = await running.done;
+    expect(outcome.signal).toBe(needsKill ? 'SIGKILL' : 'SIGTERM');
+    expect(owner.liveCount()).toBe(0);
+  });
+
+  it('a tool that exits on its own takes its left-over helper with it; one that hands work on does not', async () => {
+    const { owner } = recordingOwner();
+    const script = ['-c', 'sleep 60 & echo "$$ $!"'];
+    const tool = runProcess('sh', script, { owner });
+    const [, helper] = await pidsOf(tool);
+    await tool.done;
+    expect(alive(helper)).toBe(false);
+
+    const opener = runProcess('sh', script, { owner, leavesHelpers: true });
+    const [, viewer] = await pidsOf(opener);
+    await opener.done;
+    expect(alive(viewer)).toBe(true);
+    process.kill(viewer, 'SIGKILL');
+  });
+
+  it('stopAll ends every live child, and the records of them go with them', async () => {
+    const records = mkdtempSync(join(tmpdir(), 'tool-records-'));
+    dirs.push(records);
+    const { owner } = recordingOwner();
+    owner.recordIn(records);
+    const a = runProcess('sh', shellWithHelper(`trap '' TERM;`), { owner });
+    const b = runProcess('sleep', ['60'], { owner });
+    const [shell, helper] = await pidsOf(a);
+    expect(readdirSync(records).sort()).toEqual([`${b.child.pid}.json`, `${shell}.json`].sort());
+    const record = JSON.parse(readFileSync(join(records, `${shell}.json`), 'utf8'));
+    expect(record).toMatchObject({ pid: shell, command: 'sh' });
+    expect(record.startTicks).toBeGreaterThan(0);
+
+    await owner.stopAll();
+    expect([shell, helper, b.child.pid!].map(alive)).toEqual([false, false, false]);
+    expect(owner.liveCount()).toBe(0);
+    expect(readdirSync(records)).toEqual([]);
+  });
+
+  it.each([
+    ['silent after its first line', `console.log('started'); setTimeout(() => {}, 60000)`, true],
+    ['writing steadily until it finishes', `let n = 0; const t = setInterval(() => { console.log(n); if (++n === 12) clearInterval(t); }, 40)`, false],
+  ])('the stall watchdog: a tool %s', async (_name, script, stalled) => {
+    const { owner } = recordingOwner();
+    const outcome = await runProcess(process.execPath, ['-e', script], { owner, stallMs: 250 }).done;
+    expect(outcome.stalled === true).toBe(stalled);
+    expect(outcome.code === 0).toBe(!stalled);
+  });
+});
+
+/** A child of a fake start that exits when `exit` is called. */
+function fakeChild(pid: number): ChildProcess & { exitNow(): void } {
+  const child = new EventEmitter() as ChildProcess & { exitNow(): void };
+  Object.assign(child, { pid, exitCode: null, signalCode: null, stdout: new EventEmitter(), stderr: new EventEmitter(), kill: () => true });
+  child.exitNow = () => {
+    (child as { exitCode: number | null }).exitCode = 1;
+    child.emit('exit', 1, null);
+    child.emit('close', 1, null);
+  };
+  return child;
+}
+
+describe('ending a tree on Windows', () => {
+  it.each([
+    ['ends when asked', true, [['/pid', '4242', '/T']]],
+    ['ignores the polite ending', false, [['/pid', '4242', '/T'], ['/pid', '4242', '/T', '/F']]],
+  ])('a tool that %s gets taskkill /T, and /F only after the grace', async (_name, polite, expected) => {
+    const tool = fakeChild(4242);
+    const taskkills: string[][] = [];
+    const spawnFn = ((command: string, args: string[]) => {
+      if (command !== 'taskkill') return tool;
+      taskkills.push(args);
+      if (polite || args.includes('/F')) setTimeout(() => tool.exitNow(), 10);
+      return new EventEmitter();
+    }) as unknown as typeof spawn;
+    const owner = createProcessOwner({ platform: 'win32', graceMs: 100, spawnFn, signal: () => { throw new Error('no signals on Windows'); } });
+    const running = runProcess('gyroflow.exe', [], { owner, spawnFn });
+    await running.stop();
+    expect(taskkills).toEqual(expected);
+    expect((await running.done).code).toBe(1);
+  });
+});
