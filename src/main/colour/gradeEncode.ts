@@ -11,6 +11,7 @@ import { colourTagArgs, pinnedFilterChain, type PictureColour } from './pictureC
 import { probeEncodeSource, type EncodeSource, type ProbeEncodeSource } from './sourceProbe';
 import { errorMessage } from '../../shared/errorText';
 import { checkDeliveredFile, DISK_FULL_REASON, mentionsDiskFull } from '../delivery/deliveredFile';
+import { noteTempFile } from '../platform/tempFiles';
 
 /** One ffmpeg run that bakes a grade into a video. */
 export interface GradeEncodeJob {
@@ -177,6 +178,7 @@ export async function encodeGrade(job: GradeEncodeJob, facilities: EncodeFacilit
   }
 
   const tempPath = gradeTempPath(destPath);
+  noteTempFile(tempPath);
   await rm(tempPath, { force: true }).catch(() => {});
   // Only an existing file reaches ffmpeg, and never as an option or a protocol.
   const input = await toolInputFor(job.sourcePath);

@@ -7,6 +7,7 @@ import { regularFileSizeSync } from '../platform/fileFacts';
 import { fingerprintFile } from './fingerprint';
 import type { ProjectEntry } from './gyroflowProject';
 import { errorMessage } from '../../shared/errorText';
+import { noteTempFile } from '../platform/tempFiles';
 
 /** One card file and where its copy goes. */
 export interface CardCopy {
@@ -261,6 +262,26 @@ export async function copyWithProgress(from: string, to: string, onBytes: (bytes
   }
 }
 
+/**
+ * The work, or a failure as soon as the signal stops it. The system's copy cannot be cut short: it
+ * runs on to its end unwaited for, and `cleanUp` then removes what it wrote.
+ */
+function untilStopped(work: Promise<void>, signal: AbortSignal | undefined, cleanUp: () => void): Promise<void> {
+  if (!signal) return work;
+  return new Promise((resolve, reject) => {
+    const stop = () => {
+      reject(new Error('stopped'));
+      void work.catch(() => {}).finally(cleanUp);
+    };
+    if (signal.aborted) return stop();
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+  });
+}
+
+/** The copies' answer when they were stopped. */
+export const COPIES_STOPPED = 'Stopped — nothing was rendered. The recordings copied in full are kept for the next try.';
+
 /** The hidden name a copy is written under until it is complete. */
 export function partialCopyPath(to: string): string {
   return join(dirname(to), `.${basename(to)}.partial`);
@@ -293,6 +314,8 @@ export async function performCardCopies(
   sizeOf: SizeOf = regularFileSizeSync,
   files: Partial<CopyFiles> = {},
   fingerprint: FingerprintOf = fingerprintFile,
+  /** A stop: no later copy starts, and the one under way is let go and its partial file removed. */
+  signal?: AbortSignal,
 ): Promise<CopyOutcome> {
   const io: CopyFiles = { ...realFiles, ...files };
   const toCopy = plan.copies.filter((c) => !c.reused);
@@ -334,34 +357,42 @@ export async function performCardCopies(
   let finishing: Promise<string | null> = Promise.resolve(null);
   const unreadable: UnreadableSource[] = [];
   for (const [i, c] of toCopy.entries()) {
+    if (signal?.aborted) {
+      await finishing;
+      return { ok: false, error: COPIES_STOPPED };
+    }
     const name = basename(c.from);
     const base = { file: basename(c.to), fileIndex: i + 1, fileCount: toCopy.length, fileBytes: c.bytes, totalBytes };
     onProgress({ ...base, percent: 0, doneBytes: finished });
     const partial = partialCopyPath(c.to);
+    noteTempFile(partial);
     io.remove(partial);
     let lastSent = 0;
     let failure: string | null = null;
     try {
-      await copy(c.from, partial, (bytes) => {
+      await untilStopped(copy(c.from, partial, (bytes) => {
         const percent = c.bytes === 0 ? 100 : Math.min(100, (bytes / c.bytes) * 100);
         if (percent - lastSent >= 1 || (percent >= 100 && lastSent < 100)) {
           lastSent = percent;
           onProgress({ ...base, percent, doneBytes: finished + Math.min(bytes, c.bytes) });
         }
-      });
+      }), signal, () => io.remove(partial));
     } catch (err) {
-      failure = isDiskFull(err) ? copyFailure.diskFull(name, dirname(c.to)) : copyFailure.read(name, err);
-      // A card file that is gone now (a card taken out, a file that cannot be read any more) costs only its own clips.
-      if (!isDiskFull(err) && sizeOf(c.from) === null) {
-        io.remove(partial);
-        unreadable.push({ from: c.from, reason: unreadableReason(c.from) });
-        continue;
+      if (signal?.aborted) failure = COPIES_STOPPED;
+      else {
+        failure = isDiskFull(err) ? copyFailure.diskFull(name, dirname(c.to)) : copyFailure.read(name, err);
+        // A card file that is gone now (a card taken out, a file that cannot be read any more) costs only its own clips.
+        if (!isDiskFull(err) && sizeOf(c.from) === null) {
+          io.remove(partial);
+          unreadable.push({ from: c.from, reason: unreadableReason(c.from) });
+          continue;
+        }
       }
     }
     const earlier = await finishing;
     if (earlier !== null || failure !== null) {
       io.remove(partial);
-      return { ok: false, error: (earlier ?? failure) as string };
+      return { ok: false, error: (failure === COPIES_STOPPED ? failure : (earlier ?? failure)) as string };
     }
     finished += c.bytes;
     onProgress({ ...base, percent: 100, doneBytes: finished });

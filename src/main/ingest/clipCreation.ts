@@ -16,6 +16,7 @@ import { getSettings } from '../stores/settings';
 import {
   checkCopySpace,
   copyWithProgress,
+  COPIES_STOPPED,
   performCardCopies,
   planCardCopies,
   realFreeBytes,
@@ -62,7 +63,7 @@ export interface CardJoins {
   discoverJoinGroups(sources: readonly string[], probes: ProbeCache): Promise<{ groups: string[][]; extraSources: string[]; notes: string[] }>;
   estimatedJoinBytes(groups: readonly string[][], destForGroup: (group: readonly string[]) => string): Promise<number> | number;
   /** Joins each group beside its first part, one after another. */
-  joinGroups(groups: readonly string[][], binPath: string, onProgress: (event: JoinProgressEvent) => void, probes: ProbeCache): Promise<{ joined: JoinedGroup[]; notes: string[] }>;
+  joinGroups(groups: readonly string[][], binPath: string, onProgress: (event: JoinProgressEvent) => void, probes: ProbeCache, signal?: AbortSignal): Promise<{ joined: JoinedGroup[]; notes: string[] }>;
   rebaseEntriesToJoined(entries: readonly ProjectEntry[], joined: readonly JoinedGroup[]): ProjectEntry[];
 }
 
@@ -96,13 +97,15 @@ export const FINISHED_DIR_BASE = 'Tarnel clips';
 export const NO_VERSION = 'Choose at least one export version — pick your versions under “Choose your export versions”.';
 export const CLIPS_BUSY = 'Clips are already being created — wait for the current run to finish.';
 export const CLIPS_NOT_UNDERSTOOD = 'the request to create clips was not understood';
+/** The answer of a card run stopped before its renders. */
+export const CLIPS_STOPPED = COPIES_STOPPED;
 
 /** mp4_merge's joins of split recordings. */
 export const realCardJoins: CardJoins = {
   binaryPath: () => mp4MergeBinaryPath(),
   discoverJoinGroups: (sources, probes) => discoverJoinGroups(sources, probes),
   estimatedJoinBytes: (groups, destForGroup) => estimatedJoinBytes(groups, destForGroup),
-  joinGroups: (groups, binPath, onProgress, probes) => joinGroups(groups, binPath, onProgress, { probe: probes }),
+  joinGroups: (groups, binPath, onProgress, probes, signal) => joinGroups(groups, binPath, onProgress, { probe: probes, signal }),
   rebaseEntriesToJoined: (entries, joined) => rebaseEntriesToJoined(entries, joined),
 };
 
@@ -185,14 +188,17 @@ export async function resolveFinishedDir(flightLabel: string | null | undefined,
 /**
  * The card run after its check, its busy test and its LUTs: the finished-clips folder, the copies
  * and joins, the project files, then the renders, started and not awaited. `lutPaths` maps each
- * chosen look's LUT hash to its library file.
+ * chosen look's LUT hash to its library file. `signal` stops it at any step before the renders
+ * (which have their own cancel): a copy or join under way is ended and its partial file removed.
  */
 export async function createClips(
   request: CreateClipsRequest,
   lutPaths: ReadonlyMap<string, string>,
   emit: ClipRunEmit,
   overrides: Partial<ClipCreationDeps> = {},
+  signal?: AbortSignal,
 ): Promise<CreateClipsResult> {
+  const stopped = () => signal?.aborted === true;
   const deps: ClipCreationDeps = { ...defaultClipCreationDeps(), ...overrides };
   const settings = deps.settings();
   const { finishedDir } = await resolveFinishedDir(request.flightLabel, { settings: () => settings, videosDir: deps.videosDir });
@@ -233,6 +239,7 @@ export async function createClips(
       runNotes.push(...found.notes);
       for (const extra of found.extraSources) if (!sources.includes(extra)) sources.push(extra);
     }
+    if (stopped()) return refusedClips(CLIPS_STOPPED);
     const plan = await planCardCopies(sources, footageDir, deps.sizeOf, deps.fingerprint);
     if (plan.error) return refusedClips(plan.error);
     // One unreadable card file leaves out only the clips that need it.
@@ -253,7 +260,9 @@ export async function createClips(
     const renderBytes = request.prepareOnly ? 0 : await estimatedRenderBytes(entries, request.variants ?? [], probe, request.look ?? null, request.keepUncoloured === true);
     const noSpace = await checkCopySpace(plan.bytesToCopy + joinBytes + renderBytes, footageDir, deps.freeBytes);
     if (noSpace) return refusedClips(noSpace);
-    const copied = await performCardCopies(plan, (event) => emit.copyProgress(event), deps.copyOne, deps.sizeOf, {}, deps.fingerprint);
+    if (stopped()) return refusedClips(CLIPS_STOPPED);
+    const copied = await performCardCopies(plan, (event) => emit.copyProgress(event), deps.copyOne, deps.sizeOf, {}, deps.fingerprint, signal);
+    if (stopped()) return refusedClips(CLIPS_STOPPED);
     if (!copied.ok) return refusedClips(copied.error || 'copying the drone’s files failed');
     leaveOut(copied.unreadable);
     const gone = new Set(copied.unreadable.map((u) => u.from));
@@ -271,7 +280,8 @@ export async function createClips(
     entries = retargetEntriesToCopies(entries, plan.destByFrom);
     if (deps.joins && binPath && groups.length > 0) {
       const copiedGroups = groups.map((group) => group.map((part) => plan.destByFrom.get(part) ?? part));
-      const joined = await deps.joins.joinGroups(copiedGroups, binPath, (event) => emit.joinProgress(event), probes);
+      const joined = await deps.joins.joinGroups(copiedGroups, binPath, (event) => emit.joinProgress(event), probes, signal);
+      if (stopped()) return refusedClips(CLIPS_STOPPED);
       emit.joinDone({ joined: joined.joined.length });
       entries = deps.joins.rebaseEntriesToJoined(entries, joined.joined);
       runNotes.push(...joined.notes);
@@ -279,6 +289,7 @@ export async function createClips(
   }
 
   entries = await fillProbeGaps(entries, probe);
+  if (stopped()) return refusedClips(CLIPS_STOPPED);
   const projects: PrepareResult = await deps.prepareProjects(finishedDir, request.sourceName, entries, { dir: finishedDir, noteNames: true }, { probe });
   const base: CreateClipsResult = {
     finishedDir,
@@ -307,6 +318,7 @@ export async function createClips(
     renders: plan.renders.map(({ index, label, clipSeconds, projectName }) => ({ index, label, clipSeconds, projectName })),
   };
   if (plan.renders.length === 0) return full;
+  if (stopped()) return { ...full, error: CLIPS_STOPPED };
 
   const jobs: ClipRenderJob[] = plan.renders.map((r) => {
     const job: ClipRenderJob = {

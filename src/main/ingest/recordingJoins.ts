@@ -9,6 +9,7 @@ import { fingerprintFile, sequenceHash } from './fingerprint';
 import { probeVideoInfo } from './probe';
 import { discoverRecordingParts, probedFacts } from './splitRecordings';
 import { errorMessage } from '../../shared/errorText';
+import { noteTempFile } from '../platform/tempFiles';
 
 export { joinedRecordingName, partCountPhrase } from '../../shared/splitWording';
 
@@ -152,7 +153,12 @@ export interface JoinRequest {
   run?: typeof runProcess;
   /** The parts' content identity, when the caller has it already. */
   identity?: string | null;
+  /** A stop: the join tool is ended and its partial file removed. */
+  signal?: AbortSignal;
 }
+
+/** A join's reason when it was stopped. */
+export const JOIN_STOPPED = 'the join was stopped';
 
 type Check = { ok: true; durationSec: number; hasGyro: boolean } | { ok: false; reason: string };
 
@@ -213,6 +219,7 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
   }
 
   const tmpPath = join(dirname(destPath), `.${basename(destPath)}.partial`);
+  noteTempFile(tmpPath);
   const dropTmp = () => rm(tmpPath, { force: true }).catch(() => {});
   await dropTmp();
 
@@ -225,6 +232,7 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
       req.onProgress(percent);
     }
   };
+  if (req.signal?.aborted) return { ok: false, reason: JOIN_STOPPED };
   const run = req.run ?? runProcess;
   const running = run(req.binPath, [...parts, '--out', tmpPath], {
     onStdoutData: (chunk) => report(chunk.toString('utf8')),
@@ -232,9 +240,13 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
     stderrTailChars: ERROR_TAIL_CHARS,
     timeoutMs: req.timeoutMs ?? JOIN_TIMEOUT_MS,
   });
+  const stop = () => running.kill();
+  req.signal?.addEventListener('abort', stop, { once: true });
   const outcome = await running.done;
+  req.signal?.removeEventListener('abort', stop);
   let failure: string | null = null;
-  if (outcome.timedOut) failure = 'the join took far too long and was stopped';
+  if (req.signal?.aborted) failure = JOIN_STOPPED;
+  else if (outcome.timedOut) failure = 'the join took far too long and was stopped';
   else if (outcome.startError !== undefined) failure = `the join tool could not be started (${outcome.startError || 'unknown error'})`;
   else if (outcome.code !== 0) {
     const tail = outcome.stderrTail.trim().slice(-ERROR_SHOWN_CHARS).trim();
@@ -344,19 +356,20 @@ export async function joinGroups(
   copiedGroups: readonly (readonly string[])[],
   binPath: string,
   emitProgress: (event: JoinProgressEvent) => void,
-  options: { run?: typeof runProcess; timeoutMs?: number; probe?: ProbeCache } = {},
+  options: { run?: typeof runProcess; timeoutMs?: number; probe?: ProbeCache; signal?: AbortSignal } = {},
 ): Promise<{ joined: JoinedGroup[]; notes: string[] }> {
   const probe = options.probe ?? newProbeCache();
   const joined: JoinedGroup[] = [];
   const notes: string[] = [];
   const count = copiedGroups.length;
   for (const [i, parts] of copiedGroups.entries()) {
+    if (options.signal?.aborted) break;
     const label = basename(parts[0]);
     const progress = (percent: number) => emitProgress({ label, parts: parts.length, index: i + 1, count, percent });
     const destPath = join(dirname(parts[0]), joinedRecordingName(label));
     progress(0);
     const identity = await recordingIdentity(parts.map((p) => resolve(p))).catch(() => null);
-    const result = await joinRecordingParts({ parts, destPath, binPath, probe, identity, onProgress: progress, run: options.run, timeoutMs: options.timeoutMs });
+    const result = await joinRecordingParts({ parts, destPath, binPath, probe, identity, onProgress: progress, run: options.run, timeoutMs: options.timeoutMs, signal: options.signal });
     const phrase = partCountPhrase(parts.length);
     if (!result.ok) {
       notes.push(`The ${phrase} of one recording (${label}…) couldn’t be joined — ${endSentence(result.reason)} Each clip was made from the single video it was marked on.`);

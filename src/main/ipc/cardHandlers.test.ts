@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -449,5 +449,99 @@ describe('the other card channels', () => {
     const { card } = place();
     writeFileSync(join(card, 'tarnel-cutlist.csv'), 'recording,in_sec,out_sec\nlive.mp4,1,2\n');
     expect(await handlers(() => ({})).call(CH.cardScanRoot, card)).toMatchObject({ root: card, kind: 'folder', requestCount: 1, videoFiles: [{ path: join(card, 'DJI_0001.MP4') }] });
+  });
+});
+
+/** Files left in a folder (hidden partial files included), or none when it was never made. */
+const filesIn = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 20));
+}
+
+describe('stopping a card run before its renders', () => {
+  const REFUSED = { finishedDir: null, projectsFolder: null, written: [], skipped: [], notes: [], renders: [], rendering: false };
+  // A card that gives some bytes and then nothing more, as a slow or stuck reader would.
+  const stuckCopy = async (_from: string, to: string, onBytes: (n: number) => void) => {
+    writeFileSync(to, Buffer.alloc(4096));
+    onBytes(4096);
+    await new Promise(() => {});
+  };
+
+  it.each([
+    ['while checking for split parts', 'check'],
+    ['while copying a recording', 'copy'],
+  ] as const)('%s: it answers stopped, leaves no partial copy, and renders nothing', async (_name, step) => {
+    const { output, paths } = place();
+    let reached!: () => void;
+    const atStep = new Promise<void>((r) => (reached = r));
+    const joins = {
+      binaryPath: () => '/bin/mp4_merge',
+      discoverJoinGroups: async () => {
+        if (step === 'check') {
+          reached();
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        return { groups: [], extraSources: [], notes: [] };
+      },
+    } as unknown as CardJoins;
+    const copyOne = (from: string, to: string, onBytes: (n: number) => void) => {
+      if (step === 'copy') reached();
+      return stuckCopy(from, to, onBytes);
+    };
+    const h = handlers(() => ({ lastOutputPath: output }), { joins, copyOne });
+    const answer = h.create({ sourceName: 'list', flightLabel: '', variants: [SMALL], entries: [entry(paths[0], 'a')] });
+    await atStep;
+    await h.call(CH.clipsCancel);
+    expect(await answer).toEqual({ ...REFUSED, error: 'Stopped — nothing was rendered. The recordings copied in full are kept for the next try.' });
+    expect(filesIn(join(output, 'Tarnel clips', 'Drone footage'))).toEqual([]);
+    expect(channels(h.sent)).not.toContain(CH.evClipStatus);
+  });
+
+  it('while joining: the join tool is ended, and neither its partial file nor a joined file stays', async () => {
+    const at = (time: string) => makeVideo({ durationSec: 1, width: 160, height: 90, fps: '25', extraArgs: ['-metadata', `creation_time=${time}`] });
+    const { card, output } = place([]);
+    copyFileSync(await at('2026-08-03T14:15:00.000000Z'), join(card, 'DJI_0001.MP4'));
+    copyFileSync(await at('2026-08-03T14:15:01.000000Z'), join(card, 'DJI_0002.MP4'));
+    // A join tool that starts writing and never finishes; it notes its pid.
+    const pidFile = join(root, `merge-${count}.pid`);
+    const hanging = join(root, `mp4_merge-hanging-${count}`);
+    writeFileSync(hanging, `#!/bin/sh\necho $$ > '${pidFile}'\nfor a; do out="$a"; done\necho half > "$out"\necho "Merging... 10%"\nexec sleep 60\n`);
+    chmodSync(hanging, 0o755);
+    process.env.MP4MERGE_PATH = hanging;
+    try {
+      const h = handlers(() => ({ lastOutputPath: output }));
+      const answer = h.create({ sourceName: 'list', flightLabel: '', variants: [SMALL], entries: [entry(join(card, 'DJI_0002.MP4'), 'b')] });
+      await until(() => h.sent.some((s) => s.channel === CH.evJoinProgress && (s.payload as { percent: number }).percent === 10));
+      await h.call(CH.clipsCancel);
+      expect((await answer).error).toBe('Stopped — nothing was rendered. The recordings copied in full are kept for the next try.');
+      const left = filesIn(join(output, 'Tarnel clips', 'Drone footage'));
+      expect(left).toEqual(expect.arrayContaining(['DJI_0001.MP4', 'DJI_0002.MP4']));
+      expect(left.filter((name) => /partial|joined/i.test(name))).toEqual([]);
+      expect(existsSync(`/proc/${readFileSync(pidFile, 'utf8').trim()}/cmdline`) && readFileSync(`/proc/${readFileSync(pidFile, 'utf8').trim()}/cmdline`).length > 0).toBe(false);
+    } finally {
+      delete process.env.MP4MERGE_PATH;
+    }
+  });
+
+  it('a second press while the first run copies is refused as busy and leaves the first run’s copy alone', async () => {
+    const { output, paths } = place();
+    let copying!: () => void;
+    const started = new Promise<void>((r) => (copying = r));
+    const copyOne = (from: string, to: string, onBytes: (n: number) => void) => {
+      copying();
+      return stuckCopy(from, to, onBytes);
+    };
+    const h = handlers(() => ({ lastOutputPath: output }), { copyOne });
+    const request = { sourceName: 'list', flightLabel: '', variants: [SMALL], entries: [entry(paths[0], 'a')] };
+    const first = h.create(request);
+    await started;
+    const footage = join(output, 'Tarnel clips', 'Drone footage');
+    await until(() => filesIn(footage).length > 0);
+    const partial = filesIn(footage);
+    expect(await h.create(request)).toEqual({ ...REFUSED, error: 'Clips are already being created — wait for the current run to finish.' });
+    expect(filesIn(footage)).toEqual(partial);
+    await h.call(CH.clipsCancel);
+    expect((await first).error).toMatch(/^Stopped/);
   });
 });

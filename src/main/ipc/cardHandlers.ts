@@ -167,6 +167,8 @@ export function cardHandlers(ctx: IpcContext, overrides: Partial<CardHandlerDeps
       joins: own.joins === undefined ? realCardJoins : own.joins,
     };
   };
+  // The card run being checked, copied or joined; its stop, until its renders take over.
+  let preparing: AbortController | null = null;
 
   // Built by hand: a failed check or a refusal answers a record, while a fault the run does not
   // catch (a version without its settings blocks, say) rejects the call for the page to report.
@@ -178,12 +180,21 @@ export function cardHandlers(ctx: IpcContext, overrides: Partial<CardHandlerDeps
     async handle(list): Promise<CreateClipsResult> {
       const checked = createArgs.safeParse(list);
       if (!checked.success) return refusedClips(describeCheckFailure(checked.error) || CLIPS_NOT_UNDERSTOOD);
-      if (deps.isClipRenderActive()) return refusedClips(CLIPS_BUSY);
+      // A second run while one copies or joins would plan the same names and take its files.
+      if (deps.isClipRenderActive() || preparing) return refusedClips(CLIPS_BUSY);
       const body = checked.data[0];
       const request: CreateClipsRequest = { ...body, variants: body.variants as ExportVariant[] | undefined, entries: body.entries as ProjectEntry[] };
       const luts = resolveLookLuts([body.look, ...body.entries.map((e) => e.overrides?.look)], deps.resolveLutPath);
       if (!luts.ok) return refusedClips(luts.reason);
-      return deps.createClips(request, luts.paths, senders, deps.clipCreation);
+      const run = new AbortController();
+      preparing = run;
+      const done = ctx.work?.begin('card run', () => run.abort());
+      try {
+        return await deps.createClips(request, luts.paths, senders, deps.clipCreation, run.signal);
+      } finally {
+        preparing = null;
+        done?.();
+      }
     },
   };
 
@@ -198,6 +209,7 @@ export function cardHandlers(ctx: IpcContext, overrides: Partial<CardHandlerDeps
     defineHandler(CH.cardScanRoot, args(pathText()), ([root]) => deps.scanCardRoot(root, 'folder')),
     clipsCreate,
     defineHandler(CH.clipsCancel, noArgs(), () => {
+      preparing?.abort();
       deps.cancelClipRender();
     }),
     defineHandler(CH.clipsDestination, args(orDefault(text(0, 60), '')), ([label]) =>

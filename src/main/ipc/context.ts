@@ -14,6 +14,32 @@ export interface IpcContext {
   // Services with more to share add an optional field here, one line each.
   batchRunner?: import('../render/batchRunner').BatchRunner; // the one batch runner of the process
   nativePlayer?: import('../player/nativePlayer').NativeVideoPlayer; // the one native video player of the process
+  work?: WorkTracker; // the long work under way, for the question and the stops at quit
+}
+
+/** Long work the handlers start (a card run's copies, a join), which a quit asks about and stops. */
+export interface WorkTracker {
+  /** Notes work that has begun with its stop; the returned function notes its end. */
+  begin(what: string, stop: () => void): () => void;
+  /** What is under way, in the order it began. */
+  running(): string[];
+  /** Stops everything under way. */
+  stopAll(): void;
+}
+
+export function createWorkTracker(): WorkTracker {
+  const under = new Map<symbol, { what: string; stop: () => void }>();
+  return {
+    begin(what, stop) {
+      const key = Symbol(what);
+      under.set(key, { what, stop });
+      return () => void under.delete(key);
+    },
+    running: () => [...under.values()].map((w) => w.what),
+    stopAll() {
+      for (const w of under.values()) w.stop();
+    },
+  };
 }
 
 /**

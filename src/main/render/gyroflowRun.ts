@@ -11,6 +11,7 @@ import { completedNameIn, createProgressReader, errorTextOf, failedNameIn, plain
 
 // Lines of Gyroflow's own output kept for the log when a render fails.
 const DETAIL_LINES = 20;
+import { noteTempFile } from '../platform/tempFiles';
 
 /** The options of one render. */
 export interface GyroflowRunRequest {
@@ -116,6 +117,7 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
   const codec = (req.outputParams as { codec?: unknown }).codec;
   const defaultOutput = expectedOutputPath(req.inputPath, req.suffix, typeof codec === 'string' ? codec : undefined);
   const tmpPath = `${defaultOutput}.tmp`;
+  noteTempFile(tmpPath);
   const removeTmp = () => rmSync(tmpPath, { force: true });
   const sourceStamp = stampOf(req.inputPath);
   // Without "-f" an existing file may rightly be left as it is; with it, an untouched one was not rendered.

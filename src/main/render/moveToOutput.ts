@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import { basename, dirname, join, posix, win32 } from 'node:path';
 import type { MoveResult } from '../../shared/renderTypes';
 import { errorMessage } from '../../shared/errorText';
+import { noteTempFile } from '../platform/tempFiles';
 
 /** The file-system calls of a move, replaceable in tests (a rename across volumes, say). */
 export interface MoveFs {
@@ -67,6 +68,7 @@ export function moveToOutput(rawOutputPath: string, outputDir: string, finalName
         f.renameSync(rawOutputPath, dest);
       } catch {
         partial = join(dirname(dest), `.${basename(dest)}.partial`);
+        noteTempFile(partial);
         f.copyFileSync(rawOutputPath, partial);
         f.renameSync(partial, dest);
         partial = undefined;
