@@ -40,6 +40,13 @@ export { MEDIA_SCHEME };
 type Listener<T> = (payload: T) => void;
 type Unsubscribe = () => void;
 
+/** What long work is under way in the main process. */
+export interface AppBusy {
+  busy: boolean;
+  /** The kinds of work, such as "batch" or "card run". */
+  what: string[];
+}
+
 /** The page's one door to the main process. */
 export interface Api {
   // dialogs: each answers the chosen path(s), or null when cancelled
@@ -79,6 +86,9 @@ export interface Api {
   openPath(path: string): Promise<unknown>;
   openExternal(url: string): Promise<unknown>;
   getAppVersion(): Promise<string>;
+  getAppBusy(): Promise<AppBusy>;
+  /** Stops every piece of work under way and quits the application. */
+  quitApp(): Promise<void>;
   // native player
   nativePlayerOpen(filePath: string, session: string, atSec: number, autoplay?: boolean): Promise<PlayerAnswer>;
   nativePlayerCommand(command: PlayerCommand): Promise<PlayerAnswer>;
@@ -127,6 +137,10 @@ export interface Api {
   onNativePlayerEvent(cb: Listener<PlayerEvent>): Unsubscribe;
   onGradeStatus(cb: Listener<GradeStatusEvent>): Unsubscribe;
   onGradeProgress(cb: Listener<GradeProgressEvent>): Unsubscribe;
+  /** Whether long work is under way (renders, a card run, a join, a graded export), at each change. */
+  onAppBusy(cb: Listener<AppBusy>): Unsubscribe;
+  /** The pilot closed the window while work runs: the page asks whether to stop it and quit. */
+  onQuitAsked(cb: Listener<AppBusy>): Unsubscribe;
   // local
   /**
    * The path of a file the pilot dropped onto the page, through the desktop shell; the empty text
@@ -189,6 +203,8 @@ const INVOKE = {
   startBatch: { key: 'batchStart', arity: 1 },
   cancelBatch: { key: 'batchCancel', arity: 0 },
   getAppVersion: { key: 'appVersion', arity: 0 },
+  getAppBusy: { key: 'appBusyGet', arity: 0 },
+  quitApp: { key: 'appQuit', arity: 0 },
   getGyroChart: { key: 'gyrochartGet', arity: 2 },
   getCuts: { key: 'cutsGet', arity: 1 },
   setCuts: { key: 'cutsSet', arity: 2 },
@@ -222,6 +238,8 @@ const SUBSCRIBE = {
   onNativePlayerEvent: 'evNativePlayer',
   onGradeStatus: 'evGradeStatus',
   onGradeProgress: 'evGradeProgress',
+  onAppBusy: 'evAppBusy',
+  onQuitAsked: 'evQuitAsked',
 } satisfies Record<string, BridgeChannelKey>;
 
 type LocalMember = 'getPathForFile' | 'mediaUrl' | 'platform';

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { CH, EVENT_KEYS, REQUEST_KEYS } from './channels';
 
 describe('channel table', () => {
-  it('has 57 request and 15 event channels, all names distinct', () => {
-    expect(Object.keys(CH)).toHaveLength(72);
-    expect(REQUEST_KEYS).toHaveLength(57);
-    expect(EVENT_KEYS).toHaveLength(15);
-    expect(new Set(Object.values(CH)).size).toBe(72);
+  it('has 59 request and 17 event channels, all names distinct', () => {
+    expect(Object.keys(CH)).toHaveLength(76);
+    expect(REQUEST_KEYS).toHaveLength(59);
+    expect(EVENT_KEYS).toHaveLength(17);
+    expect(new Set(Object.values(CH)).size).toBe(76);
   });
 
   it('keeps joinNow a request channel', () => {

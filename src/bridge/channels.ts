@@ -52,6 +52,8 @@ export const CH = {
   clipsCopiesMade: 'clips:copiesMade',
   // app, kept parts, hardware
   appVersion: 'app:version',
+  appBusyGet: 'app:busyGet',
+  appQuit: 'app:quit',
   cutsGet: 'cuts:get',
   cutsSet: 'cuts:set',
   hardwareAdvise: 'hardware:advise',
@@ -90,6 +92,8 @@ export const CH = {
   evNativePlayer: 'native-player:event',
   evGradeStatus: 'grade:status',
   evGradeProgress: 'grade:progress',
+  evAppBusy: 'app:busy',
+  evQuitAsked: 'app:quit-asked',
 } as const;
 
 export type ChannelKey = keyof typeof CH;

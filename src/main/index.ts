@@ -14,17 +14,22 @@ import type { BatchCounts } from '../shared/renderTypes';
 import { MEDIA_ROUTE, serveMedia } from './media/mediaRoute';
 import { APP_DIR } from './platform/appDir';
 import { ensureUserDataDir } from './platform/paths';
+import { acquireInstanceLock, askToRaise, type InstanceLock } from './platform/instanceLock';
+import { processOwner, STOP_GRACE_MS } from './platform/processes';
+import { endLeftoverTools, toolRecordsDir } from './platform/toolRecords';
+import { tempJournal } from './platform/tempFiles';
 import { startShellServer, type ShellServer } from './platform/server';
 import { findBrowser, wantsNoWindow } from './platform/browser';
 import { DEFAULT_SIZE, detachedWindow, openAppWindow, type AppWindow } from './platform/window';
 import { notificationsSupported, showNotification } from './platform/notify';
 import { BATCH_DONE_TITLE, batchDoneBody } from './platform/batchNotice';
 import { BatchRunner } from './render/batchRunner';
-import { cancelGradeEncode } from './colour/gradeExport';
-import { cancelClipRender } from './render/clipRenders';
+import { cancelGradeEncode, isGradeEncodeActive } from './colour/gradeExport';
+import { cancelClipRender, isClipRenderActive } from './render/clipRenders';
 import { NativeVideoPlayer } from './player/nativePlayer';
 import { cancelGyroChartBuilds } from './ingest/motionChart';
-import type { IpcContext } from './ipc/context';
+import { createWorkTracker, type IpcContext } from './ipc/context';
+import { CH } from '../bridge/channels';
 import { registerIpc } from './ipc/index';
 import { batchEventSenders } from './ipc/renderHandlers';
 
@@ -37,20 +42,55 @@ const PAGE_ROOT = join(APP_DIR, 'dist', 'renderer');
 
 let mainWindow: AppWindow | null = null;
 let server: ShellServer | null = null;
+let lock: InstanceLock | null = null;
 let quitting = false;
+let boundsSaved = false;
 let nativePlayer: NativeVideoPlayer | null = null;
+let batchRunner: BatchRunner | null = null;
+const work = createWorkTracker();
+/** How often the page is told whether work runs, for its question when the window is closed. */
+const BUSY_POLL_MS = 1000;
+let busyTimer: NodeJS.Timeout | undefined;
+
+/** The long work under way: what a quit would stop. */
+function workUnderWay(): string[] {
+  const what = work.running();
+  if (batchRunner?.isRunning && !what.includes('batch')) what.push('batch');
+  if (isClipRenderActive()) what.push('clip renders');
+  if (isGradeEncodeActive()) what.push('graded export');
+  return what;
+}
 
 async function start(): Promise<void> {
   const userDataDir = ensureUserDataDir();
+  // One instance per user-data folder: a second start hands over to the first and touches nothing.
+  const held = acquireInstanceLock(userDataDir);
+  if (held.kind === 'running') {
+    const heard = await askToRaise(userDataDir);
+    console.log(`[shell] Tarnel Reelwright is already running (pid ${held.holder.pid})${heard ? '; its window was brought forward' : ''}`);
+    process.exit(0);
+  }
+  lock = held.lock;
+
+  // What a crashed run left: its tool processes (only those still ours), then its temporary files.
+  const records = toolRecordsDir(userDataDir);
+  await endLeftoverTools(records, { log: (line) => console.log(line) });
+  processOwner.recordIn(records);
+  tempJournal.keepIn(userDataDir);
+  const removed = tempJournal.removeNoted();
+  if (removed.length > 0) console.log(`[shell] removed ${removed.length} temporary file(s) an earlier run left: ${removed.join(', ')}`);
+
   server = await startShellServer({ userDataDir, pageRoot: PAGE_ROOT, extraOrigin: PAGE_SERVER ? new URL(PAGE_SERVER).origin : undefined });
   const shell = server;
+  lock.setPort(shell.port);
+  await lock.listen(() => mainWindow?.bringToFront());
 
   // 1. The media route.
   shell.addRoute(MEDIA_ROUTE, (req, res, url) => serveMedia(req, res, url));
 
   // 2. The one batch runner; each sender looks the window up when it runs.
   const senders = batchEventSenders({ getWindow: () => mainWindow });
-  const batchRunner = new BatchRunner({
+  batchRunner = new BatchRunner({
     ...senders,
     overall: (fraction: number) => mainWindow?.setProgress(fraction >= 1 ? null : fraction),
     batchDone: (counts: BatchCounts) => {
@@ -64,8 +104,19 @@ async function start(): Promise<void> {
   // 3. The native player; off Windows, or without its addon, it refuses and the page plays the video itself.
   nativePlayer = new NativeVideoPlayer({ getWindow: () => mainWindow });
   // 4. Every request handler, once.
-  const ctx: IpcContext = { getWindow: () => mainWindow, batchRunner, nativePlayer };
+  const ctx: IpcContext = { getWindow: () => mainWindow, batchRunner, nativePlayer, work, app: { workUnderWay, quit: () => void quit(0) } };
   shell.setHandlers(registerIpc(ctx));
+
+  // The page keeps the window from closing while work runs; it learns of each change here.
+  let wasBusy = false;
+  busyTimer = setInterval(() => {
+    const what = workUnderWay();
+    if ((what.length > 0) !== wasBusy) {
+      wasBusy = what.length > 0;
+      shell.broadcast(CH.evAppBusy, { busy: wasBusy, what });
+    }
+  }, BUSY_POLL_MS);
+  busyTimer.unref();
 
   console.log(`[shell] page ${shell.pageUrlWithToken}`);
   // 5. The window.
@@ -91,67 +142,84 @@ async function createWindow(shell: ShellServer): Promise<void> {
     size: UI_TEST ? UI_TEST_SIZE : saved ? { width: saved.width, height: saved.height } : DEFAULT_SIZE,
     position: saved && saved.x !== undefined && saved.y !== undefined ? { x: saved.x, y: saved.y } : undefined,
     headless: UI_TEST,
+    // The window was closed while the page holds it for running work: the page asks the pilot.
+    onCloseAsked: () => {
+      const what = workUnderWay();
+      if (what.length > 0) broadcast(CH.evQuitAsked, { busy: true, what });
+      else void quit(0);
+    },
   });
   mainWindow = win;
   void win.closed.then(() => {
     // The surface belonged to this window; the next call starts one in the window of that moment.
     nativePlayer?.destroy();
-    // The bounds last read while it was open; not those of a minimised or maximised window.
-    const last = win.lastBounds();
-    if (!UI_TEST && !quitting && last && last.state === 'normal') {
-      try {
-        patchSettings({ windowBounds: last.rect });
-      } catch {
-        // A failure to save the bounds does not keep the window from closing.
-      }
-    }
+    saveBounds(win);
     if (mainWindow === win) mainWindow = null;
     // The only window has closed: the application quits.
-    if (process.platform !== 'darwin') quit(0);
+    if (process.platform !== 'darwin') void quit(0);
   });
 }
 
-/** Stops what must stop at quit without waiting for any of it, then ends the process. */
-function quit(code: number): void {
+/**
+ * The bounds last read while the window was open (they follow each move and resize), saved once:
+ * at its close or at a quit by signal. Not those of a minimised or maximised window.
+ */
+function saveBounds(win: AppWindow | null): void {
+  if (UI_TEST || boundsSaved || !win) return;
+  const last = win.lastBounds();
+  if (!last || last.state !== 'normal') return;
+  boundsSaved = true;
+  try {
+    patchSettings({ windowBounds: last.rect });
+  } catch {
+    // A failure to save the bounds does not keep the window from closing.
+  }
+}
+
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
+
+/**
+ * However the quit comes (the window closed, SIGTERM, SIGHUP, SIGINT, the page's Stop and quit):
+ * every run is stopped and every child group ended, the temporary files of the work it cut short
+ * are removed, the bounds are saved, and the process ends. Nothing the application started outlives it.
+ */
+async function quit(code: number): Promise<void> {
   if (quitting) return;
   quitting = true;
-  // Before quitting: the clip renders, the graded encode and the motion-chart builds are cancelled
-  // (a running batch is not).
-  try {
-    cancelClipRender();
-  } catch (err) {
-    console.warn('[shell] cancelling the clip renders at quit failed:', err);
-  }
-  try {
-    cancelGradeEncode();
-  } catch (err) {
-    console.warn('[shell] cancelling the graded encode at quit failed:', err);
-  }
-  try {
-    cancelGyroChartBuilds();
-  } catch (err) {
-    console.warn('[shell] cancelling the motion-chart builds at quit failed:', err);
-  }
-  nativePlayer?.destroy();
+  clearInterval(busyTimer);
   const win = mainWindow;
-  mainWindow = null;
-  win?.close();
-  const done = () => {
-    win?.kill();
-    process.exit(code);
+  saveBounds(win);
+  const attempt = (what: string, stop: () => void) => {
+    try {
+      stop();
+    } catch (err) {
+      console.warn(`[shell] stopping ${what} at quit failed:`, err);
+    }
   };
-  // The browser gets a moment to close its profile cleanly; the server closes meanwhile.
-  const timer = setTimeout(done, 3000);
-  void Promise.all([win?.closed, server?.close()]).then(() => {
-    clearTimeout(timer);
-    done();
-  });
+  // The runs first, so that each ends as cancelled rather than by a tool dying under it.
+  attempt('the batch', () => batchRunner?.cancel());
+  attempt('the card run', () => work.stopAll());
+  attempt('the clip renders', () => cancelClipRender());
+  attempt('the graded encode', () => cancelGradeEncode());
+  attempt('the motion-chart builds', () => cancelGyroChartBuilds());
+  nativePlayer?.destroy();
+  mainWindow = null;
+  // The browser gets a moment to close its profile cleanly; then whatever is left of any child goes.
+  win?.close();
+  await Promise.race([win?.closed, delay(3000)]);
+  await Promise.race([processOwner.stopAll(), delay(STOP_GRACE_MS + 3000)]);
+  const removed = tempJournal.removeNoted();
+  if (removed.length > 0) console.log(`[shell] removed ${removed.length} temporary file(s) of stopped work`);
+  lock?.release();
+  await Promise.race([server?.close(), delay(1000)]);
+  process.exit(code);
 }
 
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => quit(0));
-process.on('exit', () => mainWindow?.kill());
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
+// An exit that could not wait (a fault) still takes every child group with it.
+process.on('exit', () => processOwner.killAllNow());
 
 start().catch((err: unknown) => {
   console.error('[shell] start-up failed:', err);
-  quit(1);
+  void quit(1);
 });

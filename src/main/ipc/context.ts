@@ -15,6 +15,7 @@ export interface IpcContext {
   batchRunner?: import('../render/batchRunner').BatchRunner; // the one batch runner of the process
   nativePlayer?: import('../player/nativePlayer').NativeVideoPlayer; // the one native video player of the process
   work?: WorkTracker; // the long work under way, for the question and the stops at quit
+  app?: { workUnderWay(): string[]; quit(): void }; // the application's own lifetime
 }
 
 /** Long work the handlers start (a card run's copies, a join), which a quit asks about and stops. */

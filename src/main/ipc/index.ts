@@ -1,3 +1,4 @@
+import { appHandlers } from './appHandlers';
 import { cardHandlers } from './cardHandlers';
 import { chartHandlers } from './chartHandlers';
 import { colourHandlers } from './colourHandlers';
@@ -27,6 +28,7 @@ export function registerIpc(ctx: IpcContext): Map<string, ChannelHandler> {
     updateHandlers(ctx),
     joinHandlers(ctx),
     cardHandlers(ctx),
+    appHandlers(ctx),
   ];
   return handlerMap(lists.flat());
 }

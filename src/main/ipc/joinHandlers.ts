@@ -22,6 +22,19 @@ export type JoinNow = typeof joinBatchRowNow;
 export function joinHandlers(ctx: IpcContext, joinNow: JoinNow = joinBatchRowNow): ChannelHandler[] {
   const emitProgress = (event: JoinProgressEvent) => sendEvent(ctx, CH.evJoinProgress, event);
   return [
-    defineHandler(CH.joinNow, args(joinNowSchema), ([request]) => joinNow(request.fileId, request.parts, request.outputPath, emitProgress), () => NOT_VALID),
+    defineHandler(
+      CH.joinNow,
+      args(joinNowSchema),
+      async ([request]) => {
+        // Its mp4_merge is stopped with every other child at a quit; the note is for the question.
+        const done = ctx.work?.begin('join', () => {});
+        try {
+          return await joinNow(request.fileId, request.parts, request.outputPath, emitProgress);
+        } finally {
+          done?.();
+        }
+      },
+      () => NOT_VALID,
+    ),
   ];
 }

@@ -171,6 +171,10 @@ export function renderHandlers(ctx: IpcContext, overrides: Partial<RenderHandler
   };
 
   const runInBackground = async (request: BatchRequest, colour: unknown) => {
+    // The joins before the run are work a quit asks about; its own stop of them is the quit's stopping every child.
+    const done = ctx.work?.begin('batch', () => {
+      cancelWhilePreparing = true;
+    });
     try {
       let prepared: BatchRequest;
       try {
@@ -191,6 +195,7 @@ export function renderHandlers(ctx: IpcContext, overrides: Partial<RenderHandler
     } finally {
       batchPreparing = false;
       cancelWhilePreparing = false;
+      done?.();
     }
   };
 

@@ -37,6 +37,9 @@ export interface BrowserLaunch {
   isRoot: boolean;
 }
 
+/** The window's class (X11 WM_CLASS), so that taskbars group it and a launcher can pin it. */
+export const WINDOW_CLASS = 'tarnel-reelwright';
+
 /** The profile folder of the application's own browser, beside its stores. */
 export function browserProfileDir(userDataDir: string): string {
   return join(userDataDir, 'browser-profile');
@@ -62,6 +65,7 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     '--disable-domain-reliability',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
+    `--class=${WINDOW_CLASS}`,
     `--window-size=${Math.round(launch.size.width)},${Math.round(launch.size.height)}`,
   ];
   if (launch.position) args.push(`--window-position=${Math.round(launch.position.x)},${Math.round(launch.position.y)}`);

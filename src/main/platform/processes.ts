@@ -78,6 +78,8 @@ export interface ProcessOwner {
   stop(child: ChildProcess): Promise<void>;
   /** Stops every child this owner started and has not seen go. */
   stopAll(): Promise<void>;
+  /** Kills every child's group at once, for a process that is exiting and cannot wait. */
+  killAllNow(): void;
   /** Settles when a stop or clean-up of the child's group under way has ended (at once without one). */
   whenGone(child: ChildProcess): Promise<void>;
   /** How many children (with their groups) are still live. */
@@ -224,6 +226,14 @@ export function createProcessOwner(deps: ProcessOwnerDeps = {}): ProcessOwner {
       await Promise.all([...entries.values()].map((entry) => stopEntry(entry)));
     },
     whenGone: (child) => entries.get(child)?.stopping ?? Promise.resolve(),
+    killAllNow() {
+      for (const entry of entries.values()) {
+        if (entry.pid === undefined) continue;
+        // A group outlives its leader while it has members, and its id with it.
+        if (entry.grouped) send(-entry.pid, 'SIGKILL');
+        else if (!hasExited(entry.child)) entry.child.kill('SIGKILL');
+      }
+    },
     liveCount: () => entries.size,
     recordIn(dir) {
       records = dir === null ? null : createToolRecords(dir);

@@ -32,6 +32,8 @@ export interface AppWindow {
   close(): void;
   /** Ends the browser at once (the process is exiting). */
   kill(): void;
+  /** Brings the window to the front, out of its minimised state (a second start asked for it). */
+  bringToFront(): void;
 }
 
 export const DEFAULT_SIZE = { width: 1280, height: 900 } as const;
@@ -58,6 +60,11 @@ export interface OpenWindowOptions {
   headless: boolean;
   isRoot?: boolean;
   log?: (line: string) => void;
+  /**
+   * The pilot closed the window while the page keeps it (its unload guard): the browser's own
+   * question is answered "stay" and the page is asked instead. Absent: the browser asks itself.
+   */
+  onCloseAsked?: () => void;
 }
 
 /**
@@ -89,6 +96,9 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
   const cdp = connectCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
   let focused = false;
+  let closing = false;
+  let pageSession = '';
+  let browserWindowId = -1;
   let bounds: { rect: WindowRect; state: WindowState } | null = null;
   let timer: NodeJS.Timeout | undefined;
   void closed.then(() => clearInterval(timer));
@@ -106,6 +116,12 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
       if (params.name === 'tarnelShellFocus') focused = params.payload === '1';
     });
     await answerDroppedFilePaths(cdp, sessionId);
+    cdp.on('Page.javascriptDialogOpening', (params, sid) => {
+      if (sid !== sessionId || params.type !== 'beforeunload' || !options.onCloseAsked) return;
+      // Once the application itself closes the window, nothing keeps it.
+      void cdp.send('Page.handleJavaScriptDialog', { accept: closing }, sessionId).catch(() => {});
+      if (!closing) options.onCloseAsked();
+    });
     cdp.on('Page.loadEventFired', (_params, sid) => {
       if (sid !== sessionId) return;
       void cdp
@@ -118,6 +134,8 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
         .catch(() => {});
     });
     const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    pageSession = sessionId;
+    browserWindowId = windowId;
     const readBounds = async () => {
       const answer = await cdp.send<{ bounds: { left: number; top: number; width: number; height: number; windowState: WindowState } }>('Browser.getWindowBounds', { windowId });
       const b = answer.bounds;
@@ -145,11 +163,20 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
     lastBounds: () => bounds,
     closed,
     close() {
+      closing = true;
       void cdp.send('Browser.close').catch(() => running.kill());
       const timer = setTimeout(() => running.kill(), 3000);
       void closed.then(() => clearTimeout(timer));
     },
     kill: () => running.kill(),
+    bringToFront() {
+      const raise = async () => {
+        if (bounds?.state === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId: browserWindowId, bounds: { windowState: 'normal' } });
+        await cdp.send('Page.bringToFront', {}, pageSession);
+        log('[shell] window brought forward');
+      };
+      void raise().catch((err: unknown) => log(`[shell] the window could not be brought forward: ${err instanceof Error ? err.message : String(err)}`));
+    },
   };
 }
 
@@ -205,5 +232,6 @@ export function detachedWindow(broadcast: (channel: string, payload: unknown) =>
     closed,
     close: () => markClosed(),
     kill: () => markClosed(),
+    bringToFront: () => log('[shell] a second start asked for the window; open the page URL above'),
   };
 }
