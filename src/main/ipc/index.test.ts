@@ -67,6 +67,8 @@ const TABLE: Record<string, Row> = {
   [CH.openPath]: { accept: [['/v/a.mp4'], [null]] },
   [CH.openExternal]: { refuse: [[], ['not a url'], [12]], accept: [['https://gyroflow.xyz'], ['file:///v/a.mp4']] },
   [CH.appVersion]: { accept: [[]] },
+  [CH.appBusyGet]: { accept: [[]] },
+  [CH.appQuit]: { accept: [[]] },
   [CH.scanFolder]: { refuse: [[], [''], [7]], accept: [['/videos'], ['relative/folder']] },
   [CH.scanFiles]: { refuse: [[], ['/v/a.mp4'], [['']]], accept: [[[]], [['/v/a.mp4']]] },
   [CH.probeDuration]: { refuse: [[], ['']], accept: [['/v/a.mp4']] },
