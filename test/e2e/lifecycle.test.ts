@@ -237,14 +237,14 @@ describe.runIf(haveProc)('a start after the main process was killed (kill -9)', 
 });
 
 describe.runIf(haveProc && which('chromium') !== null)('a second start while one runs', () => {
-  it('brings the first window forward, prints one line and exits 0, leaving the port and the origin as they were', async () => {
+  it('brings the first window forward, prints one line and exits 0, leaving the kept address and the origin as they were', async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'lifecycle-user-'));
     dirs.push(userDataDir);
     const first = startShellApp({ TARNEL_UI_TEST: '1' }, { userDataDir });
     apps.push(first);
     const origin = new URL(await first.pageUrl()).origin;
     await first.waitForLine(/^\[shell\] window ready/);
-    const port = readFileSync(join(userDataDir, 'page-port'), 'utf8');
+    const port = readFileSync(join(userDataDir, 'page-address.json'), 'utf8');
     const browsers = browserPids(userDataDir).sort();
 
     const second = startShellApp({ TARNEL_UI_TEST: '1' }, { userDataDir });
@@ -252,7 +252,7 @@ describe.runIf(haveProc && which('chromium') !== null)('a second start while one
     expect(await second.exited).toBe(0);
     expect(second.lines.filter((l) => l.trim() !== '')).toEqual([expect.stringMatching(/^\[shell\] Tarnel Reelwright is already running \(pid \d+\); its window was brought forward$/)]);
     await first.waitForLine(/^\[shell\] window brought forward$/);
-    expect(readFileSync(join(userDataDir, 'page-port'), 'utf8')).toBe(port);
+    expect(readFileSync(join(userDataDir, 'page-address.json'), 'utf8')).toBe(port);
     expect(browserPids(userDataDir).sort()).toEqual(browsers);
 
     expect(await first.stop()).toBe(0);

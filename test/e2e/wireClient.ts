@@ -13,7 +13,8 @@ export interface WireClient {
 
 export function connectWire(pageUrlWithToken: string): Promise<WireClient> {
   const url = new URL(pageUrlWithToken);
-  const ws = new WebSocket(`ws://${url.host}/bridge?token=${url.searchParams.get('token')}`);
+  // The page's host name is the server's own (a name below localhost): reach it on the loopback address.
+  const ws = new WebSocket(`ws://127.0.0.1:${url.port}/bridge?token=${url.searchParams.get('token')}`, { headers: { host: url.host } });
   let nextId = 1;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const events: WireClient['events'] = [];
