@@ -81,6 +81,15 @@ describe.runIf(posix)('ending a child and what it started', () => {
     process.kill(viewer, 'SIGKILL');
   });
 
+  it('a helper that left the group and holds the output open does not hold the run once the program has gone', async () => {
+    const { owner } = recordingOwner();
+    const run = runProcess('sh', ['-c', 'setsid sleep 30 & echo "$$ $!"'], { owner });
+    const [, helper] = await pidsOf(run);
+    expect((await run.done).code).toBe(0);
+    expect(owner.liveCount()).toBe(0);
+    process.kill(helper, 'SIGKILL');
+  });
+
   it('stopAll ends every live child, and the records of them go with them', async () => {
     const records = mkdtempSync(join(tmpdir(), 'tool-records-'));
     dirs.push(records);

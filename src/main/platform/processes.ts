@@ -54,6 +54,8 @@ export const STOP_GRACE_MS = 3000;
 /** How long to wait for the kernel after a kill that cannot be refused. */
 const KILL_WAIT_MS = 2000;
 const POLL_MS = 40;
+/** How long the pipes may stay open after a program and its group have gone. */
+const PIPE_DRAIN_MS = 2000;
 const DEFAULT_TAIL_CHARS = 4000;
 
 /** What the owner needs from the system; tests replace it. */
@@ -305,6 +307,18 @@ export function runProcess(command: string, args: readonly string[], options: Ru
   const ended = new Promise<Omit<ProcessOutcome, 'stderrTail' | 'timedOut' | 'stalled'>>((resolve) => {
     child.once('error', (e) => resolve({ code: null, signal: null, startError: e.message }));
     child.once('close', (code, signal) => resolve({ code, signal }));
+    // A helper that left the program's group (a browser's, say) may hold our pipes open after the
+    // program and its group have gone: their output is then given up rather than waited for.
+    child.once('exit', (code, signal) => {
+      void owner.whenGone(child).then(() => {
+        const lateClose = setTimeout(() => {
+          for (const stream of child.stdio ?? []) stream?.destroy();
+          resolve({ code, signal });
+        }, PIPE_DRAIN_MS);
+        lateClose.unref();
+        child.once('close', () => clearTimeout(lateClose));
+      });
+    });
   });
   const done = ended.then(async (outcome) => {
     settled = true;
