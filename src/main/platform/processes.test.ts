@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { ChildProcess, spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProcessOwner, runProcess, type ProcessOwner } from './processes';
+import { readProcStat } from './toolRecords';
 
 const posix = process.platform !== 'win32' && existsSync('/proc');
 const dirs: string[] = [];
@@ -14,14 +15,8 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function alive(pid: number): boolean {
-  try {
-    // A zombie has no command line left; it counts as gone.
-    return readFileSync(`/proc/${pid}/cmdline`).length > 0;
-  } catch {
-    return false;
-  }
-}
+// A zombie counts as gone.
+const alive = (pid: number) => readProcStat(pid) !== null;
 
 /** An owner with a short grace that notes every signal it sends. */
 function recordingOwner(graceMs = 300): { owner: ProcessOwner; sent: Array<[number, NodeJS.Signals | 0]> } {
