@@ -170,7 +170,7 @@ function pagePolicy(origin: string): string {
 }
 
 /** A fresh host name for the page: 128 random bits as a label under "localhost". */
-export function newPageHostName(): string {
+function newPageHostName(): string {
   return `${randomBytes(16).toString('hex')}.localhost`;
 }
 
