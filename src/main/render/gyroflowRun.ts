@@ -10,7 +10,7 @@ import { containerExtensionFor } from '../../shared/naming';
 import { completedNameIn, createProgressReader, errorTextOf, failedNameIn, plainLine, readProgressLine } from './gyroflowProgress';
 
 // Lines of Gyroflow's own output kept for the log when a render fails.
-const DETAIL_LINES = 20;
+const DETAIL_LINES = 8;
 import { noteTempFile } from '../platform/tempFiles';
 
 /** The options of one render. */
