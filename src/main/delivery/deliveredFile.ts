@@ -14,6 +14,8 @@ export interface ExpectedVideo {
 /** The facts a finished video was checked with. */
 export interface DeliveredFacts {
   durationSec: number | null;
+  /** The whole file's length, sound included, where it differs from the video's. */
+  movieDurationSec?: number | null;
   fps: number | null;
   /** The video's codec as its container names it ("avc1", "hvc1", "apcn"; from ffprobe "h264"). */
   codec: string | null;
@@ -42,8 +44,10 @@ const NOT_VIDEO_REASON = 'the file written is not a video that can be opened';
 // Below this much free space, an unfinished file is taken to have run out of room.
 const LOW_SPACE_BYTES = 64 * 1024 * 1024;
 const PROBE_TIMEOUT_MS = 30_000;
-// Frames of slack between the window asked for and the length written.
+// Slack between the window asked for and the length written: a frame or two, and the few
+// hundredths of a second by which sound and picture of one file may end apart.
 const FRAME_SLACK = 2.5;
+const TRACK_SLACK_SEC = 0.05;
 const FALLBACK_FPS = 24;
 
 /** True for a tool's text that says the disk ran out of room. */
@@ -112,7 +116,7 @@ export async function checkDeliveredFile(path: string, expected: ExpectedVideo =
     if (header.kind === 'no-index') return fail(UNFINISHED_REASON, 'the MP4/MOV index (moov) is missing or cut short', true);
     if (header.kind === 'facts') {
       if (header.facts.codec === null) return fail(NOT_VIDEO_REASON, 'the index lists no video track');
-      facts = { durationSec: header.facts.durationSec, fps: header.facts.fps, codec: header.facts.codec, from: 'header' };
+      facts = { durationSec: header.facts.durationSec, movieDurationSec: header.facts.movieDurationSec, fps: header.facts.fps, codec: header.facts.codec, from: 'header' };
     } else {
       facts = await d.probe(path);
       if (facts === null) return fail(NOT_VIDEO_REASON, 'ffprobe could not open it as a video', true);
@@ -124,9 +128,10 @@ export async function checkDeliveredFile(path: string, expected: ExpectedVideo =
   const want = expected.durationSec;
   if (typeof want === 'number' && Number.isFinite(want) && want > 0) {
     const fps = facts.fps ?? expected.fps ?? FALLBACK_FPS;
-    const slack = FRAME_SLACK / (fps > 0 ? fps : FALLBACK_FPS);
-    const got = facts.durationSec;
-    if (got === null || Math.abs(got - want) > slack) {
+    const slack = FRAME_SLACK / (fps > 0 ? fps : FALLBACK_FPS) + TRACK_SLACK_SEC;
+    const lengths = [facts.durationSec, facts.movieDurationSec].filter((n): n is number => typeof n === 'number');
+    const got = facts.durationSec ?? facts.movieDurationSec ?? null;
+    if (!lengths.some((n) => Math.abs(n - want) <= slack)) {
       return fail(
         got !== null && got < want ? UNFINISHED_REASON : `the video came out ${got === null ? 'without a length' : fmt(got)} long instead of ${fmt(want)}`,
         `length ${got === null ? 'unknown' : fmt(got)}, expected ${fmt(want)}`,

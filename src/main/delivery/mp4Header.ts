@@ -6,7 +6,10 @@ export interface Mp4Facts {
   brand: string | null;
   /** The video track's sample-entry code ("avc1", "hvc1", "apcn"), or null without a video track. */
   codec: string | null;
+  /** The video track's length. */
   durationSec: number | null;
+  /** The whole movie's length (its longest track, sound included). */
+  movieDurationSec: number | null;
   fps: number | null;
   frameCount: number | null;
   width: number | null;
@@ -132,7 +135,7 @@ export function factsFromIndex(moov: Buffer, brand: string | null): Mp4Facts {
   const durationSec = video?.durationSec ?? movieSec;
   const frameCount = video?.frameCount ?? null;
   const fps = durationSec && frameCount ? frameCount / durationSec : null;
-  return { brand, codec: video?.codec ?? null, durationSec, fps, frameCount, width: video?.width ?? null, height: video?.height ?? null };
+  return { brand, codec: video?.codec ?? null, durationSec, movieDurationSec: movieSec, fps, frameCount, width: video?.width ?? null, height: video?.height ?? null };
 }
 
 /**
