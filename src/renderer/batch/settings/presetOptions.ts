@@ -14,7 +14,8 @@ export const ZOOM_OPTIONS: readonly SelectOption[] = [
   { value: 'none', label: 'No zoom' },
 ];
 
-export const CODEC_OPTIONS: readonly SelectOption[] = ['H.265/HEVC', 'H.264/AVC', 'ProRes', 'DNxHD', 'PNG Sequence'];
+// Only codecs that write one video are offered: a still-frame sequence is a folder, not a clip.
+export const CODEC_OPTIONS: readonly SelectOption[] = ['H.265/HEVC', 'H.264/AVC', 'ProRes', 'DNxHD'];
 
 export const PIXEL_FORMAT_OPTIONS: readonly SelectOption[] = [
   { value: '', label: '(encoder default)' },
