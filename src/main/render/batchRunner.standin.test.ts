@@ -236,11 +236,19 @@ describe('a batch against the Gyroflow stand-in', () => {
     const wrapper = writeCountingWrapper(dir);
     const files = Object.entries(paths).map(([name, p]) => file(name, p, 25, 3));
     const holder: { runner?: BatchRunner } = {};
-    const rendering = new Set<string>();
+    const lastPercent = new Map<string, number>();
+    const ended = (id: string) => r.statuses.some((st) => st.id === id && ['done', 'failed', 'cancelled'].includes(st.status));
+    // The renders caught in the middle: those under way, at the same moment, when the cancel came.
+    let rendering: string[] = [];
     const r = recorder((e) => {
-      if (e.percent > 0 && e.percent < 100) rendering.add(e.id);
-      // cancel once two renders are visibly under way
-      if (rendering.size >= 2) holder.runner?.cancel();
+      lastPercent.set(e.id, e.percent);
+      if (rendering.length > 0) return;
+      const live = [...lastPercent].filter(([id, p]) => p > 0 && p < 100 && !ended(id)).map(([id]) => id);
+      // cancel once two renders are visibly under way together
+      if (live.length >= 2) {
+        rendering = live;
+        holder.runner?.cancel();
+      }
     });
     const runner = new BatchRunner(r.emit, { recordExport: () => {} });
     holder.runner = runner;
@@ -252,6 +260,7 @@ describe('a batch against the Gyroflow stand-in', () => {
     expect(counts.total).toBe(8);
     expect(counts.completed + counts.failed + counts.skipped + counts.cancelled).toBe(8);
     expect(counts.cancelled).toBeGreaterThanOrEqual(5);
+    expect(rendering.length).toBeGreaterThanOrEqual(2);
     for (const id of rendering) {
       expect(r.statuses.filter((s) => s.id === id).at(-1)?.status).toBe('cancelled');
     }
