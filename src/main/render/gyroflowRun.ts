@@ -5,13 +5,13 @@ import type { GyroflowCliOptions } from '../../shared/exportSettings';
 import type { GyroflowRunResult } from '../../shared/renderTypes';
 import { DISK_FULL_REASON, mentionsDiskFull } from '../delivery/deliveredFile';
 import { runProcess, type RunOptions } from '../platform/processes';
+import { noteTempFile } from '../platform/tempFiles';
 import { buildGyroflowArgs } from './gyroflowArgs';
 import { containerExtensionFor } from '../../shared/naming';
 import { completedNameIn, createProgressReader, errorTextOf, failedNameIn, plainLine, readProgressLine } from './gyroflowProgress';
 
 // Lines of Gyroflow's own output kept for the log when a render fails.
 const DETAIL_LINES = 8;
-import { noteTempFile } from '../platform/tempFiles';
 
 /** The options of one render. */
 export interface GyroflowRunRequest {
