@@ -1,8 +1,7 @@
-import type { SyntheticEvent } from 'react';
+import type { RefObject } from 'react';
 import { useStore, type FileRow, type PreviewState } from '../store';
+import type { PageVideoHandlers } from './usePageVideo';
 import { playbackFallbackMessage, shownCause, type FallbackCause, type PictureBox } from './playerMaths';
-
-type VideoHandler = (e: SyntheticEvent<HTMLVideoElement>) => void;
 
 export interface StageProps {
   file: FileRow | null;
@@ -16,9 +15,9 @@ export interface StageProps {
   box: PictureBox;
   muted: boolean;
   src: string;
-  setVideo(el: HTMLVideoElement | null): void;
+  videoRef: RefObject<HTMLVideoElement | null>;
   setSurface(el: HTMLDivElement | null): void;
-  videoHandlers: Record<string, VideoHandler | (() => void)>;
+  videoHandlers: PageVideoHandlers;
   onBackToVideo(): void;
 }
 
@@ -42,7 +41,7 @@ function EmptyStage({ scanning }: { scanning: boolean }) {
 }
 
 /** The area above the control bar: the picture, or what stands in for it. */
-export function PlayerStage(p: StageProps) {
+export function PlayerStage({ videoRef, setSurface, ...p }: StageProps) {
   if (!p.file) return <EmptyStage scanning={p.scanning} />;
   const cause = p.mode === 'frames' ? shownCause(p.fallback, p.preview) : null;
   const note = cause ? p.nativeError || playbackFallbackMessage(cause) : null;
@@ -51,10 +50,10 @@ export function PlayerStage(p: StageProps) {
     <>
       <div className="picture-box" style={boxStyle}>
         {p.mode === 'video' && p.usingNative && (
-          <div ref={p.setSurface} className="native-surface" aria-label="Native video preview" data-ready={p.nativeReady ? 'true' : undefined} />
+          <div ref={setSurface} className="native-surface" aria-label="Native video preview" data-ready={p.nativeReady ? 'true' : undefined} />
         )}
         {p.mode === 'video' && !p.usingNative && (
-          <video key={p.file.id} ref={p.setVideo} className="player-video" src={p.src} muted={p.muted} playsInline preload="auto" {...p.videoHandlers} />
+          <video key={p.file.id} ref={videoRef} className="player-video" src={p.src} muted={p.muted} playsInline preload="auto" {...p.videoHandlers} />
         )}
         {p.mode === 'frames' &&
           (p.preview.frame ? (

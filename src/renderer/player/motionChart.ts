@@ -1,5 +1,5 @@
 // The motion chart behind the timeline track: asking for it, its note and its drawing maths.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import type { MotionChart, MotionChartReply } from '../../shared/motionChart';
 import type { TimelinePart } from '../../shared/partsTimeline';
 
@@ -59,29 +59,25 @@ export function combinePieces(parts: readonly TimelinePart[], states: readonly M
  */
 export function useMotionChart(filePath: string | null, durationSec: number | null, ask: AskChart, parts: readonly TimelinePart[] | null = null): MotionChartState {
   const key = parts && parts.length > 0 ? parts.map((p) => p.path).join('\n') : filePath;
-  const [state, setState] = useState<{ key: string | null; value: MotionChartState }>({ key, value: { kind: key ? 'loading' : 'hidden' } });
+  // The newest answer, with the key it answers; any other key is still loading.
+  const [answer, setAnswer] = useState<{ key: string; value: MotionChartState } | null>(null);
   // The effect sees the duration and parts of the drawing in which the key changed; those alone ask nothing.
-  const latest = useRef({ filePath, durationSec, parts });
-  latest.current = { filePath, durationSec, parts };
+  const asked = useEffectEvent(() => ({ filePath, durationSec, parts }));
   useEffect(() => {
-    if (!key) {
-      setState({ key: null, value: { kind: 'hidden' } });
-      return;
-    }
+    if (!key) return;
     let wanted = true;
-    const asked = latest.current;
-    setState({ key, value: { kind: 'loading' } });
-    const askOne = (path: string, length: number | null) =>
-      ask(path, length).then(
+    const { filePath: path, durationSec: length, parts: files } = asked();
+    const askOne = (p: string, sec: number | null) =>
+      ask(p, sec).then(
         (reply) => stateOfReply(reply as MotionChartReply | null),
         (): MotionChartState => ({ kind: 'hidden' }),
       );
     const timer = setTimeout(() => {
-      const answer = asked.parts && asked.parts.length > 0
-        ? Promise.all(asked.parts.map((p) => askOne(p.path, p.durationSec))).then((states) => combinePieces(asked.parts!, states))
-        : askOne(asked.filePath!, asked.durationSec ?? null);
-      void answer.then((value) => {
-        if (wanted) setState({ key, value });
+      const pending = files && files.length > 0
+        ? Promise.all(files.map((p) => askOne(p.path, p.durationSec))).then((states) => combinePieces(files, states))
+        : askOne(path!, length ?? null);
+      void pending.then((value) => {
+        if (wanted) setAnswer({ key, value });
       });
     }, REQUEST_DEBOUNCE_MS);
     return () => {
@@ -89,8 +85,8 @@ export function useMotionChart(filePath: string | null, durationSec: number | nu
       clearTimeout(timer);
     };
   }, [key, ask]);
-  if (state.key !== key) return { kind: key ? 'loading' : 'hidden' };
-  return state.value;
+  if (!key) return { kind: 'hidden' };
+  return answer?.key === key ? answer.value : { kind: 'loading' };
 }
 
 /** The first ladder step at or above 1.15 × the 98th percentile (the peak counting only up to 50). */
