@@ -7,7 +7,6 @@ const bridge = await vi.hoisted(async () => (await import('./testBridge')).insta
 
 const { normaliseJobs, useStore } = await import('../store');
 const { App, DROP_PATH_UNKNOWN } = await import('./App');
-const { useOcclusion } = await import('../player/occlusion');
 const { settle } = await import('../store/fakeApi');
 
 const initial = useStore.getState();
@@ -122,13 +121,13 @@ describe('App frame', () => {
       const root = document.querySelector('.app')!;
       fireEvent.dragOver(root);
       expect(screen.getByText('Drop a folder, a video, or a Tarnel cut list (.zip)')).toBeTruthy();
-      expect(useOcclusion.getState().count).toBe(1);
+      expect(useStore.getState().occluders).toBe(1);
       const leave = (relatedTarget: Element | null) => act(() => void root.dispatchEvent(new MouseEvent('dragleave', { bubbles: true, relatedTarget })));
       leave(document.querySelector('.app-header'));
       expect(document.querySelector('.drop-overlay')).not.toBeNull();
       leave(null);
       expect(document.querySelector('.drop-overlay')).toBeNull();
-      expect(useOcclusion.getState().count).toBe(0);
+      expect(useStore.getState().occluders).toBe(0);
     });
 
     it('routes the first file only: a cut list in any case, anything else as the source', async () => {

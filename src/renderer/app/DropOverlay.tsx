@@ -1,4 +1,4 @@
-import { useOccludeNativeVideo } from '../player/occlusion';
+import { useOccludeNativeVideo } from '../store';
 
 /** The veil shown while something is dragged over the window. */
 export function DropOverlay() {

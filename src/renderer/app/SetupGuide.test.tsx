@@ -18,7 +18,6 @@ const { bridge, platform } = await vi.hoisted(async () => {
 const { useStore } = await import('../store');
 const { App } = await import('./App');
 const { GYROFLOW_DOWNLOAD_URL } = await import('./SetupGuide');
-const { useOcclusion } = await import('../player/occlusion');
 const { settle } = await import('../store/fakeApi');
 
 const initial = useStore.getState();
@@ -27,7 +26,7 @@ const defaultResolve = (override?: string | null): GyroflowLocation => ({ path: 
 beforeEach(() => {
   window.localStorage.clear();
   useStore.setState(initial, true);
-  useOcclusion.setState({ count: 0 });
+  useStore.setState({ occluders: 0 });
   bridge.calls.length = 0;
   platform.value = 'linux';
   bridge.answer('resolveGyroflowPath', defaultResolve);
@@ -61,10 +60,10 @@ describe('setup guide', () => {
     ]);
     expect(steps[2].querySelector('code')!.textContent).toBe('Gyroflow.exe');
     expect(guide()!.querySelector('.setup-head b')!.textContent).toBe('Gyroflow');
-    expect(useOcclusion.getState().count).toBe(1);
+    expect(useStore.getState().occluders).toBe(1);
     fireEvent.click(button('I’ll set this up later — let me look around'));
     expect(guide()).toBeNull();
-    expect(useOcclusion.getState().count).toBe(0);
+    expect(useStore.getState().occluders).toBe(0);
   });
 
   it('shows the four Mac steps on macOS', async () => {

@@ -1,6 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useStore } from '../store';
-import { useOccludeNativeVideo } from '../player/occlusion';
+import { useOccludeNativeVideo, useStore } from '../store';
 import './setupGuide.css';
 
 /** Where the pilot gets Gyroflow; opened in the system's browser. */

@@ -6,7 +6,7 @@ import type { DownloadResult, InstallResult, UpdateCheckResult } from '../../sha
 const bridge = await vi.hoisted(async () => (await import('./testBridge')).installTestBridge());
 
 const { UpdatePanel, downloadPercent, megabytes } = await import('./UpdatePanel');
-const { useOcclusion } = await import('../player/occlusion');
+const { useStore } = await import('../store');
 const { settle } = await import('../store/fakeApi');
 
 const manifest = (size = 123_456_789) => ({ version: '2.0.0', size, sha256: 'a'.repeat(64), notes: 'Faster renders.\nFixes.' });
@@ -14,7 +14,7 @@ const available = (size?: number): UpdateCheckResult => ({ kind: 'available', ma
 
 beforeEach(() => {
   bridge.calls.length = 0;
-  useOcclusion.setState({ count: 0 });
+  useStore.setState({ occluders: 0 });
   bridge.answer('checkForUpdate', { kind: 'up-to-date' });
   bridge.answer('downloadUpdate', { ok: true, path: '/tmp/x.exe' });
   bridge.answer('installUpdate', { ok: true });
@@ -23,7 +23,7 @@ afterEach(cleanup);
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const popup = () => screen.queryByRole('dialog', { name: 'Update' });
-const occluders = () => useOcclusion.getState().count;
+const occluders = () => useStore.getState().occluders;
 const progress = (receivedBytes: number, totalBytes: number) => act(() => bridge.emit('onUpdateProgress', { receivedBytes, totalBytes }));
 
 async function press(name: string | RegExp) {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { UpdateCheckResult } from '../../shared/updateTypes';
-import { useOccludeNativeVideo } from '../player/occlusion';
+import { useOccludeNativeVideo } from '../store';
 import './updatePanel.css';
 
 export type UpdatePhase =

@@ -1,7 +1,6 @@
 import { useStore } from '../store';
 import type { FileRow } from '../store';
 import { NumberField } from '../controls/NumberField';
-import { usePlayer } from '../player/playerBus';
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
@@ -10,7 +9,7 @@ const ownTrim = (typed: number | undefined) => (typed === undefined ? undefined 
 
 /** The row's own trims from the playhead; nothing unless the player shows this row. */
 function fromPlayhead(row: Pick<FileRow, 'id' | 'durationSec'>, edge: 'start' | 'end'): { trimStartSec: number } | { trimEndSec: number } | null {
-  const bus = usePlayer.getState();
+  const bus = useStore.getState().playhead;
   if (bus.fileId !== row.id) return null;
   const length = bus.durationSec > 0 ? bus.durationSec : (row.durationSec ?? 0);
   if (edge === 'start') return { trimStartSec: round1(bus.timeSec) };

@@ -1,15 +1,14 @@
 import { useRef, useState } from 'react';
 import { useStore } from '../store';
 import type { FileRow } from '../store';
-import { usePlayer } from '../player/playerBus';
 import { formatPlayerTime } from '../../shared/frames';
 import { cutDurationSeconds, deleteCut, renameCut } from '../../shared/keptParts';
 
 /** "The parts you’re keeping": the pending In mark, the lane's last message and one line per kept part. */
 export function KeptPartsGroup({ row, fps }: { row: FileRow; fps: number }) {
   const cuts = row.cuts ?? [];
-  const markIn = usePlayer((s) => s.markIn);
-  const cutHint = usePlayer((s) => s.cutHint);
+  const markIn = useStore((s) => s.markIn);
+  const cutHint = useStore((s) => s.cutHint);
   const setFileCuts = useStore((s) => s.setFileCuts);
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editName, setEditName] = useState('');
@@ -27,7 +26,7 @@ export function KeptPartsGroup({ row, fps }: { row: FileRow; fps: number }) {
     setEditingId(null);
     if (keep) void setFileCuts(row.id, renameCut(cuts, id, editName));
   };
-  const seekToFrame = (frame: number) => usePlayer.getState().commands?.seekToFrame(frame);
+  const seekToFrame = (frame: number) => useStore.getState().playerCommands?.seekToFrame(frame);
 
   return (
     <div className="clip-group">
@@ -42,7 +41,7 @@ export function KeptPartsGroup({ row, fps }: { row: FileRow; fps: number }) {
       {markIn !== null && (
         <div className="mark-line">
           Started at {formatPlayerTime(markIn / fps)} — press Out to finish{' '}
-          <button type="button" className="btn btn--small" title="Forget this start mark (Esc)" onClick={() => usePlayer.getState().setMarkIn(null)}>
+          <button type="button" className="btn btn--small" title="Forget this start mark (Esc)" onClick={() => useStore.getState().setMarkIn(null)}>
             Cancel
           </button>
         </div>

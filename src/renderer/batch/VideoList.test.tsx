@@ -9,13 +9,11 @@ const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).
 const { useStore } = await import('../store');
 const { VideoList } = await import('./VideoList');
 const { ClipPanel } = await import('./ClipPanel');
-const { usePlayer } = await import('../player/playerBus');
 
 const initial = useStore.getState();
 const twoVersions = { ...DEFAULT_EXPORT_PLAN, enabled: { horizontal: true, 'horizontal-horizon': false, vertical: true, 'vertical-horizon': false } };
 beforeEach(() => {
   useStore.setState({ ...initial, exportPlan: twoVersions }, true);
-  usePlayer.setState({ fileId: null, timeSec: 0, durationSec: 0, frame: 0, markIn: null, cutHint: null, commands: null });
 });
 afterEach(cleanup);
 
@@ -110,10 +108,10 @@ describe('ClipPanel', () => {
   it('takes trims from the playhead only while the player shows this row', () => {
     useStore.setState({ files: [row('a'), row('b')], selectedFileId: 'a' });
     render(<ClipPanel />);
-    usePlayer.setState({ fileId: 'b', timeSec: 4.26, durationSec: 10 });
+    useStore.setState({ playhead: { fileId: 'b', timeSec: 4.26, frame: 0, durationSec: 10 } });
     fireEvent.click(screen.getByTitle('Cut everything after the playhead'));
     expect(useStore.getState().files[0].trimEndSec).toBeUndefined();
-    usePlayer.setState({ fileId: 'a' });
+    useStore.setState((s) => ({ playhead: { ...s.playhead, fileId: 'a' } }));
     fireEvent.click(screen.getByTitle('Cut everything after the playhead'));
     fireEvent.click(screen.getByTitle('Cut everything before the playhead'));
     expect(useStore.getState().files[0]).toMatchObject({ trimStartSec: 4.3, trimEndSec: 5.7 });
@@ -142,7 +140,7 @@ describe('ClipPanel', () => {
 
   it('lists kept parts, jumps the player, renames and deletes them', async () => {
     const seekToFrame = vi.fn();
-    usePlayer.setState({ commands: { seekTo: vi.fn(), seekToFrame }, markIn: 50, cutHint: 'That stretch is already inside a part you are keeping.' });
+    useStore.setState({ playerCommands: { seekTo: vi.fn(), seekToFrame }, markIn: 50, cutHint: 'That stretch is already inside a part you are keeping.' });
     useStore.setState({ files: [row('a', { cuts })], selectedFileId: 'a' });
     render(<ClipPanel />);
     expect(screen.getByText('2 · 0:03.0')).toBeTruthy();
@@ -180,7 +178,7 @@ describe('ClipPanel', () => {
     await act(async () => fireEvent.click(screen.getAllByTitle('Stop keeping this part')[1]));
     expect(useStore.getState().files[0].cuts!.map((c) => c.id)).toEqual(['k1']);
     fireEvent.click(screen.getByTitle('Forget this start mark (Esc)'));
-    expect(usePlayer.getState().markIn).toBeNull();
+    expect(useStore.getState().markIn).toBeNull();
   });
 
   it('offers to combine a split recording and shows a failed join', () => {

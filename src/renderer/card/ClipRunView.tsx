@@ -80,7 +80,7 @@ function ClipRow({ index }: { index: number }) {
         {row.projectPath && (
           <div>
             Its project file is saved —{' '}
-            <button type="button" className="link" onClick={() => void Promise.resolve(window.api.openInGyroflow(row.projectPath)).catch(() => {})}>
+            <button type="button" className="link" onClick={() => void useStore.getState().openClipProject(row.projectPath)}>
               Open in GyroFlow
             </button>
           </div>
@@ -156,16 +156,22 @@ function ResultLine({ run }: { run: ClipRunState }) {
   );
 }
 
+/** The time, taken afresh every second while `ticking`, so the figures that count down move on their own. */
+function useNow(ticking: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!ticking) return;
+    const timer = setInterval(() => setNow(Date.now()), REDRAW_MS);
+    return () => clearInterval(timer);
+  }, [ticking]);
+  return now;
+}
+
 /** The card run from the press to its results. */
 export function ClipRunView({ onSetup }: { onSetup: () => void }) {
   const run = useStore((s) => s.clipRun);
-  const [, setTick] = useState(0);
   const ticking = run !== null && (run.phase === 'rendering' || (run.phase === 'preparing' && !run.prepareOnly));
-  useEffect(() => {
-    if (!ticking) return;
-    const timer = setInterval(() => setTick((t) => t + 1), REDRAW_MS);
-    return () => clearInterval(timer);
-  }, [ticking]);
+  const now = useNow(ticking);
   if (!run) return null;
 
   const preparing = run.phase === 'preparing';
@@ -174,7 +180,7 @@ export function ClipRunView({ onSetup }: { onSetup: () => void }) {
   const renders = run.clips.length;
   const made = run.clips.filter((c) => c.status === 'done').length;
   const ended = run.clips.filter((c) => c.status === 'done' || c.status === 'failed').length;
-  const left = rendering ? renderRemainingSeconds(run.clips, Date.now()) : null;
+  const left = rendering ? renderRemainingSeconds(run.clips, now) : null;
 
   return (
     <div className="crv">

@@ -93,11 +93,12 @@ export function ReviewDetail({ row, rowName }: { row: ReviewRow; rowName: string
   const fetchStill = (at: number) => {
     const mine = ++stillCounter.current;
     const source = timeline ? placeInParts(timeline, Math.max(0, at)) : { path: row.path, localSec: Math.max(0, at) };
-    void Promise.resolve(window.api.previewFrame(source.path, source.localSec, STILL_WIDTH))
+    void useStore
+      .getState()
+      .loadReviewStill(source.path, source.localSec, STILL_WIDTH)
       .then((frame) => {
         if (mine === stillCounter.current && frame) setStill(frame);
-      })
-      .catch(() => {});
+      });
   };
   /** Moves the video to a time counted from the card file's start, into a later file when it lies there. */
   const seekVideo = (at: number, playAfter: boolean) => {
@@ -169,7 +170,7 @@ export function ReviewDetail({ row, rowName }: { row: ReviewRow; rowName: string
         ) : (
           <video
             ref={videoRef}
-            src={window.api.mediaUrl(videoPath)}
+            src={s.mediaUrl(videoPath)}
             muted
             playsInline
             onLoadedMetadata={(e) => {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { useStore } from '../store';
 import { classifyFlight, flightDatesLabel, flightSummary, formatSize } from '../store';
 import type { FlightBreakdown } from '../store';
@@ -143,25 +143,12 @@ function FlightSummary({ breakdown, busy, makeable }: { breakdown: FlightBreakdo
   );
 }
 
-/** Where this flight's finished clips go, asked again whenever the flight, its label or the output folder changes. */
+/** Asks where this flight's finished clips go whenever the flight, its label or the output folder changes. */
 function useDestination(open: boolean, label: string, outputPath: string, flightKey: unknown): FinishedDestination | null {
-  const [destination, setDestination] = useState<FinishedDestination | null>(null);
   useEffect(() => {
-    if (!open) {
-      setDestination(null);
-      return;
-    }
-    let live = true;
-    void Promise.resolve(window.api.clipsDestination(label))
-      .then((answer) => {
-        if (live && answer && typeof answer.finishedDir === 'string') setDestination(answer);
-      })
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
+    void useStore.getState().lookUpDestination(open ? label : null);
   }, [open, label, outputPath, flightKey]);
-  return destination;
+  return useStore((s) => s.finishedDestination);
 }
 
 /**
@@ -169,28 +156,15 @@ function useDestination(open: boolean, label: string, outputPath: string, flight
  * whenever the flight, its label or the output folder changes and after each run.
  */
 function useCopiesMade(label: string, paths: readonly string[], outputPath: string, flightKey: unknown, runPhase: string | undefined): ReadonlySet<string> {
-  const [copied, setCopied] = useState<ReadonlySet<string>>(new Set());
   const key = paths.join('\n');
-  const pathsNow = useRef(paths);
-  pathsNow.current = paths;
+  // The effect asks about the paths of the drawing in which one of its reasons changed.
+  const pathsNow = useEffectEvent(() => paths);
   useEffect(() => {
     if (runPhase === 'preparing' || runPhase === 'rendering') return;
-    const asked = pathsNow.current;
-    if (asked.length === 0) {
-      setCopied(new Set());
-      return;
-    }
-    let live = true;
-    void Promise.resolve(window.api.clipsCopiesMade(label, [...asked]))
-      .then((answer) => {
-        if (live && Array.isArray(answer)) setCopied(new Set(answer));
-      })
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
+    void useStore.getState().lookUpCopiesMade(label, pathsNow());
   }, [label, key, outputPath, flightKey, runPhase]);
-  return copied;
+  const copied = useStore((s) => s.copiesMade);
+  return useMemo(() => new Set(copied), [copied]);
 }
 
 /** The card page: pick the card, read what its cut list asks for, choose what to make, press once. */
@@ -232,9 +206,14 @@ export function TarnelPage({ onSetup }: { onSetup: () => void }) {
   // Every press folds the controls again, and brings the run into view: a press made with the
   // review scrolled down would otherwise leave the run, and the card-free note, out of sight.
   const phase = clipRun?.phase;
+  const pressKey = `${runTakesFocus}:${phase}`;
+  const [seenPress, setSeenPress] = useState(pressKey);
+  if (seenPress !== pressKey) {
+    setSeenPress(pressKey);
+    if (runTakesFocus && phase === 'preparing') setSettingsOpen(false);
+  }
   const runPanelRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
-    if (runTakesFocus && phase === 'preparing') setSettingsOpen(false);
     if (phase === 'preparing') runPanelRef.current?.scrollIntoView?.({ block: 'nearest' });
   }, [runTakesFocus, phase]);
 

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useStore, type ColorTarget } from '../store';
-import { useOccludeNativeVideo } from '../player/occlusion';
+import { useOccludeNativeVideo, useStore, type ColorTarget } from '../store';
 import { ColorPicture } from './ColorPicture';
 import { ColorControls, type ControlsDraft } from './ColorControls';
 import { installParityHooks } from './parityHooks';

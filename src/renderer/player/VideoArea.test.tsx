@@ -17,12 +17,9 @@ const bridge = (globalThis as unknown as { __bridge: TestBridge }).__bridge;
 });
 
 const { useStore } = await import('../store');
-const { usePlayer } = await import('./playerBus');
-const { useOcclusion } = await import('./occlusion');
 const { VideoArea } = await import('./VideoArea');
 
 const initialStore = useStore.getState();
-const initialBus = usePlayer.getState();
 
 let plays = 0;
 let pauses = 0;
@@ -33,8 +30,6 @@ beforeEach(() => {
   bridge.calls.length = 0;
   window.localStorage.clear();
   useStore.setState({ ...initialStore, page: 'batch' }, true);
-  usePlayer.setState({ ...initialBus }, true);
-  useOcclusion.setState({ count: 0 });
   Object.defineProperty(HTMLMediaElement.prototype, 'paused', { configurable: true, get() { return !(this as { _playing?: boolean })._playing; } });
   HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement & { _playing?: boolean }) {
     plays += 1;
@@ -96,7 +91,7 @@ describe('the browser backend', () => {
     await show([row('a')]);
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
-    act(() => usePlayer.getState().commands!.seekTo(4.26));
+    act(() => useStore.getState().playerCommands!.seekTo(4.26));
     expect(video().currentTime).toBeCloseTo(4.26);
     fireEvent(video(), new Event('seeked'));
     expect(plays).toBe(2);
@@ -106,10 +101,10 @@ describe('the browser backend', () => {
 
   it('publishes the playhead on the bus and takes its commands away when it unmounts', async () => {
     const view = await show([row('a')]);
-    act(() => usePlayer.getState().commands!.seekToFrame(50));
-    expect(usePlayer.getState()).toMatchObject({ fileId: 'a', timeSec: 2.02, frame: 50, durationSec: 10 });
+    act(() => useStore.getState().playerCommands!.seekToFrame(50));
+    expect(useStore.getState().playhead).toMatchObject({ fileId: 'a', timeSec: 2.02, frame: 50, durationSec: 10 });
     view.unmount();
-    expect(usePlayer.getState().commands).toBeNull();
+    expect(useStore.getState().playerCommands).toBeNull();
   });
 
   it.each([
@@ -118,7 +113,7 @@ describe('the browser backend', () => {
     ['below 0 stops at frame 0', 'scan', -5, 'frame 0'],
   ] as const)('%s', async (_name, origin, target, text) => {
     await show([row('a', { durationSec: 10, fps: 25, origin })]);
-    act(() => usePlayer.getState().commands!.seekToFrame(target));
+    act(() => useStore.getState().playerCommands!.seekToFrame(target));
     expect(frameText()).toBe(text);
   });
 
@@ -130,7 +125,7 @@ describe('the browser backend', () => {
     await show([row('a', { durationSec: 10, fps: 25, parts })]);
     expect(timeText()).toBe('0:00.0 / 0:10.0');
     // A time in the second file loads that file and stands there once it is loaded.
-    act(() => usePlayer.getState().commands!.seekTo(7.5));
+    act(() => useStore.getState().playerCommands!.seekTo(7.5));
     expect(video().getAttribute('src')).toBe(window.api.mediaUrl('/videos/A_0002.MP4'));
     expect(frameText()).toBe('frame 187');
     fireEvent(video(), new Event('loadedmetadata'));
@@ -139,7 +134,7 @@ describe('the browser backend', () => {
     fireEvent(video(), new Event('timeupdate'));
     expect(timeText()).toBe('0:08.0 / 0:10.0');
     // Back in the first file, and its end plays on into the second.
-    act(() => usePlayer.getState().commands!.seekTo(1));
+    act(() => useStore.getState().playerCommands!.seekTo(1));
     expect(video().getAttribute('src')).toBe(window.api.mediaUrl('/videos/A_0001.MP4'));
     fireEvent(video(), new Event('loadedmetadata'));
     fireEvent(video(), new Event('ended'));
@@ -153,7 +148,7 @@ describe('the browser backend', () => {
 
   it('seeks without an upper bound while the length is 0', async () => {
     await show([row('a', { durationSec: 0, fps: 25 })]);
-    act(() => usePlayer.getState().commands!.seekTo(7));
+    act(() => useStore.getState().playerCommands!.seekTo(7));
     expect(video().currentTime).toBe(7);
   });
 });
@@ -183,7 +178,7 @@ describe('the frame counter on presented frames', () => {
     [25, 1, 0.04],
   ])('at %s fps counts the picture of frame %s at %s s as that frame, so the next step moves on', async (fps, frame, mediaTime) => {
     await show([row('a', { fps })]);
-    act(() => usePlayer.getState().commands!.seekToFrame(frame));
+    act(() => useStore.getState().playerCommands!.seekToFrame(frame));
     fireEvent(video(), new Event('seeked'));
     act(() => presented!(0, { mediaTime }));
     expect(frameText()).toBe(`frame ${frame}`);
@@ -244,16 +239,16 @@ describe('keys', () => {
 describe('In and Out', () => {
   it('marks and closes a kept part on a scanned row, which the lane then shows', async () => {
     await show([row('a')]);
-    act(() => usePlayer.getState().commands!.seekToFrame(25));
+    act(() => useStore.getState().playerCommands!.seekToFrame(25));
     fireEvent.click(screen.getByRole('button', { name: '⟦ In' }));
-    expect(usePlayer.getState().markIn).toBe(25);
+    expect(useStore.getState().markIn).toBe(25);
     expect(document.querySelector('.player-mark')!.textContent).toBe('in at 0:01.0');
     expect((screen.getByRole('button', { name: '⟦ In' }) as HTMLButtonElement).disabled).toBe(true);
-    act(() => usePlayer.getState().commands!.seekToFrame(74));
+    act(() => useStore.getState().playerCommands!.seekToFrame(74));
     fireEvent.click(screen.getByRole('button', { name: 'Out ⟧' }));
     const cuts = useStore.getState().files[0].cuts!;
     expect(cuts).toMatchObject([{ label: 'Cut 1', startFrame: 25, endFrame: 74 }]);
-    expect(usePlayer.getState().markIn).toBeNull();
+    expect(useStore.getState().markIn).toBeNull();
     expect(document.querySelector('.part-bar')!.textContent).toBe('Cut 1');
     expect(document.querySelector('.player-length')!.textContent).toBe('keeping 1 part · 0:02.0');
     expect(bridge.callsOf('setCuts')).toHaveLength(1);
@@ -265,23 +260,23 @@ describe('In and Out', () => {
     expect(document.querySelector('.cut-hint')!.textContent).toBe('Press In first, where the part should start.');
     await key('i');
     await key('Escape');
-    expect(usePlayer.getState()).toMatchObject({ markIn: null, cutHint: null });
+    expect(useStore.getState()).toMatchObject({ markIn: null, cutHint: null });
   });
 
   it('shows a refusal of addCut as the hint and keeps the mark', async () => {
     await show([row('a', { cuts: [{ id: 'k', label: 'Cut 1', startFrame: 0, endFrame: 100 }] })]);
-    act(() => usePlayer.getState().commands!.seekToFrame(10));
+    act(() => useStore.getState().playerCommands!.seekToFrame(10));
     await key('i');
-    act(() => usePlayer.getState().commands!.seekToFrame(50));
+    act(() => useStore.getState().playerCommands!.seekToFrame(50));
     await key('o');
-    expect(usePlayer.getState()).toMatchObject({ markIn: 10, cutHint: 'That stretch is already inside a part you are keeping.' });
+    expect(useStore.getState()).toMatchObject({ markIn: 10, cutHint: 'That stretch is already inside a part you are keeping.' });
   });
 
   it('sets the trims in tenths on a row from a cut list', async () => {
     await show([row('a', { origin: 'cutlist' })]);
-    act(() => usePlayer.getState().commands!.seekTo(2.26));
+    act(() => useStore.getState().playerCommands!.seekTo(2.26));
     fireEvent.click(screen.getByRole('button', { name: '⟦ In' }));
-    act(() => usePlayer.getState().commands!.seekTo(7.64));
+    act(() => useStore.getState().playerCommands!.seekTo(7.64));
     fireEvent.click(screen.getByRole('button', { name: 'Out ⟧' }));
     expect(useStore.getState().files[0]).toMatchObject({ trimStartSec: 2.3, trimEndSec: 2.4 });
     expect(document.querySelector('.part-bar')).toBeNull();
@@ -293,7 +288,7 @@ describe('In and Out', () => {
     await key('i');
     act(() => useStore.setState({ selectedFileId: 'b' }));
     await settle();
-    expect(usePlayer.getState().markIn).toBeNull();
+    expect(useStore.getState().markIn).toBeNull();
   });
 });
 
@@ -397,9 +392,9 @@ describe('the native backend', () => {
     const opened = visibility().length;
     expect(visibility()).toEqual(Array(opened).fill(true));
     act(() => bridge.emit('onNativePlayerEvent', { kind: 'state', session: 'a', playing: true }));
-    act(() => useOcclusion.getState().add());
+    act(() => useStore.getState().addOccluder());
     expect(bridge.callsOf('nativePlayerCommand')).toContainEqual([{ kind: 'pause' }]);
-    act(() => useOcclusion.getState().remove());
+    act(() => useStore.getState().removeOccluder());
     expect(visibility().slice(opened)).toEqual([false, true]);
     expect(bridge.callsOf('nativePlayerBounds')[0][0]).toMatchObject({ x: 10, y: 20, width: 640, height: 360 });
     rect.mockRestore();
@@ -408,7 +403,7 @@ describe('the native backend', () => {
   it('sends no command for an overlay while paused', async () => {
     await show([row('a')]);
     const before = bridge.callsOf('nativePlayerCommand').length;
-    act(() => useOcclusion.getState().add());
+    act(() => useStore.getState().addOccluder());
     expect(bridge.callsOf('nativePlayerCommand')).toHaveLength(before);
   });
 

@@ -1,11 +1,9 @@
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
-import { playablePath, rowTimeline, useStore, type FileRow } from '../store';
+import { playablePath, rowTimeline, useStore, type AppState, type FileRow } from '../store';
 import { useWorkspace } from '../controls/Workspace';
 import { addCut } from '../../shared/keptParts';
 import { frameMiddleSeconds, secondsToFrame } from '../../shared/frames';
 import { partIndexAt, timelineLength } from '../../shared/partsTimeline';
-import { usePlayer } from './playerBus';
-import { useOcclusion } from './occlusion';
 import { fitPicture, lastFrameOf, nearest, rememberedWhy, STEP_WITHOUT_FPS, type FallbackCause } from './playerMaths';
 import type { PlaybackBackend, PlayPosition, RowPlayState } from './playbackBackend';
 import { countsPresentedFrames, usePageVideo } from './usePageVideo';
@@ -24,17 +22,16 @@ const PRESS_IN_FIRST = 'Press In first, where the part should start.';
 /** Presses belong to the colour screen or the setup guide while either is up. */
 const BLOCKING_OVERLAY = '.setup-overlay';
 
-const isNativePlatform = () => window.api.platform === 'win32';
-const askChart = (filePath: string, durationSec: number | null) => window.api.getGyroChart(filePath, durationSec);
+const askChart = (filePath: string, durationSec: number | null) => useStore.getState().askMotionChart(filePath, durationSec);
 
-function startState(row: FileRow | null, playbackMode: Record<string, string>): RowPlayState {
+function startState(row: FileRow | null, store: AppState): RowPlayState {
   // The native player opens one file, so a recording still in several files plays in the browser.
-  const native = isNativePlatform() && !(row && rowTimeline(row));
-  const remembered = !native && row ? playbackMode[row.filePath] : undefined;
+  const native = store.usesNativePlayer() && !(row && rowTimeline(row));
+  const remembered = !native && row ? store.playbackMode[row.filePath] : undefined;
   return {
     mode: remembered === 'frames' ? 'frames' : 'video',
     backend: native ? 'native' : 'browser',
-    fallback: remembered === 'frames' && row ? { kind: 'remembered', why: usePlayer.getState().framesCause[row.filePath] } : null,
+    fallback: remembered === 'frames' && row ? { kind: 'remembered', why: store.framesCause[row.filePath] } : null,
     playing: false,
     vTime: 0,
     videoFrame: 0,
@@ -92,11 +89,11 @@ function RowPlayer({ rowId, area: { setStage, ...area } }: { rowId: string | nul
   const preview = useStore((s) => s.preview);
   const scanning = useStore((s) => s.scanning);
   const colourOpen = useStore((s) => s.colorTarget !== null);
-  const markIn = usePlayer((s) => s.markIn);
-  const cutHint = usePlayer((s) => s.cutHint);
-  const occluded = useOcclusion((s) => s.count > 0);
+  const markIn = useStore((s) => s.markIn);
+  const cutHint = useStore((s) => s.cutHint);
+  const occluded = useStore((s) => s.occluders > 0);
   const { focus, setFocus } = useWorkspace();
-  const [st, setSt] = useState<RowPlayState>(() => startState(file, useStore.getState().playbackMode));
+  const [st, setSt] = useState<RowPlayState>(() => startState(file, useStore.getState()));
   const patch = useCallback((p: Partial<RowPlayState>) => setSt((old) => ({ ...old, ...p })), []);
   // Where the video stands once it opens again after frames.
   const resumeAt = useRef(0);
@@ -180,67 +177,67 @@ function RowPlayer({ rowId, area: { setStage, ...area } }: { rowId: string | nul
     const time = activeBackend().release() ?? cur;
     patch({ fallback: cause, playing: false, mode: 'frames' });
     if (file) {
-      useStore.getState().setPlaybackMode(file.filePath, 'frames');
-      usePlayer.getState().rememberFramesCause(file.filePath, rememberedWhy(cause));
+      const store = useStore.getState();
+      store.setPlaybackMode(file.filePath, 'frames');
+      store.rememberFramesCause(file.filePath, rememberedWhy(cause));
     }
     stills.show(time, true);
   }
 
   const backToVideo = () => {
-    resumeAt.current = useStore.getState().preview.atSec;
+    const store = useStore.getState();
+    resumeAt.current = store.preview.atSec;
     const part = timeline ? { partIndex: partIndexAt(timeline, resumeAt.current) } : {};
-    patch({ fallback: null, mode: 'video', backend: isNativePlatform() && !timeline ? 'native' : 'browser', nativeOpened: null, nativeError: null, ...part });
-    if (file) useStore.getState().setPlaybackMode(file.filePath, 'video');
+    patch({ fallback: null, mode: 'video', backend: store.usesNativePlayer() && !timeline ? 'native' : 'browser', nativeOpened: null, nativeError: null, ...part });
+    if (file) store.setPlaybackMode(file.filePath, 'video');
   };
 
   const pressIn = () => {
     if (!file) return;
-    const bus = usePlayer.getState();
+    const store = useStore.getState();
     if (cutCapable) {
-      bus.setCutHint(null);
-      bus.setMarkIn(curFrame);
-    } else useStore.getState().setFileTrim(file.id, { trimStartSec: tenths(cur) });
+      store.setCutHint(null);
+      store.setMarkIn(curFrame);
+    } else store.setFileTrim(file.id, { trimStartSec: tenths(cur) });
   };
 
   const pressOut = () => {
     if (!file) return;
-    const bus = usePlayer.getState();
+    const store = useStore.getState();
     if (!cutCapable) {
-      if (dur > 0) useStore.getState().setFileTrim(file.id, { trimEndSec: Math.max(0, tenths(dur - cur)) });
+      if (dur > 0) store.setFileTrim(file.id, { trimEndSec: Math.max(0, tenths(dur - cur)) });
       return;
     }
-    if (bus.markIn === null) {
-      bus.setCutHint(PRESS_IN_FIRST);
+    if (store.markIn === null) {
+      store.setCutHint(PRESS_IN_FIRST);
       return;
     }
-    const result = addCut(file.cuts ?? [], bus.markIn, curFrame, lastFrame);
+    const result = addCut(file.cuts ?? [], store.markIn, curFrame, lastFrame);
     if (!result.ok) {
-      bus.setCutHint(result.reason);
+      store.setCutHint(result.reason);
       return;
     }
-    bus.setCutHint(null);
-    bus.setMarkIn(null);
-    useStore.getState().setFileCuts(file.id, result.cuts);
+    store.forgetMark();
+    store.setFileCuts(file.id, result.cuts);
   };
 
   // A new row's player forgets the mark of the last; leaving says whether this one was playing.
   const leave = useEffectEvent(() => area.leaveRow(st.playing));
   useEffect(() => {
-    usePlayer.getState().setMarkIn(null);
-    usePlayer.getState().setCutHint(null);
+    useStore.getState().forgetMark();
     return () => leave();
   }, []);
 
-  // Screens that do not contain the player move its playhead through the bus.
+  // Screens that do not contain the player move its playhead through the store.
   const commandSeek = useEffectEvent((seconds: number) => seekTo(seconds, true));
   const commandSeekFrame = useEffectEvent((frame: number) => seekToFrame(frame, true));
   useEffect(() => {
-    usePlayer.getState().setCommands({ seekTo: (seconds) => commandSeek(seconds), seekToFrame: (frame) => commandSeekFrame(frame) });
-    return () => usePlayer.getState().setCommands(null);
+    useStore.getState().setPlayerCommands({ seekTo: (seconds) => commandSeek(seconds), seekToFrame: (frame) => commandSeekFrame(frame) });
+    return () => useStore.getState().setPlayerCommands(null);
   }, []);
 
   useEffect(() => {
-    usePlayer.getState().publish({ fileId: rowId, timeSec: cur, frame: curFrame, durationSec: dur });
+    useStore.getState().publishPlayhead({ fileId: rowId, timeSec: cur, frame: curFrame, durationSec: dur });
   }, [rowId, cur, curFrame, dur]);
 
   const onKey = useEffectEvent((e: KeyboardEvent) => {
@@ -251,10 +248,8 @@ function RowPlayer({ rowId, area: { setStage, ...area } }: { rowId: string | nul
     if (action.kind === 'toggle-play') togglePlay();
     else if (action.kind === 'in') pressIn();
     else if (action.kind === 'out') pressOut();
-    else if (action.kind === 'forget-mark') {
-      usePlayer.getState().setMarkIn(null);
-      usePlayer.getState().setCutHint(null);
-    } else if (action.kind === 'step') stepFrames(action.frames);
+    else if (action.kind === 'forget-mark') useStore.getState().forgetMark();
+    else if (action.kind === 'step') stepFrames(action.frames);
     else seekTo(cur + action.seconds, true);
   });
   useEffect(() => {
@@ -279,7 +274,7 @@ function RowPlayer({ rowId, area: { setStage, ...area } }: { rowId: string | nul
           preview={preview}
           box={box}
           muted={area.muted}
-          src={videoPath ? window.api.mediaUrl(videoPath) : ''}
+          src={videoPath ? useStore.getState().mediaUrl(videoPath) : ''}
           videoRef={page.videoRef}
           setSurface={native.setSurface}
           videoHandlers={page.handlers}

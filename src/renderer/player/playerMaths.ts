@@ -1,6 +1,6 @@
 // The preview player's small rules: its fallback notes, the picture's fit and the frame bounds.
 import type { PlaybackVerdict } from './playbackWatchdog';
-import type { RememberedWhy } from './playerBus';
+import type { RememberedWhy } from '../store';
 
 export const FRAME_PAD = 10;
 export const STILL_DEBOUNCE_MS = 110;

@@ -2,15 +2,15 @@
 // its events onto the row's state, and its surface kept placed over the picture box.
 import { useEffect, useEffectEvent, useState } from 'react';
 import { secondsToFrame } from '../../shared/frames';
-import type { PlayerBounds, PlayerCommand } from '../../shared/updateTypes';
-import type { FileRow } from '../store';
+import type { PlayerBounds, PlayerCommand, PlayerEvent } from '../../shared/updateTypes';
+import { useStore, type FileRow } from '../store';
 import type { FallbackCause, PictureBox } from './playerMaths';
 import { positionPatch, type PatchPlayState, type PlaybackBackend, type RowPlayState } from './playbackBackend';
 import { useSurfacePlacement } from './surfaceBounds';
 
-const sendBounds = (bounds: PlayerBounds) => void window.api.nativePlayerBounds(bounds).catch(() => {});
-const sendCommand = (command: PlayerCommand) => void window.api.nativePlayerCommand(command).catch(() => {});
-const closeNative = () => void window.api.nativePlayerClose().catch(() => {});
+const sendBounds = (bounds: PlayerBounds) => useStore.getState().placeNativePlayer(bounds);
+const sendCommand = (command: PlayerCommand) => useStore.getState().sendNativePlayerCommand(command);
+const closeNative = () => useStore.getState().closeNativePlayer();
 
 export interface NativePlaybackArgs {
   /** The native player shows the row now (video mode, native backend). */
@@ -64,7 +64,7 @@ export function useNativePlayback(a: NativePlaybackArgs): NativePlayback {
   useEffect(() => {
     if (!active || !sessionId || !path) return;
     let current = true;
-    window.api.nativePlayerOpen(path, sessionId, openAt(), autoplayNow()).then(
+    useStore.getState().openNativePlayer(path, sessionId, openAt(), autoplayNow()).then(
       (reply) => {
         if (current && reply && reply.ok === false) patch({ backend: 'browser', nativeError: reply.reason ?? null });
       },
@@ -80,8 +80,7 @@ export function useNativePlayback(a: NativePlaybackArgs): NativePlayback {
     if (active) sendCommand({ kind: 'mute', muted: a.muted });
   }, [active, a.muted]);
 
-  type NativeEvent = Parameters<Parameters<typeof window.api.onNativePlayerEvent>[0]>[0];
-  const onEvent = useEffectEvent((ev: NativeEvent) => {
+  const onEvent = useEffectEvent((ev: PlayerEvent) => {
     if (ev.kind === 'ready' || !('session' in ev) || ev.session !== sessionId || !file) return;
     const rate = file.fps && file.fps > 0 ? file.fps : 0;
     const frameOf = (t: number) => (rate > 0 ? { videoFrame: secondsToFrame(t, rate) } : {});
@@ -105,7 +104,7 @@ export function useNativePlayback(a: NativePlaybackArgs): NativePlayback {
   });
   useEffect(() => {
     if (!sessionId) return;
-    return window.api.onNativePlayerEvent((ev) => onEvent(ev));
+    return useStore.getState().watchNativePlayer((ev) => onEvent(ev));
   }, [sessionId]);
 
   const pauseIfPlaying = useEffectEvent(() => {

@@ -513,3 +513,43 @@ describe('run events', () => {
     expect(store.getState().clipRun).toBeNull();
   });
 });
+
+describe('the card page lookups', () => {
+  const place = (finishedDir: string) => ({ parent: '/out', finishedDir, usingVideosDefault: false });
+
+  it('keeps only the newest destination answer, and a closed flight forgets it', async () => {
+    const fake = fakeApi();
+    const store = createAppStore(fake.api);
+    const first = fake.hold('clipsDestination');
+    const asking = store.getState().lookUpDestination('Aug 3');
+    fake.answer('clipsDestination', place('/out/Aug 4'));
+    await store.getState().lookUpDestination('Aug 4');
+    first.resolve(place('/out/Aug 3'));
+    await asking;
+    expect(store.getState().finishedDestination?.finishedDir).toBe('/out/Aug 4');
+    await store.getState().lookUpDestination(null);
+    expect(store.getState().finishedDestination).toBeNull();
+    expect(fake.callsOf('clipsDestination')).toEqual([['Aug 3'], ['Aug 4']]);
+  });
+
+  it('asks which card files were copied only when there are some, newest answer first', async () => {
+    const fake = fakeApi();
+    const store = createAppStore(fake.api);
+    const first = fake.hold('clipsCopiesMade');
+    const asking = store.getState().lookUpCopiesMade('Aug 3', ['/card/A.MP4', '/card/B.MP4']);
+    fake.answer('clipsCopiesMade', ['/card/B.MP4']);
+    await store.getState().lookUpCopiesMade('Aug 3', ['/card/B.MP4']);
+    first.resolve(['/card/A.MP4', '/card/B.MP4']);
+    await asking;
+    expect(store.getState().copiesMade).toEqual(['/card/B.MP4']);
+    await store.getState().lookUpCopiesMade('Aug 3', []);
+    expect(store.getState().copiesMade).toEqual([]);
+    expect(fake.callsOf('clipsCopiesMade')).toHaveLength(2);
+  });
+
+  it('gives no review still when the still fails, rather than an error', async () => {
+    const fake = fakeApi({ previewFrame: new Error('ffmpeg gave up') });
+    const store = createAppStore(fake.api);
+    expect(await store.getState().loadReviewStill('/card/A.MP4', 2, 640)).toBeNull();
+  });
+});

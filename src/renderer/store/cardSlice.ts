@@ -8,7 +8,15 @@ import { clipOrdinals, progressOntoRows, pushPaceSample, statusOntoRows } from '
 import { joinPath, keepSelection, plural, sliceLog, toRow } from './rows';
 import type { CardActions, CardFields, SliceContext } from './types';
 
-export const cardFields = (): CardFields => ({ flight: null, flightLoading: false, clipRun: null, clipReview: emptyClipReview(), cardFolderNote: null });
+export const cardFields = (): CardFields => ({
+  flight: null,
+  flightLoading: false,
+  clipRun: null,
+  clipReview: emptyClipReview(),
+  cardFolderNote: null,
+  finishedDestination: null,
+  copiesMade: [],
+});
 
 const ignore = () => {};
 const STAB_KEYS: readonly string[] = ENTRY_STAB_KEYS;
@@ -81,6 +89,10 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
   };
   // Counts presses, so that a late answer never lands on a newer press's run.
   let press = 0;
+
+  // Each lookup's newest question; an answer to an older one is dropped.
+  let destinationAsked = 0;
+  let copiesAsked = 0;
 
   return {
     ...cardFields(),
@@ -401,6 +413,46 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
             : `${e.joined} recordings that were split across several files were joined back together.`,
         );
       }
+    },
+
+    async lookUpDestination(flightLabel) {
+      const mine = ++destinationAsked;
+      if (flightLabel === null) {
+        set({ finishedDestination: null });
+        return;
+      }
+      try {
+        const answer = await api.clipsDestination(flightLabel);
+        if (mine === destinationAsked && answer && typeof answer.finishedDir === 'string') set({ finishedDestination: answer });
+      } catch {
+        // The page goes on naming the output folder.
+      }
+    },
+
+    async lookUpCopiesMade(flightLabel, filePaths) {
+      const mine = ++copiesAsked;
+      if (filePaths.length === 0) {
+        set({ copiesMade: [] });
+        return;
+      }
+      try {
+        const answer = await api.clipsCopiesMade(flightLabel, [...filePaths]);
+        if (mine === copiesAsked && Array.isArray(answer)) set({ copiesMade: answer });
+      } catch {
+        // The estimate goes on counting every card file.
+      }
+    },
+
+    async loadReviewStill(filePath, atSec, width) {
+      try {
+        return (await api.previewFrame(filePath, atSec, width)) || null;
+      } catch {
+        return null;
+      }
+    },
+
+    async openClipProject(projectPath) {
+      await Promise.resolve(api.openInGyroflow(projectPath)).catch(ignore);
     },
   };
 }

@@ -6,6 +6,7 @@ import { cardSlice } from './cardSlice';
 import { colourSlice } from './colourSlice';
 import { cutListSlice } from './cutListSlice';
 import { librarySlice } from './librarySlice';
+import { playerSlice } from './playerSlice';
 import { settingsSlice } from './settingsSlice';
 import type { AppState, SliceContext } from './types';
 
@@ -24,6 +25,7 @@ export function createAppStore(api: Api, now: () => number = Date.now) {
       ...colourSlice(ctx),
       ...cutListSlice(ctx),
       ...cardSlice(ctx),
+      ...playerSlice(ctx),
     };
   });
 }

@@ -1,7 +1,18 @@
 // The page's store bound to the real bridge, which the bridge script put on `window` before the page loaded.
+import { useEffect } from 'react';
 import { createAppStore } from './createAppStore';
 
 export const useStore = createAppStore(window.api);
+
+/** Counts the calling component as one overlay over the native video surface while `active` and mounted. */
+export function useOccludeNativeVideo(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const { addOccluder, removeOccluder } = useStore.getState();
+    addOccluder();
+    return removeOccluder;
+  }, [active]);
+}
 
 export { createAppStore, type AppStore } from './createAppStore';
 export { aggregateFiles, aggregateRow, normaliseJobs, selectExportJobs, TERMINAL_JOB_STATUSES } from './batchSlice';
@@ -28,5 +39,5 @@ export {
   type FlightBreakdown,
   type RunReceipt,
 } from '../../shared/flights';
-export type { AppState, ColorTarget, ExportJob, FileRow, GradeAnalysis, GradeRun, LogEntry, LutLattice, Page, PreviewState, RowStatus, RunEvent } from './types';
+export type { AppState, ColorTarget, ExportJob, FileRow, GradeAnalysis, GradeRun, LogEntry, LutLattice, Page, PlayerCommands, Playhead, PreviewState, RememberedWhy, RowStatus, RunEvent } from './types';
 export type * from './cardTypes';

@@ -21,6 +21,9 @@ import type { ExportPlan, Preset, PresetConfig } from '../../shared/exportSettin
 import type { TarnelFormats } from '../../shared/exportVersions';
 import type { ChosenLook, GradeParams, GradePoints, GradeProgressEvent, GradeStatusEvent, LutRef, NamedLook, TravellingLook } from '../../shared/grading';
 import type { ScanEntry } from '../../shared/ingestTypes';
+import type { PlayerAnswer, PlayerBounds, PlayerCommand, PlayerEvent } from '../../shared/updateTypes';
+import type { MotionChartReply } from '../../shared/motionChart';
+import type { FinishedDestination } from '../../shared/cardTypes';
 import type { BatchCounts, ClipProgressEvent, ClipsDoneEvent, ClipStatusEvent, JobProgressEvent, JobStatusEvent, LogEvent, LogLevel } from '../../shared/renderTypes';
 import type { Cut } from '../../shared/trims';
 
@@ -223,7 +226,9 @@ export type AppState = AppFields &
   CutListFields &
   CutListActions &
   CardFields &
-  CardActions;
+  CardActions &
+  PlayerFields &
+  PlayerActions;
 
 /** What every slice gets: the store's own setter and getter, the bridge, and the page's clock. */
 export interface SliceContext {
@@ -313,6 +318,10 @@ export interface CardFields {
   clipReview: ClipReviewState;
   /** Why the folder last opened on the card page gave no flight; shown on that page. */
   cardFolderNote: string | null;
+  /** Where the open flight's finished clips go, as the main process last said. */
+  finishedDestination: FinishedDestination | null;
+  /** The card files an earlier run of the open flight already copied. */
+  copiesMade: string[];
 }
 
 export interface CardActions {
@@ -337,4 +346,63 @@ export interface CardActions {
   /** A join's progress: a batch row's when it names one, else the card run's. */
   applyJoinProgress(event: JoinProgressEvent): void;
   applyJoinDone(event: JoinDoneEvent): void;
+  /** Asks where a flight's finished clips go; null forgets the answer. Only the newest question's answer lands. */
+  lookUpDestination(flightLabel: string | null): Promise<void>;
+  /** Asks which of a flight's card files an earlier run copied. Only the newest question's answer lands. */
+  lookUpCopiesMade(flightLabel: string, filePaths: readonly string[]): Promise<void>;
+  /** A still of a review row's file, or null when none could be made. */
+  loadReviewStill(filePath: string, atSec: number, width: number): Promise<string | null>;
+  openClipProject(projectPath: string): Promise<void>;
+}
+
+/** What a file that opens in frames remembers of the reason it first turned to frames. */
+export type RememberedWhy = 'heavy' | 'unplayable' | 'manual';
+
+/** Moves the preview player's playhead; present only while the player is mounted. */
+export interface PlayerCommands {
+  seekTo(seconds: number): void;
+  seekToFrame(frame: number): void;
+}
+
+/** Where the preview player stands, written in one change so a reader never sees one row's time with another's id. */
+export interface Playhead {
+  fileId: string | null;
+  timeSec: number;
+  frame: number;
+  durationSec: number;
+}
+
+export interface PlayerFields {
+  playhead: Playhead;
+  /** The pending In mark, as a frame. */
+  markIn: number | null;
+  cutHint: string | null;
+  playerCommands: PlayerCommands | null;
+  /** Why each file last turned to frames, so that the note says so again when it opens that way. */
+  framesCause: Record<string, RememberedWhy>;
+  /** How many overlays now cover the page; the native video surface hides while it is above 0. */
+  occluders: number;
+}
+
+export interface PlayerActions {
+  setMarkIn(frame: number | null): void;
+  setCutHint(hint: string | null): void;
+  /** Forgets the pending mark and the lane's message. */
+  forgetMark(): void;
+  publishPlayhead(playhead: Playhead): void;
+  setPlayerCommands(commands: PlayerCommands | null): void;
+  rememberFramesCause(filePath: string, why: RememberedWhy): void;
+  addOccluder(): void;
+  removeOccluder(): void;
+  /** Whether rows play in the native player (Windows). */
+  usesNativePlayer(): boolean;
+  /** The page's address of a media file. */
+  mediaUrl(filePath: string): string;
+  askMotionChart(filePath: string, durationSec: number | null): Promise<MotionChartReply>;
+  openNativePlayer(filePath: string, session: string, atSec: number, autoplay: boolean): Promise<PlayerAnswer>;
+  sendNativePlayerCommand(command: PlayerCommand): void;
+  placeNativePlayer(bounds: PlayerBounds): void;
+  closeNativePlayer(): void;
+  /** Follows the native player's events until the returned function is called. */
+  watchNativePlayer(listener: (event: PlayerEvent) => void): () => void;
 }
