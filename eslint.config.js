@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // Keep the layers' arrows pointing one way. Each file falls under exactly one of the rules below,
 // because a later `no-restricted-imports` replaces an earlier one rather than adding to it.
@@ -50,6 +51,15 @@ const pureShared = {
   },
 };
 
+/**
+ * The rules of hooks, on the page's folders that keep them; the others still read refs or set
+ * state while drawing and join the list once mended.
+ */
+const hooks = {
+  files: ['src/renderer/player/**', 'src/renderer/card/**', 'src/renderer/store/**', 'src/renderer/controls/**', 'src/renderer/cutlist/**', 'src/renderer/main.tsx'],
+  ...reactHooks.configs.flat['recommended-latest'],
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.cache/**', 'coverage/**'] },
   js.configs.recommended,
@@ -64,4 +74,5 @@ export default tseslint.config(
   ...MAIN_LEVELS.map((folders, level) => mainLayer(level, folders)),
   page,
   pureShared,
+  hooks,
 );
