@@ -3,7 +3,8 @@
 // by `batch:start` over the WebSocket bridge and timed until `batch:done` arrives, against the same
 // Gyroflow stand-in commands started by hand at the same parallelism. 12 and 48 jobs, 1, 4, 8 and
 // 16 at once, the two interleaved in a turning order. Prints the medians and their ratio (aim: at
-// most 1.05). Run with: npx tsx bench/batch.ts [rounds]
+// most 1.05), and what each step of a job takes in the runner beside the render.
+// Run with: npx tsx bench/batch.ts [rounds] [job counts "12,48"] [at once "1,4,8,16"]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,9 @@ const STANDIN = join(REPO, 'standins', 'gyroflow');
 const JOB_COUNTS = [12, 48];
 const AT_ONCE = [1, 4, 8, 16];
 const ROUNDS = Number(process.argv[2] ?? 5);
+// Optional: the job counts and the numbers at once, as "12,48" and "1,4,8,16".
+const JOBS_ASKED = process.argv[3] ? process.argv[3].split(',').map(Number) : JOB_COUNTS;
+const AT_ONCE_ASKED = process.argv[4] ? process.argv[4].split(',').map(Number) : AT_ONCE;
 const STORED_RECORDS = 2000;
 
 const variant: ExportVariant = {
@@ -119,25 +123,45 @@ async function overTheWire(app: App, request: BatchRequest): Promise<number> {
   return elapsed;
 }
 
-/** The stand-in commands the runner starts for this request, recorded from a run in this process. */
-async function runnerCommands(request: BatchRequest, scratch: string): Promise<string[][]> {
+/**
+ * The stand-in commands the runner starts for this request, recorded from a run in this process,
+ * with what each step of a job took beside the render itself, to show where the app's time goes.
+ */
+async function runnerCommands(request: BatchRequest, scratch: string, outputDir: string): Promise<{ commands: string[][]; steps: Map<string, number[]> }> {
+  mkdirSync(scratch, { recursive: true });
+  writeFileSync(join(scratch, 'exports.json'), storedExports(outputDir));
   process.env.TARNEL_USER_DATA = scratch;
   const { BatchRunner } = await import('../src/main/render/batchRunner');
   const { buildGyroflowArgs } = await import('../src/main/render/gyroflowArgs');
   const { runGyroflow } = await import('../src/main/render/gyroflowRun');
+  const { moveToOutput } = await import('../src/main/render/moveToOutput');
+  const { checkDeliveredFile } = await import('../src/main/delivery/deliveredFile');
+  const { recordExport, exportsWritten } = await import('../src/main/stores/exports');
   const commands: string[][] = [];
+  const steps = new Map<string, number[]>();
+  const timed = <A extends unknown[], R>(name: string, step: (...args: A) => R) => (...args: A): R => {
+    const started = performance.now();
+    const result = step(...args);
+    const note = () => (steps.get(name) ?? steps.set(name, []).get(name)!).push(performance.now() - started);
+    if (result instanceof Promise) void result.then(note, note);
+    else note();
+    return result;
+  };
   const runner = new BatchRunner(
     { jobStatus: () => {}, jobProgress: () => {}, log: () => {}, overall: () => {}, batchDone: () => {} },
     {
-      recordExport: () => {},
-      runGyroflow: (req) => {
+      runGyroflow: timed('Gyroflow stand-in (the render)', (req) => {
         commands.push(buildGyroflowArgs(req.inputPath, req.preset, req.outputParams, req.suffix, req.cli));
         return runGyroflow(req);
-      },
+      }),
+      checkDelivered: timed('the delivered-file check', checkDeliveredFile),
+      moveToOutput: timed('the move into the output folder', moveToOutput),
+      recordExport: timed('the exports note (main thread)', recordExport),
     },
   );
   await runner.run(request, null);
-  return commands;
+  await exportsWritten();
+  return { commands, steps };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -159,7 +183,7 @@ async function main(): Promise<void> {
     const userData = join(root, 'user-data');
     mkdirSync(footage);
     mkdirSync(userData);
-    const maxJobs = Math.max(...JOB_COUNTS);
+    const maxJobs = Math.max(...JOBS_ASKED);
     const files = Array.from({ length: maxJobs }, (_, i) => {
       const filePath = join(footage, `clip${String(i + 1).padStart(2, '0')}.mp4`);
       copyFileSync(source, filePath);
@@ -175,14 +199,16 @@ async function main(): Promise<void> {
     });
 
     // A first run warms the disk cache and records the exact commands the runner starts.
-    const commands = await runnerCommands(request(maxJobs, 8), join(root, 'scratch-user-data'));
+    const { commands, steps } = await runnerCommands(request(maxJobs, 8), join(root, 'scratch-user-data'), out);
     rmSync(out, { recursive: true, force: true });
+    console.log(`one job's steps in the runner, in this process, ${maxJobs} jobs at 8 at once (median / max ms):`);
+    for (const [name, times] of steps) console.log(`  ${name.padEnd(36)} ${median(times).toFixed(1).padStart(7)} / ${Math.max(...times).toFixed(1)}`);
     writeFileSync(join(userData, 'exports.json'), storedExports(out));
     app = await startApp(userData);
 
     console.log(`batch over the wire (exports store of ${STORED_RECORDS} records) against the stand-in by hand; 1 s 320x180 jobs, median of ${ROUNDS} rounds`);
-    for (const jobs of JOB_COUNTS) {
-      for (const atOnce of AT_ONCE) {
+    for (const jobs of JOBS_ASKED) {
+      for (const atOnce of AT_ONCE_ASKED) {
         const hand: number[] = [];
         const wire: number[] = [];
         for (let round = 0; round < ROUNDS; round++) {
