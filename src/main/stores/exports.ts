@@ -42,10 +42,12 @@ export function samePath(a: string, b: string): boolean {
 /** The history, oldest first, keyed by normalised path so a newer note of a path replaces the older. */
 type History = Map<string, unknown>;
 
+let unnamed = 0;
+
 function note(history: History, record: unknown): void {
   // An entry that is no record (a hand edit) is kept as it was, under a key no path can have.
   const path = (record as { path?: unknown } | null)?.path;
-  const key = typeof path === 'string' ? normalisePath(path) : `\0${history.size}`;
+  const key = typeof path === 'string' ? normalisePath(path) : `\0${(unnamed += 1)}`;
   history.delete(key);
   history.set(key, record);
   for (const oldest of history.keys()) {
