@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -337,6 +338,54 @@ describe('clips:create, the right footage', () => {
     } finally {
       delete process.env.MP4MERGE_PATH;
     }
+  });
+});
+
+/** A 4 MiB file system of its own (tmpfs), where this machine lets the test mount one; else null and the tests skip. */
+function smallDisk(): string | null {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'small-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir], { stdio: 'ignore' });
+    return dir;
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+}
+const small = smallDisk();
+afterAll(() => {
+  if (small === null) return;
+  execFileSync('umount', [small]);
+  rmSync(small, { recursive: true, force: true });
+});
+
+describe.runIf(small !== null)('clips:create on a small file system', () => {
+  it('refuses a run whose renders would not fit beside the copies, before copying, and writes the projects alone', async () => {
+    const output = mkdtempSync(join(small!, 'out-'));
+    const { paths } = place();
+    const big: ExportVariant = { ...SMALL, config: { ...SMALL.config, output: { ...SMALL.config.output, bitrate: 100 } } };
+    const h = handlers(() => ({ lastOutputPath: output }));
+    const answer = await h.create({ sourceName: 'list', flightLabel: '', variants: [big], entries: [entry(paths[0], 'a')] });
+    expect(answer.error).toMatch(/^Not enough space on .*Drone footage — these clips need 15 MB free, there is [1-4] MB\.$/);
+    expect(h.sent).toEqual([]);
+    expect(readdirSync(join(output, 'Tarnel clips', 'Drone footage'))).toEqual([]);
+    const prepareOnly = await handlers(() => ({ lastOutputPath: output })).create({ sourceName: 'list', flightLabel: '', prepareOnly: true, variants: [big], entries: [entry(paths[0], 'a')] });
+    expect(prepareOnly.error).toBeUndefined();
+    expect(prepareOnly.written).toHaveLength(1);
+    rmSync(output, { recursive: true });
+  });
+
+  it('says the disk is full when it fills up during the copy anyway', async () => {
+    const output = mkdtempSync(join(small!, 'full-'));
+    const { card, paths } = place();
+    writeFileSync(join(card, 'DJI_0002.MP4'), Buffer.alloc(6 * 1024 * 1024, 1));
+    // The free space reads as plenty, as a disk that others write to at the same time can.
+    const h = handlers(() => ({ lastOutputPath: output }), { freeBytes: () => 1e12 });
+    const answer = await h.create({ sourceName: 'list', flightLabel: '', prepareOnly: true, entries: [entry(join(card, 'DJI_0002.MP4'), 'b'), entry(paths[0], 'a')] });
+    expect(answer.error).toMatch(/^The disk is full — DJI_0002\.MP4 could not be copied into .*Drone footage, and nothing was rendered\. Free some space there, then try again\.$/);
+    expect(readdirSync(join(output, 'Tarnel clips', 'Drone footage'))).toEqual([]);
+    rmSync(output, { recursive: true });
   });
 });
 
