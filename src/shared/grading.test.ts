@@ -39,6 +39,10 @@ const grade = (look: Partial<TravellingLook> = {}, points: Partial<GradeParams['
   points: { blackPoint: 0, whitePoint: 1, ...points },
   lut,
 });
+const contrastSat = (c: string, s: string) => {
+  const around = (pivot: string, top: string, f: string) => `'clip((val-${pivot})*${f}+${pivot},0,${top})'`;
+  return `lutyuv=y=${around('maxval*128/235', 'maxval*255/235', c)}:u=${around('maxval*128/240', 'maxval*255/240', s)}:v=${around('maxval*128/240', 'maxval*255/240', s)}`;
+};
 const rgbGains = (r: string, g: string, b: string) =>
   `lutrgb=r='clip(val*${r},0,maxval)':g='clip(val*${g},0,maxval)':b='clip(val*${b},0,maxval)'`;
 
@@ -56,10 +60,10 @@ describe('filter chain and content tag', () => {
         "lutyuv=y='clip(((val/maxval)-0.11468)*1.11111+minval/maxval,minval/maxval,1)*maxval'",
         rgbGains('1.41421', '1.41421', '1.41421'),
         "curves=m='0/0 0.25/0.280 0.75/0.735 1/1'",
-        'eq=contrast=1.200:saturation=1.100',
+        contrastSat('1.200', '1.100'),
         rgbGains('1.00000', '0.89417', '0.80757'),
       ],
-      '3b818d211b',
+      '7670c00d34',
     ],
     ['a neutral grade', grade(), null, [], 'cbf29ce484'],
     ['a LUT-only grade', grade({}, {}, { hash: HASH, name: 'Teal' }), '/luts/x.cube', ["lut3d=file='/luts/x.cube':interp=tetrahedral"], null],
@@ -67,7 +71,7 @@ describe('filter chain and content tag', () => {
     ['levels alone (black 0, white 0.99)', grade({}, { whitePoint: 0.99 }), null, ["lutyuv=y='clip(((val/maxval)-0.06809)*1.01010+minval/maxval,minval/maxval,1)*maxval'"], null],
     ['exposure alone, just active', grade({ exposure: 0.0011 }), null, [rgbGains('1.00076', '1.00076', '1.00076')], null],
     ['curve alone, written through the identity points', grade({ shadows: 0.0005, highlights: 0.002 }), null, ["curves=m='0/0 0.25/0.250 0.75/0.750 1/1'"], null],
-    ['eq alone with a neutral contrast', grade({ saturation: 0 }), null, ['eq=contrast=1.000:saturation=0.000'], null],
+    ['contrast and saturation with a neutral contrast', grade({ saturation: 0 }), null, [contrastSat('1.000', '0.000')], null],
     ['temperature alone, just active', grade({ temperatureK: 6502 }), null, [rgbGains('1.00000', '0.99663', '0.98075')], null],
     ['inactive edges: 6501 K, exposure 0.001, black 0.5 white 0.52', grade({ temperatureK: 6501, exposure: 0.001 }, { blackPoint: 0.5, whitePoint: 0.52 }), null, [], 'cbf29ce484'],
   ])('%s', (_name, params, lutPath, stages, tag) => {
@@ -87,7 +91,8 @@ describe('filter chain and content tag', () => {
   });
 
   it.each([
-    ['C:\\Users\\pilot\\lut.cube', "'C\\:/Users/pilot/lut.cube'"],
+    ['C:\\Users\\pilot\\lut.cube', "'C\\:\\\\Users\\\\pilot\\\\lut.cube'"],
+    ['/home/pilot/back\\slash/lut.cube', "'/home/pilot/back\\\\slash/lut.cube'"],
     ["/home/o'neil/x.cube", "'/home/o\\'\\''neil/x.cube'"],
   ])('escapes %s', (path, escaped) => {
     expect(escapeLut3dPath(path)).toBe(escaped);
@@ -99,7 +104,7 @@ describe('filter chain and content tag', () => {
 
     it('runs the chain with a LUT whose path holds every character the parsers care about', async () => {
       const source = await makeVideo({ durationSec: 1, width: 160, height: 90 });
-      const folder = join(dir, "we'ird: a,b [c]; 50% =x");
+      const folder = join(dir, "we'ird: a,b [c]; 50% =x \\ back");
       mkdirSync(folder);
       const lutPath = join(folder, "l u't,[1];%=.cube");
       const identity = ['LUT_3D_SIZE 2', '0 0 0', '1 0 0', '0 1 0', '1 1 0', '0 0 1', '1 0 1', '0 1 1', '1 1 1', ''].join('\n');

@@ -273,9 +273,24 @@ function channelGains(r: number, g: number, b: number): string {
   return `lutrgb=r=${expr(r)}:g=${expr(g)}:b=${expr(b)}`;
 }
 
-/** Quotes a LUT path for ffmpeg's filter-graph and option parsing, on every platform. */
+/**
+ * Contrast about luma code 128 and saturation about neutral chroma 128, on limited-range YUV of
+ * any bit depth (maxval is 235 or 240 steps of the depth's unit). ffmpeg's eq would do the same
+ * at 8 bits only, and its fixed point turns neutral chroma into 127: a green cast on every grey.
+ */
+function contrastSaturationText(contrast: number, saturation: number): string {
+  const around = (pivot: string, top: string, factor: number) => `'clip((val-${pivot})*${fixed3(factor)}+${pivot},0,${top})'`;
+  const chroma = around('maxval*128/240', 'maxval*255/240', saturation);
+  return `lutyuv=y=${around('maxval*128/235', 'maxval*255/235', contrast)}:u=${chroma}:v=${chroma}`;
+}
+
+/**
+ * Quotes a LUT path for ffmpeg's filter-graph and option parsing, on every platform. A backslash
+ * is a character of the path (a Linux or macOS folder may hold one), so it is escaped, not turned
+ * into a slash.
+ */
 export function escapeLut3dPath(path: string): string {
-  const escaped = path.replace(/\\/g, '/').replace(/[':]/g, '\\$&');
+  const escaped = path.replace(/[\\':]/g, '\\$&');
   return `'${escaped.replace(/'/g, "'\\''")}'`;
 }
 
@@ -301,7 +316,7 @@ export function buildFilterStages(params: GradeParams, lutPath?: string | null):
   }
   const curve = curveControlPoints(look.shadows, look.highlights);
   if (curve) stages.push({ kind: 'curve', text: `curves=m='0/0 0.25/${fixed3(curve.low)} 0.75/${fixed3(curve.high)} 1/1'` });
-  if (eqActive(look)) stages.push({ kind: 'eq', text: `eq=contrast=${fixed3(look.contrast)}:saturation=${fixed3(look.saturation)}` });
+  if (eqActive(look)) stages.push({ kind: 'eq', text: contrastSaturationText(look.contrast, look.saturation) });
   if (temperatureActive(look)) {
     const [r, g, b] = temperatureGains(look.temperatureK);
     stages.push({ kind: 'temperature', text: channelGains(r, g, b) });

@@ -1,13 +1,13 @@
 import type { ChildProcess } from 'node:child_process';
 import { lstat, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import { buildFilterChain, buildFilterStages, gradeFileTag, isNeutralGrade, type GradeParams } from '../../shared/grading';
+import { buildFilterStages, gradeFileTag, isNeutralGrade, type GradeParams } from '../../shared/grading';
 import { sanitizeNameToken } from '../../shared/naming';
 import { fingerprintFile } from '../ingest/fingerprint';
 import { toolInputFor } from '../ingest/toolInput';
 import { regularFileSize } from '../platform/fileFacts';
 import { runProcess } from '../platform/processes';
-import { colourTagArgs, pinnedFilterChain, type PictureColour } from './pictureColour';
+import { colourTagArgs, DEFAULT_PICTURE, pinnedFilterChain, type PictureColour } from './pictureColour';
 import { probeEncodeSource, type EncodeSource, type ProbeEncodeSource } from './sourceProbe';
 import { errorMessage } from '../../shared/errorText';
 import { checkDeliveredFile, DISK_FULL_REASON, mentionsDiskFull } from '../delivery/deliveredFile';
@@ -42,12 +42,44 @@ export interface EncodeFacilities {
   checkDelivered?: typeof checkDeliveredFile;
 }
 
-/** How the output is written beyond the Part's fixed list: the container, tags and sound. */
+/** How the output is written beyond the Part's fixed list: the container, tags, sound and video codec. */
 export interface EncodeOutput {
   format?: 'mp4' | 'mov';
   picture?: PictureColour | null;
   /** The audio codec to carry over, or null to leave sound out. */
   audioCodec?: string | null;
+  video?: VideoOutput;
+}
+
+/** The video encoder's options and the picture format it is fed. */
+export interface VideoOutput {
+  codecArgs: string[];
+  pixFmt: string;
+}
+
+export const H264_OUTPUT: VideoOutput = { codecArgs: ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20'], pixFmt: 'yuv420p' };
+
+const h265Output = (bitDepth: number): VideoOutput => ({
+  codecArgs: ['-c:v', 'libx265', '-preset', 'veryfast', '-crf', '20', '-x265-params', 'log-level=error', '-tag:v', 'hvc1'],
+  pixFmt: bitDepth > 8 ? 'yuv420p10le' : 'yuv420p',
+});
+
+/**
+ * The encoder that keeps the source's codec family and bit depth, so a coloured 10-bit H.265 or
+ * ProRes render is no 8-bit H.264. ProRes and DNxHR only go into .mov; in .mp4 a 10-bit source
+ * becomes 10-bit H.265. H.264 and anything unknown stay 8-bit H.264 unless deeper than 8 bits.
+ */
+export function videoOutputFor(source: Pick<EncodeSource, 'videoCodec' | 'bitDepth'> | null, format: 'mp4' | 'mov'): VideoOutput {
+  const codec = source?.videoCodec ?? null;
+  const bitDepth = source?.bitDepth ?? 8;
+  if (codec === 'prores' && format === 'mov') return { codecArgs: ['-c:v', 'prores_ks', '-profile:v', '3', '-vendor', 'apl0'], pixFmt: 'yuv422p10le' };
+  if (codec === 'dnxhd' && format === 'mov') {
+    return bitDepth > 8
+      ? { codecArgs: ['-c:v', 'dnxhd', '-profile:v', 'dnxhr_hqx'], pixFmt: 'yuv422p10le' }
+      : { codecArgs: ['-c:v', 'dnxhd', '-profile:v', 'dnxhr_hq'], pixFmt: 'yuv422p' };
+  }
+  if (codec === 'hevc' || bitDepth > 8) return h265Output(bitDepth);
+  return H264_OUTPUT;
 }
 
 const DEFAULT_TIMEOUT_MS = 60 * 60 * 1000;
@@ -64,12 +96,13 @@ export const NEUTRAL_REASON = 'this grade changes nothing — there is nothing t
 /** ffmpeg's arguments for one graded encode into a temporary file. */
 export function buildGradeEncodeArgs(sourcePath: string, filterChain: string, outPath: string, output: EncodeOutput = {}): string[] {
   const tags = output.picture ? colourTagArgs(output.picture) : [];
+  const video = output.video ?? H264_OUTPUT;
   const sound = output.audioCodec ? ['-c:a', COPYABLE_AUDIO.has(output.audioCodec) ? 'copy' : 'aac'] : ['-an'];
   return [
     '-hide_banner', '-loglevel', 'error', '-nostats', '-y',
     '-i', sourcePath,
     '-vf', filterChain,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p',
+    ...video.codecArgs, '-pix_fmt', video.pixFmt,
     ...tags,
     '-movflags', '+faststart',
     ...sound,
@@ -184,14 +217,16 @@ export async function encodeGrade(job: GradeEncodeJob, facilities: EncodeFacilit
   const input = await toolInputFor(job.sourcePath);
   if (input === null) return { ok: false, reason: `the encode stopped with an error (there is no video at ${job.sourcePath})` };
   const source: EncodeSource | null = await probeSource(job.sourcePath).catch(() => null);
-  // Without the source's facts the chain stays as ffmpeg would read it by default.
-  const chain = source ? pinnedFilterChain(buildFilterStages(job.params, job.lutPath), source.picture) : buildFilterChain(job.params, job.lutPath);
+  const video = videoOutputFor(source, format);
+  // Without the source's facts the chain reads the picture as ffmpeg would by default.
+  const chain = pinnedFilterChain(buildFilterStages(job.params, job.lutPath), source?.picture ?? DEFAULT_PICTURE, video.pixFmt);
   const frameCount = job.frameCount ?? source?.frameCount ?? null;
   const durationSec = job.durationSec ?? source?.durationSec ?? null;
   const args = buildGradeEncodeArgs(input, chain, tempPath, {
     format,
     picture: source?.picture ?? null,
     audioCodec: job.keepAudio ? (source?.audioCodec ?? null) : null,
+    video,
   });
 
   let lastPercent = -1;

@@ -64,36 +64,41 @@ export function pictureColourOf(stream: ProbedStream): PictureColour {
   };
 }
 
-// The picture forms inside the chain: planar RGB (exact both ways, unlike packed rgb24); YUV of a
-// plain format in the source's range; the source's own "yuvj" format; and limited-range YUV for
-// the levels stage of a full-range source, whose numbers are fractions of the legal range.
+// The picture forms inside the chain: planar RGB at 16 bits (exact both ways, unlike packed rgb24,
+// and fine enough that a stretching stage leaves no steps in a 10-bit sky); YUV of a plain format in
+// the source's range; the source's own "yuvj" format; and limited-range YUV at 16 bits for the
+// levels and contrast stages, whose numbers are fractions and codes of the legal range.
 type Form = 'rgb' | 'plain' | 'j' | 'legal';
 
 const RGB_KINDS: ReadonlySet<FilterStage['kind']> = new Set(['lut', 'exposure', 'curve', 'temperature']);
 
+/** The default picture coding of a video that could not be probed: ffmpeg's own BT.601 reading. */
+export const DEFAULT_PICTURE: PictureColour = { matrix: 'bt601', range: 'tv', jpegFormat: false, tags: { range: 'tv' } };
+
 /**
  * The grade's stages with every conversion spelled out with the source's matrix and range, and
- * 4:2:0 in the source's range at the end, so that nothing between the stages shifts the picture.
- * eq takes no "yuvj" input, which ffmpeg would otherwise squeeze into the limited range.
+ * the output format in the source's range at the end, so that nothing between the stages shifts
+ * the picture. Every stage works on 16-bit pictures.
  */
-export function pinnedFilterChain(stages: readonly FilterStage[], picture: PictureColour): string {
+export function pinnedFilterChain(stages: readonly FilterStage[], picture: PictureColour, outputFormat = 'yuv420p'): string {
   const { matrix, range } = picture;
   const rangeOf = (form: Form) => (form === 'legal' ? 'tv' : range);
   const convert = (from: Form, to: Form, format: string) =>
     to === 'rgb'
-      ? `scale=in_color_matrix=${matrix}:in_range=${rangeOf(from)},format=gbrp`
+      ? `scale=in_color_matrix=${matrix}:in_range=${rangeOf(from)},format=gbrp16le`
       : from === 'rgb'
         ? `scale=out_color_matrix=${matrix}:out_range=${rangeOf(to)},format=${format}`
         : `scale=in_range=${rangeOf(from)}:out_range=${rangeOf(to)},format=${format}`;
   const parts: string[] = [];
   let form: Form = picture.jpegFormat ? 'j' : 'plain';
   for (const stage of stages) {
-    const want: Form = RGB_KINDS.has(stage.kind) ? 'rgb' : stage.kind === 'levels' && range === 'pc' ? 'legal' : 'plain';
-    if (want !== form) parts.push(convert(form, want, 'yuv444p'));
+    const want: Form = RGB_KINDS.has(stage.kind) ? 'rgb' : 'legal';
+    if (want !== form) parts.push(convert(form, want, 'yuv444p16le'));
     form = want;
     parts.push(stage.text);
   }
-  parts.push(convert(form, 'plain', 'yuv420p'));
+  // A "yuvj" output format is itself full range; any other names the source's range.
+  parts.push(convert(form, outputFormat.startsWith('yuvj') ? 'j' : 'plain', outputFormat));
   return parts.join(',');
 }
 

@@ -10,6 +10,17 @@ export interface EncodeSource {
   durationSec: number | null;
   /** The first audio stream's codec, or null without sound. */
   audioCodec: string | null;
+  /** The video stream's codec as ffprobe names it ("h264", "hevc", "prores"…), or null. */
+  videoCodec: string | null;
+  /** Bits per sample of the decoded picture: 8 for yuv420p, 10 for yuv420p10le. */
+  bitDepth: number;
+}
+
+/** The bit depth a pixel format name carries ("yuv420p10le" is 10); 8 when it names none. */
+export function bitDepthOf(pixFmt: string | undefined): number {
+  const match = /p(\d{1,2})(?:le|be)?$/.exec(pixFmt ?? '');
+  const bits = match ? Number(match[1]) : 8;
+  return bits > 8 && bits <= 16 ? bits : 8;
 }
 
 export type ProbeEncodeSource = (path: string) => Promise<EncodeSource | null>;
@@ -37,6 +48,8 @@ export function parseEncodeSource(json: string): EncodeSource | null {
     frameCount: frames === null ? null : Math.round(frames),
     durationSec: positive(data.format?.duration) ?? positive(video.duration),
     audioCodec: audio?.codec_name ?? null,
+    videoCodec: video.codec_name ?? null,
+    bitDepth: bitDepthOf(video.pix_fmt),
   };
 }
 
