@@ -22,10 +22,22 @@ export interface LutLattice {
   rgb8: Uint8Array;
 }
 
-/** BT.601 luma weights, shared by the shader's YUV conversions. */
+/** BT.601 luma weights: the matrix of a clip whose coding is not known. */
 export const KR = 0.299;
 export const KG = 0.587;
 export const KB = 0.114;
+
+/** A clip's YUV matrix, as its probe names it; the preview converts with it as the encode does. */
+export type PictureMatrix = 'bt601' | 'bt709' | 'smpte240m' | 'fcc' | 'bt2020';
+
+/** Red and blue luma weights of each matrix; green is what is left. */
+export const MATRIX_WEIGHTS: Readonly<Record<PictureMatrix, readonly [number, number]>> = {
+  bt601: [KR, KB],
+  bt709: [0.2126, 0.0722],
+  smpte240m: [0.212, 0.087],
+  fcc: [0.3, 0.11],
+  bt2020: [0.2627, 0.0593],
+};
 
 export function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
@@ -36,8 +48,8 @@ export { roundHalfUp };
 /** The curve table that changes nothing: entry i is i. */
 export const IDENTITY_LUT: Uint8Array = Uint8Array.from({ length: 256 }, (_, i) => i);
 
-/** A natural cubic spline through points with rising x, its value held to 0..1. */
-export function naturalSpline(points: readonly (readonly [number, number])[]): (x: number) => number {
+/** The second-order coefficients c of a natural cubic spline through points with rising x. */
+export function naturalSplineCoefficients(points: readonly (readonly [number, number])[]): number[] {
   const n = points.length;
   const xs = points.map((p) => p[0]);
   const ys = points.map((p) => p[1]);
@@ -68,6 +80,16 @@ export function naturalSpline(points: readonly (readonly [number, number])[]): (
     for (let k = row + 1; k < n; k++) sum -= m[row][k] * c[k];
     c[row] = sum / (m[row][row] || 1e-9);
   }
+  return c;
+}
+
+/** A natural cubic spline through points with rising x, its value held to 0..1. */
+export function naturalSpline(points: readonly (readonly [number, number])[]): (x: number) => number {
+  const n = points.length;
+  const xs = points.map((p) => p[0]);
+  const ys = points.map((p) => p[1]);
+  const h = xs.slice(0, -1).map((x, i) => xs[i + 1] - x);
+  const c = naturalSplineCoefficients(points);
   return (x) => {
     let i = 0;
     while (i < n - 2 && xs[i + 1] < x) i++;
@@ -78,16 +100,30 @@ export function naturalSpline(points: readonly (readonly [number, number])[]): (
   };
 }
 
-/** The 256-entry tone curve of shadows and highlights, or null when the curve stage is off. */
-export function curveLut256(shadows: number, highlights: number): Uint8Array | null {
+function curveKnots(shadows: number, highlights: number): [number, number][] | null {
   const points = curveControlPoints(shadows, highlights);
   if (!points) return null;
-  const spline = naturalSpline([
+  return [
     [0, 0],
     [0.25, points.low],
     [0.75, points.high],
     [1, 1],
-  ]);
+  ];
+}
+
+/** The tone curve's knot values and spline coefficients, as the shader evaluates it. */
+export function curveSpline(shadows: number, highlights: number): { y: [number, number, number, number]; c: [number, number, number, number] } | null {
+  const knots = curveKnots(shadows, highlights);
+  if (!knots) return null;
+  const c = naturalSplineCoefficients(knots);
+  return { y: [knots[0][1], knots[1][1], knots[2][1], knots[3][1]], c: [c[0], c[1], c[2], c[3]] };
+}
+
+/** The 256-entry tone curve of shadows and highlights, or null when the curve stage is off. */
+export function curveLut256(shadows: number, highlights: number): Uint8Array | null {
+  const knots = curveKnots(shadows, highlights);
+  if (!knots) return null;
+  const spline = naturalSpline(knots);
   return Uint8Array.from({ length: 256 }, (_, i) => clamp(roundHalfUp(spline(i / 255) * 255), 0, 255));
 }
 
@@ -134,6 +170,7 @@ export interface GradeUniforms {
   levels?: { lo: number; gain: number };
   exposureGain?: number;
   curveLut?: Uint8Array;
+  curve?: { y: [number, number, number, number]; c: [number, number, number, number] };
   eq?: { contrast: number; saturation: number };
   temperatureGains?: [number, number, number];
 }
@@ -146,7 +183,10 @@ export function gradeShaderUniforms(params: GradeParams, lattice: LutLattice | n
   if (params.lut && lattice) out.lut = lattice;
   if (stages.levels) out.levels = levelsStretch(params.points)!;
   if (stages.exposure) out.exposureGain = Math.pow(2, params.look.exposure);
-  if (stages.curve) out.curveLut = curveLut256(params.look.shadows, params.look.highlights)!;
+  if (stages.curve) {
+    out.curveLut = curveLut256(params.look.shadows, params.look.highlights)!;
+    out.curve = curveSpline(params.look.shadows, params.look.highlights)!;
+  }
   if (stages.eq) out.eq = { contrast: params.look.contrast, saturation: params.look.saturation };
   if (stages.temperature) out.temperatureGains = temperatureGains(params.look.temperatureK);
   return out;
@@ -197,11 +237,12 @@ void main() {
 }
 `;
 
-const f4 = (v: number) => v.toFixed(4);
-
 /**
- * Every stage ends on whole 8-bit codes, as the encoder's filters do: the preview's picture
- * between stages is what ffmpeg holds between its filters.
+ * The encode runs every stage on 16-bit pictures, and converts between RGB and YUV with the clip's
+ * own matrix; its filters truncate to whole 16-bit steps. The preview does the same in float, so
+ * it lands on the encoder's result by construction: its only 8-bit steps are the web view's
+ * picture at the start and the canvas at the end. Levels and contrast work on limited-range YUV,
+ * as the encode's do, so the clip's range enters only through the web view's own decoding.
  */
 export const GRADE_FRAGMENT_SHADER = `
 precision highp float;
@@ -210,6 +251,8 @@ uniform sampler2D uVideo;
 uniform sampler2D uCurve;
 uniform sampler2D uLut;
 uniform bool uBypass;
+uniform float uKr;
+uniform float uKb;
 uniform bool uLutOn;
 uniform float uLutN;
 uniform float uLutTilesX;
@@ -220,36 +263,40 @@ uniform float uLevelsGain;
 uniform bool uExpOn;
 uniform float uExpGain;
 uniform bool uCurveOn;
+uniform vec4 uCurveY;
+uniform vec4 uCurveC;
 uniform bool uEqOn;
 uniform float uContrast;
 uniform float uSaturation;
 uniform bool uTempOn;
 uniform vec3 uTempGains;
 
-const float KR = ${f4(KR)};
-const float KG = ${f4(KG)};
-const float KB = ${f4(KB)};
 const float LEVELS_BLACK_N = ${LEVELS_BLACK_N.toFixed(8)};
 
-float round1(float x) { return floor(x + 0.5); }
 vec3 q8(vec3 c) { return floor(c * 255.0 + 0.5) / 255.0; }
+// A filter's truncation to a whole 16-bit step, with a guard against float error.
+vec3 t16(vec3 c) { return floor(c * 65535.0 + 0.002) / 65535.0; }
+float t16y(float code) { return floor(code * 256.0 + 0.002) / 256.0; }
 
+// Limited-range YUV in 8-bit code units, unrounded: the encode holds it at 16 bits.
 vec3 toYuv(vec3 c) {
-  float yl = KR * c.r + KG * c.g + KB * c.b;
+  float kg = 1.0 - uKr - uKb;
+  float yl = uKr * c.r + kg * c.g + uKb * c.b;
   return vec3(
-    round1(16.0 + 219.0 * yl),
-    round1(128.0 + 224.0 * (c.b - yl) / (2.0 * (1.0 - KB))),
-    round1(128.0 + 224.0 * (c.r - yl) / (2.0 * (1.0 - KR))));
+    16.0 + 219.0 * yl,
+    128.0 + 224.0 * (c.b - yl) / (2.0 * (1.0 - uKb)),
+    128.0 + 224.0 * (c.r - yl) / (2.0 * (1.0 - uKr)));
 }
 
 vec3 toRgb(vec3 yuv) {
+  float kg = 1.0 - uKr - uKb;
   float y = (yuv.x - 16.0) / 219.0;
   float pb = (yuv.y - 128.0) / 224.0;
   float pr = (yuv.z - 128.0) / 224.0;
-  float r = y + 2.0 * (1.0 - KR) * pr;
-  float g = y - 2.0 * KB * (1.0 - KB) * pb / KG - 2.0 * KR * (1.0 - KR) * pr / KG;
-  float b = y + 2.0 * (1.0 - KB) * pb;
-  return q8(clamp(vec3(r, g, b), 0.0, 1.0));
+  float r = y + 2.0 * (1.0 - uKr) * pr;
+  float b = y + 2.0 * (1.0 - uKb) * pb;
+  float g = (y - uKr * r - uKb * b) / kg;
+  return clamp(vec3(r, g, b), 0.0, 1.0);
 }
 
 vec3 lutNode(float r, float g, float b) {
@@ -259,12 +306,11 @@ vec3 lutNode(float r, float g, float b) {
   return texture2D(uLut, (texel + 0.5) / uLutTexSize).rgb;
 }
 
-// Whole-number steps: code × (N − 1) is exact, so the node index never lands a hair short.
 void lutAxis(float channel, out float prev, out float next, out float frac) {
-  float scaled = round1(channel * 255.0) * (uLutN - 1.0);
-  prev = min(floor((scaled + 0.01) / 255.0), uLutN - 1.0);
+  float scaled = channel * (uLutN - 1.0);
+  prev = min(floor(scaled + 0.00001), uLutN - 1.0);
   next = min(prev + 1.0, uLutN - 1.0);
-  frac = max(scaled - prev * 255.0, 0.0) / 255.0;
+  frac = max(scaled - prev, 0.0);
 }
 
 vec3 applyLut(vec3 c) {
@@ -294,11 +340,19 @@ vec3 applyLut(vec3 c) {
       o = (1.0 - dg) * c000 + (dg - dr) * lutNode(r0, g1, b0) + (dr - db) * lutNode(r1, g1, b0) + db * c111;
     }
   }
-  return clamp(floor(o * 255.0 + 0.0001) / 255.0, 0.0, 1.0);
+  return clamp(t16(o), 0.0, 1.0);
 }
 
-float curveAt(float c) {
-  return texture2D(uCurve, vec2((round1(c * 255.0) + 0.5) / 256.0, 0.5)).r;
+// The natural spline through (0, 0), (0.25, low), (0.75, high) and (1, 1), held to 0..1.
+float curveAt(float x) {
+  float x0 = 0.0; float x1 = 0.25; float y0 = uCurveY.x; float y1 = uCurveY.y; float c0 = uCurveC.x; float c1 = uCurveC.y;
+  if (x > 0.75) { x0 = 0.75; x1 = 1.0; y0 = uCurveY.z; y1 = uCurveY.w; c0 = uCurveC.z; c1 = uCurveC.w; }
+  else if (x > 0.25) { x0 = 0.25; x1 = 0.75; y0 = uCurveY.y; y1 = uCurveY.z; c0 = uCurveC.y; c1 = uCurveC.z; }
+  float h = x1 - x0;
+  float dx = x - x0;
+  float b = (y1 - y0) / h - h * (2.0 * c0 + c1) / 3.0;
+  float d = (c1 - c0) / (3.0 * h);
+  return clamp(y0 + b * dx + c0 * dx * dx + d * dx * dx * dx, 0.0, 1.0);
 }
 
 void main() {
@@ -307,19 +361,20 @@ void main() {
     if (uLutOn) c = applyLut(c);
     if (uLevelsOn) {
       vec3 yuv = toYuv(c);
-      yuv.x = round1(clamp((yuv.x / 235.0 - uLevelsLo) * uLevelsGain + LEVELS_BLACK_N, LEVELS_BLACK_N, 1.0) * 235.0);
+      yuv.x = t16y(clamp((yuv.x / 235.0 - uLevelsLo) * uLevelsGain + LEVELS_BLACK_N, LEVELS_BLACK_N, 1.0) * 235.0);
       c = toRgb(yuv);
     }
-    if (uExpOn) c = clamp(q8(c * uExpGain), 0.0, 1.0);
-    if (uCurveOn) c = vec3(curveAt(c.r), curveAt(c.g), curveAt(c.b));
+    if (uExpOn) c = t16(clamp(c * uExpGain, 0.0, 1.0));
+    if (uCurveOn) c = t16(vec3(curveAt(c.r), curveAt(c.g), curveAt(c.b)));
     if (uEqOn) {
       vec3 yuv = toYuv(c);
-      yuv.x = clamp(round1((yuv.x - 128.0) * uContrast + 128.0), 0.0, 255.0);
-      yuv.yz = clamp(vec2(round1((yuv.y - 128.0) * uSaturation + 128.0), round1((yuv.z - 128.0) * uSaturation + 128.0)), 0.0, 255.0);
+      yuv.x = t16y(clamp((yuv.x - 128.0) * uContrast + 128.0, 0.0, 255.0));
+      yuv.y = t16y(clamp((yuv.y - 128.0) * uSaturation + 128.0, 0.0, 255.0));
+      yuv.z = t16y(clamp((yuv.z - 128.0) * uSaturation + 128.0, 0.0, 255.0));
       c = toRgb(yuv);
     }
-    if (uTempOn) c = clamp(q8(c * uTempGains), 0.0, 1.0);
+    if (uTempOn) c = t16(clamp(c * uTempGains, 0.0, 1.0));
   }
-  gl_FragColor = vec4(c, 1.0);
+  gl_FragColor = vec4(q8(c), 1.0);
 }
 `;

@@ -4,24 +4,28 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildFilterStages, neutralGrade, type GradeParams, type TravellingLook } from '../../src/shared/grading';
+import { pinnedFilterChain, type PictureColour } from '../../src/main/colour/pictureColour';
+import { probeEncodeSource } from '../../src/main/colour/sourceProbe';
 import { startApp, type RunningApp } from './batchApp';
 
-// The page's preview against ffmpeg's chain, on the same pixels. ffmpeg's filters truncate and
-// its eq is fixed-point around code 127, while the preview rounds at every stage: the bounds
-// below are what that leaves, measured, and a broken stage lands far outside them.
+// The page's preview beside the chain the app really runs for a clip: the source's own matrix and
+// range, 16-bit stages, and its 8-bit 4:2:0 output read back with the clip's matrix. The preview is
+// fed the colours ffmpeg decodes from the source, so every difference is the grade's.
 
 const look = (patch: Partial<TravellingLook>): GradeParams => ({ ...neutralGrade(), look: { ...neutralGrade().look, ...patch } });
 const HASH = 'c'.repeat(64);
 const LUT_N = 5;
+const W = 288;
+const H = 192;
 
 // A warm tint whose nodes are whole codes, so the 8-bit lattice and the .cube file agree.
 function tintLattice(): Uint8Array {
   const rgb8 = new Uint8Array(LUT_N ** 3 * 3);
+  const code = (k: number) => Math.round((k / (LUT_N - 1)) * 255);
   for (let b = 0; b < LUT_N; b++)
     for (let g = 0; g < LUT_N; g++)
       for (let r = 0; r < LUT_N; r++) {
         const i = ((b * LUT_N + g) * LUT_N + r) * 3;
-        const code = (k: number) => Math.round((k / (LUT_N - 1)) * 255);
         rgb8[i] = Math.min(255, code(r) + 12);
         rgb8[i + 1] = code(g);
         rgb8[i + 2] = Math.round(code(b) * 0.8);
@@ -35,77 +39,94 @@ function cubeText(rgb8: Uint8Array): string {
   return `${lines.join('\n')}\n`;
 }
 
-// [name, grade, worst code difference allowed, mean difference allowed]
-const GRADES: [string, GradeParams, number, number][] = [
-  ['the black and white point', { ...neutralGrade(), points: { blackPoint: 0.05, whitePoint: 0.95 } }, 2, 0.5],
-  ['brightness', look({ exposure: 0.5 }), 1, 0.5],
-  ['shadows and highlights', look({ shadows: 0.2, highlights: -0.1 }), 1, 0.5],
-  ['contrast and colour intensity', look({ contrast: 1.2, saturation: 1.1 }), 4, 1.5],
-  ['temperature', look({ temperatureK: 5000 }), 1, 0.5],
-  ['a LUT', { ...neutralGrade(), lut: { hash: HASH, name: 'tint.cube' } }, 1, 0.5],
-  ['every stage at once', { look: { exposure: 0.5, contrast: 1.2, saturation: 1.1, temperatureK: 5000, shadows: 0.2, highlights: -0.1 }, points: { blackPoint: 0.05, whitePoint: 0.95 }, lut: null }, 10, 2],
+const STACKED: GradeParams = {
+  look: { exposure: 0.3, contrast: 1.2, saturation: 1.3, temperatureK: 5000, shadows: 0.2, highlights: -0.1 },
+  points: { blackPoint: 0.05, whitePoint: 0.95 },
+  lut: { hash: HASH, name: 'tint.cube' },
+};
+
+// [name, grade, worst code difference allowed]
+const GRADES: [string, GradeParams, number][] = [
+  ['the black and white point', { ...neutralGrade(), points: { blackPoint: 0.05, whitePoint: 0.95 } }, 4],
+  ['brightness', look({ exposure: 0.5 }), 4],
+  ['shadows and highlights', look({ shadows: 0.2, highlights: -0.1 }), 4],
+  ['contrast 1.5', look({ contrast: 1.5 }), 4],
+  ['contrast 0.6', look({ contrast: 0.6 }), 4],
+  ['colour intensity 0', look({ saturation: 0 }), 4],
+  ['colour intensity 1.8', look({ saturation: 1.8 }), 4],
+  ['temperature', look({ temperatureK: 5000 }), 4],
+  ['a LUT', { ...neutralGrade(), lut: { hash: HASH, name: 'tint.cube' } }, 4],
+  ['every stage at once', STACKED, 6],
 ];
 
-const RGB_STAGES = new Set(['lut', 'exposure', 'curve', 'temperature']);
-const TO_RGB = 'scale=in_color_matrix=bt601:in_range=tv,format=gbrp';
-const TO_YUV = 'scale=out_color_matrix=bt601:out_range=tv,format=yuv444p';
+const TAGS_709 = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'];
+const SOURCES: Record<string, string[]> = {
+  'BT.709 limited-range bars': ['-i', `smptehdbars=size=${W}x${H}:rate=25:duration=1`, ...TAGS_709, '-color_range', 'tv'],
+  'a BT.709 full-range chart': [
+    '-i', `colorchart=patch_size=${W / 6}x${H / 4}:rate=25:duration=1`,
+    '-vf', 'scale=out_color_matrix=bt709:out_range=pc,format=yuvj420p', ...TAGS_709, '-color_range', 'pc',
+  ],
+};
 
-/** The grade's chain with each conversion spelled out, from and back to the given form. */
-function chainFor(params: GradeParams, lutPath: string, start: 'rgb' | 'yuv'): string {
-  let form = start;
-  const parts = [start === 'rgb' ? 'format=gbrp' : 'format=yuv444p'];
-  for (const stage of buildFilterStages(params, lutPath)) {
-    const want = RGB_STAGES.has(stage.kind) ? 'rgb' : 'yuv';
-    if (want !== form) parts.push(want === 'rgb' ? TO_RGB : TO_YUV);
-    form = want;
-    parts.push(stage.text);
-  }
-  if (form !== start) parts.push(start === 'rgb' ? TO_RGB : TO_YUV);
-  return parts.join(',');
+function ffmpeg(args: string[]): Buffer {
+  const r = spawnSync('ffmpeg', ['-hide_banner', '-v', 'error', ...args], { maxBuffer: 64 * 1024 * 1024 });
+  if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr.toString()}`);
+  return r.stdout;
 }
 
-function ffmpegRaw(input: Buffer, pixFmt: string, width: number, chain: string): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'trw-parity-'));
-  try {
-    const file = join(dir, 'in.raw');
-    writeFileSync(file, input);
-    const r = spawnSync('ffmpeg', ['-v', 'error', '-f', 'rawvideo', '-pix_fmt', pixFmt, '-s', `${width}x1`, '-i', file, '-vf', chain, '-f', 'rawvideo', '-pix_fmt', pixFmt, '-'], {
-      maxBuffer: 64 * 1024 * 1024,
-    });
-    if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr.toString()}`);
-    return r.stdout;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** The first frame as 16-bit planar RGB, decoded with the clip's matrix and range after `chain`. */
+function decodedRgb16(file: string, picture: PictureColour, chain?: string): Uint16Array {
+  const toRgb = `scale=in_color_matrix=${picture.matrix}:in_range=${picture.range},format=gbrp16le`;
+  const out = ffmpeg(['-i', file, '-frames:v', '1', '-vf', chain ? `${chain},${toRgb}` : toRgb, '-f', 'rawvideo', '-']);
+  return new Uint16Array(out.buffer, out.byteOffset, out.length / 2);
 }
 
-function differences(a: ArrayLike<number>, b: ArrayLike<number>): { worst: number; mean: number } {
-  let worst = 0;
-  let sum = 0;
-  for (let i = 0; i < a.length; i++) {
-    const d = Math.abs(a[i] - b[i]);
-    worst = Math.max(worst, d);
-    sum += d;
+/** The pixel indexes at the middle of every flat 16×16 patch of a planar RGB frame. */
+function flatPatchCentres(rgb: Uint16Array): number[] {
+  const out: number[] = [];
+  for (let by = 0; by + 16 <= H; by += 16) {
+    for (let bx = 0; bx + 16 <= W; bx += 16) {
+      const flat = [0, 1, 2].every((plane) => {
+        let lo = 65535;
+        let hi = 0;
+        for (let y = by; y < by + 16; y++)
+          for (let x = bx; x < bx + 16; x++) {
+            const v = rgb[plane * W * H + y * W + x];
+            lo = Math.min(lo, v);
+            hi = Math.max(hi, v);
+          }
+        return hi - lo <= 256;
+      });
+      if (flat) out.push((by + 8) * W + bx + 8);
+    }
   }
-  return { worst, mean: sum / a.length };
+  return out;
 }
+
+// gbrp holds green, blue, red.
+const rgb8At = (rgb: Uint16Array, i: number): [number, number, number] =>
+  [2, 0, 1].map((plane) => Math.round(rgb[plane * W * H + i] / 257)) as [number, number, number];
 
 let app: RunningApp | null = null;
 let dir = '';
 let lutPath = '';
-let frame: number[][] = [];
 const lattice = tintLattice();
 const latticeText = JSON.stringify({ size: LUT_N, rgb8: Array.from(lattice) });
+const clips: Record<string, { file: string; picture: PictureColour; centres: number[]; input: [number, number, number][] }> = {};
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'trw-parity-lut-'));
+  dir = mkdtempSync(join(tmpdir(), 'trw-parity-'));
   lutPath = join(dir, 'tint.cube');
   writeFileSync(lutPath, cubeText(lattice));
-  // The test frame: one picture of ffmpeg's test pattern, and a full grey ramp beside it.
-  const r = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=64x36', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
-  const bytes = r.stdout;
-  frame = Array.from({ length: bytes.length / 3 }, (_, i) => [bytes[i * 3], bytes[i * 3 + 1], bytes[i * 3 + 2]]);
-  for (let g = 0; g < 256; g++) frame.push([g, g, g]);
+  for (const [name, input] of Object.entries(SOURCES)) {
+    const file = join(dir, `${Object.keys(clips).length}.mp4`);
+    ffmpeg(['-f', 'lavfi', ...input, '-frames:v', '1', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', file]);
+    const source = await probeEncodeSource(file, 'ffprobe');
+    if (!source) throw new Error(`could not probe ${name}`);
+    const rgb = decodedRgb16(file, source.picture);
+    const centres = flatPatchCentres(rgb);
+    clips[name] = { file, picture: source.picture, centres, input: centres.map((i) => rgb8At(rgb, i)) };
+  }
   app = await startApp();
   await app.page.waitForFunction(() => typeof window.__tarnelGradeRgbRow === 'function');
 }, 90_000);
@@ -115,33 +136,21 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the preview beside ffmpeg', () => {
-  it.each(GRADES)('agrees on a test frame under %s', async (_name, params, worstAllowed, meanAllowed) => {
-    const useLattice = params.lut ? latticeText : '';
-    const preview = await app!.page.evaluate(
-      ([grade, row, lut]) => window.__tarnelGradeRgbRow!(grade, row, lut),
-      [JSON.stringify(params), JSON.stringify(frame), useLattice] as const,
-    );
-    const graded = ffmpegRaw(Buffer.from(frame.flat()), 'rgb24', frame.length, chainFor(params, lutPath, 'rgb'));
-    const { worst, mean } = differences(preview.flat(), graded);
-    expect(worst).toBeLessThanOrEqual(worstAllowed);
-    expect(mean).toBeLessThanOrEqual(meanAllowed);
-  });
+const cases = Object.keys(SOURCES).flatMap((source) => GRADES.map(([name, params, worst]) => [source, name, params, worst] as const));
 
-  // The ramp reads red alone, so only grades that keep greys grey are set beside ffmpeg's luma.
-  const greyKeeping = GRADES.filter(([, params]) => !params.lut && params.look.temperatureK === 6500);
-  it.each(greyKeeping)('agrees on the luma of a grey ramp under %s', async (_name, params, worstAllowed) => {
-    const useLattice = params.lut ? latticeText : '';
-    const ramp = await app!.page.evaluate(([grade, lut]) => window.__tarnelGradeRamp!(grade, lut), [JSON.stringify(params), useLattice] as const);
-    // Limited-range luma 16..235 with neutral chroma, as a decoded grey frame holds it.
-    const codes = Array.from({ length: 220 }, (_, i) => 16 + i);
-    const planes = Buffer.concat([Buffer.from(codes), Buffer.alloc(220, 128), Buffer.alloc(220, 128)]);
-    const graded = ffmpegRaw(planes, 'yuv444p', 220, chainFor(params, lutPath, 'yuv'));
-    // The preview's picture is RGB, which holds no luma outside 16..235.
-    const { worst } = differences(
-      codes.map((y) => ramp[y]),
-      Array.from(graded.subarray(0, 220), (y) => Math.min(235, Math.max(16, y))),
+describe('the preview beside the app’s chain for the clip', () => {
+  it.each(cases)('agrees on %s under %s', async (source, _name, params, worstAllowed) => {
+    const clip = clips[source];
+    expect(clip.centres.length).toBeGreaterThan(12);
+    const coding = JSON.stringify({ matrix: clip.picture.matrix, range: clip.picture.range });
+    const preview = await app!.page.evaluate(
+      ([grade, row, lut, code]) => window.__tarnelGradeRgbRow!(grade, row, lut, code),
+      [JSON.stringify(params), JSON.stringify(clip.input), params.lut ? latticeText : '', coding] as const,
     );
+    const chain = pinnedFilterChain(buildFilterStages(params, lutPath), clip.picture);
+    const graded = decodedRgb16(clip.file, clip.picture, chain);
+    const expected = clip.centres.map((i) => rgb8At(graded, i));
+    const worst = Math.max(...expected.flatMap((rgb, k) => rgb.map((v, c) => Math.abs(v - preview[k][c]))));
     expect(worst).toBeLessThanOrEqual(worstAllowed);
   });
 
@@ -152,6 +161,17 @@ describe('the preview beside ffmpeg', () => {
     const row = [[12, 200, 99], [300, -5, 128]];
     const out = await app!.page.evaluate(([grade, r]) => window.__tarnelGradeRgbRow!(grade, r, ''), [neutral, JSON.stringify(row)] as const);
     expect(out).toEqual([[12, 200, 99], [255, 0, 128]]);
+  });
+
+  it('keeps greys grey under colour intensity, in either matrix', async () => {
+    const greys = JSON.stringify([[30, 30, 30], [128, 128, 128], [220, 220, 220]]);
+    for (const matrix of ['bt601', 'bt709']) {
+      const out = await app!.page.evaluate(
+        ([grade, row, code]) => window.__tarnelGradeRgbRow!(grade, row, '', code),
+        [JSON.stringify(look({ saturation: 1.8, contrast: 1.2 })), greys, JSON.stringify({ matrix })] as const,
+      );
+      for (const [r, g, b] of out) expect([g - r, b - r]).toEqual([0, 0]);
+    }
   });
 
   it('keeps the LUT off without a well-formed reference', async () => {

@@ -5,8 +5,10 @@ import {
   IDENTITY_LUT,
   gradeShaderUniforms,
   lutTextureLayout,
+  MATRIX_WEIGHTS,
   packLutTexture,
   type LutLattice,
+  type PictureMatrix,
 } from '../../shared/gradeshader';
 
 const UNIFORMS = [
@@ -14,6 +16,8 @@ const UNIFORMS = [
   'uCurve',
   'uLut',
   'uBypass',
+  'uKr',
+  'uKb',
   'uLutOn',
   'uLutN',
   'uLutTilesX',
@@ -24,6 +28,8 @@ const UNIFORMS = [
   'uExpOn',
   'uExpGain',
   'uCurveOn',
+  'uCurveY',
+  'uCurveC',
   'uEqOn',
   'uContrast',
   'uSaturation',
@@ -112,8 +118,17 @@ export class GradePreview {
     gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array([0, 0, 0, 255]));
 
+    this.setMatrix('bt601');
     this.setParams(neutralGrade());
     this.setBypass(false);
+  }
+
+  /** The clip's YUV matrix, with which the YUV stages convert, as the encode does for that clip. */
+  setMatrix(matrix: PictureMatrix): void {
+    if (this.disposed) return;
+    const [kr, kb] = MATRIX_WEIGHTS[matrix] ?? MATRIX_WEIGHTS.bt601;
+    this.gl.uniform1f(this.loc.uKr, kr);
+    this.gl.uniform1f(this.loc.uKb, kb);
   }
 
   private makeTexture(unit: number): WebGLTexture {
@@ -174,7 +189,9 @@ export class GradePreview {
     gl.uniform1f(loc.uLevelsGain, u.levels?.gain ?? 1);
     gl.uniform1i(loc.uExpOn, u.exposureGain !== undefined ? 1 : 0);
     gl.uniform1f(loc.uExpGain, u.exposureGain ?? 1);
-    gl.uniform1i(loc.uCurveOn, u.curveLut ? 1 : 0);
+    gl.uniform1i(loc.uCurveOn, u.curve ? 1 : 0);
+    gl.uniform4f(loc.uCurveY, ...(u.curve?.y ?? [0, 0, 0, 0]));
+    gl.uniform4f(loc.uCurveC, ...(u.curve?.c ?? [0, 0, 0, 0]));
     this.uploadCurve(u.curveLut ?? IDENTITY_LUT);
     gl.uniform1i(loc.uEqOn, u.eq ? 1 : 0);
     gl.uniform1f(loc.uContrast, u.eq?.contrast ?? 1);
