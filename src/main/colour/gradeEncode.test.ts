@@ -63,11 +63,11 @@ describe('graded encode arguments, progress and names', () => {
   });
 
   it.each([
-    ['DJI_0001', WORKED, 'DJI_0001 (graded-3b818d211b).mp4'],
-    ['. . ..', WORKED, 'clip (graded-3b818d211b).mp4'],
-    ['..hidden', WORKED, 'hidden (graded-3b818d211b).mp4'],
-    ['a/b:c*d', WORKED, 'a b c d (graded-3b818d211b).mp4'],
-    ['x'.repeat(90), WORKED, `${'x'.repeat(80)} (graded-3b818d211b).mp4`],
+    ['DJI_0001', WORKED, 'DJI_0001 (graded-7670c00d34).mp4'],
+    ['. . ..', WORKED, 'clip (graded-7670c00d34).mp4'],
+    ['..hidden', WORKED, 'hidden (graded-7670c00d34).mp4'],
+    ['a/b:c*d', WORKED, 'a b c d (graded-7670c00d34).mp4'],
+    ['x'.repeat(90), WORKED, `${'x'.repeat(80)} (graded-7670c00d34).mp4`],
   ])('names the graded copy of %j', (stem, params, name) => {
     expect(gradedFileName(stem, params)).toBe(name);
   });

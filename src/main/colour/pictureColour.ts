@@ -72,6 +72,8 @@ type Form = 'rgb' | 'plain' | 'j' | 'legal';
 
 const RGB_KINDS: ReadonlySet<FilterStage['kind']> = new Set(['lut', 'exposure', 'curve', 'temperature']);
 
+const SCALE_FLAGS = 'bicubic+accurate_rnd';
+
 /** The default picture coding of a video that could not be probed: ffmpeg's own BT.601 reading. */
 export const DEFAULT_PICTURE: PictureColour = { matrix: 'bt601', range: 'tv', jpegFormat: false, tags: { range: 'tv' } };
 
@@ -83,12 +85,13 @@ export const DEFAULT_PICTURE: PictureColour = { matrix: 'bt601', range: 'tv', jp
 export function pinnedFilterChain(stages: readonly FilterStage[], picture: PictureColour, outputFormat = 'yuv420p'): string {
   const { matrix, range } = picture;
   const rangeOf = (form: Form) => (form === 'legal' ? 'tv' : range);
+  // Accurate rounding: without it, going down to 8 bits turns some neutral chroma 128 into 129.
   const convert = (from: Form, to: Form, format: string) =>
     to === 'rgb'
-      ? `scale=in_color_matrix=${matrix}:in_range=${rangeOf(from)},format=gbrp16le`
+      ? `scale=in_color_matrix=${matrix}:in_range=${rangeOf(from)}:flags=${SCALE_FLAGS},format=gbrp16le`
       : from === 'rgb'
-        ? `scale=out_color_matrix=${matrix}:out_range=${rangeOf(to)},format=${format}`
-        : `scale=in_range=${rangeOf(from)}:out_range=${rangeOf(to)},format=${format}`;
+        ? `scale=out_color_matrix=${matrix}:out_range=${rangeOf(to)}:flags=${SCALE_FLAGS},format=${format}`
+        : `scale=in_range=${rangeOf(from)}:out_range=${rangeOf(to)}:flags=${SCALE_FLAGS},format=${format}`;
   const parts: string[] = [];
   let form: Form = picture.jpegFormat ? 'j' : 'plain';
   for (const stage of stages) {
