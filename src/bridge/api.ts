@@ -22,6 +22,7 @@ import type { GradeParams, GradeProgressEvent, GradeStatusEvent, NamedLook } fro
 import type { GradeAnalyzeAnswer, GradeEncodeAnswer, GradeEncodeRequest, GradeStateAnswer, LutGetAnswer, LutImportAnswer } from '../shared/contracts/colour';
 import type { MotionChartReply } from '../shared/motionChart';
 import type { DownloadResult, InstallResult, PlayerAnswer, PlayerBounds, PlayerCommand, PlayerEvent, UpdateCheckResult, UpdateProgressEvent } from '../shared/updateTypes';
+import type { ClipColourFacts } from '../shared/gradeshader';
 import type { CardRecordingPart, CardScan, CreateClipsRequest, CreateClipsResult, FinishedDestination, PrepareResult, ProjectEntry } from '../shared/cardTypes';
 import type { CutListImport } from '../shared/cutsSchema';
 import type { Settings, SettingsChange } from '../shared/settingsTypes';
@@ -114,6 +115,8 @@ export interface Api {
   gradeEncode(request: GradeEncodeRequest): Promise<GradeEncodeAnswer>;
   gradeCancel(): Promise<void>;
   gradeAnalyze(sourcePath: string): Promise<GradeAnalyzeAnswer>;
+  /** How the clip's picture is coded and how long it is, or null when it cannot be probed. */
+  gradeSource(sourcePath: string): Promise<ClipColourFacts | null>;
   getGradeState(sourcePath: string): Promise<GradeStateAnswer>;
   setGradeState(sourcePath: string, params: GradeParams): Promise<void>;
   listLooks(): Promise<NamedLook[]>;
@@ -187,6 +190,7 @@ const INVOKE = {
   probeHasAudio: { key: 'probeHasAudio', arity: 1 },
   gradeEncode: { key: 'gradeEncode', arity: 1 },
   gradeAnalyze: { key: 'gradeAnalyze', arity: 1 },
+  gradeSource: { key: 'gradeSource', arity: 1 },
   previewFrame: { key: 'previewFrame', arity: 3 },
   nativePlayerOpen: { key: 'nativePlayerOpen', arity: 4, pack: ([filePath, session, atSec, autoplay]) => [filePath, session, atSec, autoplay ?? false] },
   openCutList: { key: 'cutListOpen', arity: 3 },

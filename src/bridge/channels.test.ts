@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { CH, EVENT_KEYS, REQUEST_KEYS } from './channels';
 
 describe('channel table', () => {
-  it('has 59 request and 17 event channels, all names distinct', () => {
-    expect(Object.keys(CH)).toHaveLength(76);
-    expect(REQUEST_KEYS).toHaveLength(59);
+  it('has 60 request and 17 event channels, all names distinct', () => {
+    expect(Object.keys(CH)).toHaveLength(77);
+    expect(REQUEST_KEYS).toHaveLength(60);
     expect(EVENT_KEYS).toHaveLength(17);
-    expect(new Set(Object.values(CH)).size).toBe(76);
+    expect(new Set(Object.values(CH)).size).toBe(77);
   });
 
   it('keeps joinNow a request channel', () => {

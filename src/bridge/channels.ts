@@ -67,6 +67,7 @@ export const CH = {
   gradeEncode: 'grade:encode',
   gradeCancel: 'grade:cancel',
   gradeAnalyze: 'grade:analyze',
+  gradeSource: 'grade:source',
   gradeStateGet: 'grade:stateGet',
   gradeStateSet: 'grade:stateSet',
   looksList: 'looks:list',

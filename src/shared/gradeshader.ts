@@ -30,6 +30,14 @@ export const KB = 0.114;
 /** A clip's YUV matrix, as its probe names it; the preview converts with it as the encode does. */
 export type PictureMatrix = 'bt601' | 'bt709' | 'smpte240m' | 'fcc' | 'bt2020';
 
+/** What the colour screen needs to know of a clip's picture beyond what the web view shows. */
+export interface ClipColourFacts {
+  matrix: PictureMatrix;
+  range: 'tv' | 'pc';
+  /** The probed length in seconds, or null when unknown. */
+  durationSec: number | null;
+}
+
 /** Red and blue luma weights of each matrix; green is what is left. */
 export const MATRIX_WEIGHTS: Readonly<Record<PictureMatrix, readonly [number, number]>> = {
   bt601: [KR, KB],

@@ -18,27 +18,32 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** The picture size written in a JPEG's start-of-frame segment. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  let at = 2;
-  while (at + 9 < bytes.length) {
-    if (bytes[at] !== 0xff) throw new Error('not a JPEG segment');
-    const marker = bytes[at + 1];
-    if (marker >= 0xc0 && marker <= 0xc2) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    at += 2 + bytes.readUInt16BE(at + 2);
-  }
-  throw new Error('no frame header');
+/** The picture size written in a PNG's header. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(12, 16).toString('latin1')).toBe('IHDR');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
 function decode(dataUrl: string | null): Buffer {
-  expect(dataUrl).toMatch(/^data:image\/jpeg;base64,/);
-  return Buffer.from(dataUrl!.slice('data:image/jpeg;base64,'.length), 'base64');
+  expect(dataUrl).toMatch(/^data:image\/png;base64,/);
+  return Buffer.from(dataUrl!.slice('data:image/png;base64,'.length), 'base64');
+}
+
+/** A picture file's RGB bytes, or a video frame's decoded with an explicit matrix and range. */
+async function rgbOf(file: string, args: string[] = [], vf = 'format=rgb24'): Promise<Buffer> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', ...args, '-i', file, '-frames:v', '1', '-vf', vf, '-f', 'rawvideo', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 26 });
+  return stdout;
 }
 
 /** The same still taken the slow way: decode from the start and stop at the time. */
 async function exactStill(atSec: number, width: number): Promise<Buffer> {
-  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', video, '-ss', atSec.toFixed(3), '-frames:v', '1', '-vf', `scale=${width}:-2`, '-q:v', '4', '-an', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1'], { encoding: 'buffer' });
-  return stdout;
+  return rgbOf(video, [], `trim=start=${atSec.toFixed(3)},scale=${width}:-2:flags=bicubic+accurate_rnd+full_chroma_int,format=rgb24`);
+}
+
+async function stillRgb(dataUrl: string | null): Promise<Buffer> {
+  const file = join(dir, `still-${Math.random().toString(36).slice(2)}.png`);
+  writeFileSync(file, decode(dataUrl));
+  return rgbOf(file);
 }
 
 describe('frame seeks', () => {
@@ -55,7 +60,9 @@ describe('frame seeks', () => {
 
   it('writes the arguments in order, seeks with three decimals and rounds the width', () => {
     expect(frameArgs('file:/v.mp4', 10.25, 333.6)).toEqual([
-      '-ss', '8.250', '-i', 'file:/v.mp4', '-ss', '2.000', '-frames:v', '1', '-vf', 'scale=334:-2', '-q:v', '4', '-an', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1',
+      '-ss', '8.250', '-i', 'file:/v.mp4', '-ss', '2.000', '-frames:v', '1',
+      '-vf', 'scale=334:-2:in_color_matrix=auto:in_range=auto:flags=bicubic+accurate_rnd+full_chroma_int,format=rgb24',
+      '-an', '-f', 'image2pipe', '-vcodec', 'png', '-compression_level', '3', 'pipe:1',
     ]);
   });
 });
@@ -64,16 +71,15 @@ describe('extractFrame', () => {
   it.each([
     [0.4, 160, 90],
     [2.6, 240, 136],
-  ])('at %s s answers the exact frame as a JPEG %s pixels wide, of an even height', async (atSec, width, height) => {
-    const jpeg = decode(await extractFrame(video, atSec, width));
-    expect(jpegSize(jpeg)).toEqual({ width, height });
-    expect(jpeg.equals(await exactStill(atSec, width))).toBe(true);
+  ])('at %s s answers the exact frame as a PNG %s pixels wide, of an even height', async (atSec, width, height) => {
+    const url = await extractFrame(video, atSec, width);
+    expect(pngSize(decode(url))).toEqual({ width, height });
+    expect((await stillRgb(url)).equals(await exactStill(atSec, width))).toBe(true);
   });
 
   it('inside the last frame, after its start, answers that last frame', async () => {
     // 3 s at 25 fps: the last frame starts at 2.96 s and is on screen until 3 s.
-    const jpeg = decode(await extractFrame(video, 2.98, 160));
-    expect(jpeg.equals(await exactStill(2.96, 160))).toBe(true);
+    expect((await stillRgb(await extractFrame(video, 2.98, 160))).equals(await exactStill(2.96, 160))).toBe(true);
   });
 
   it('tells different times apart', async () => {
@@ -81,7 +87,32 @@ describe('extractFrame', () => {
   });
 
   it('is 640 wide by default', async () => {
-    expect(jpegSize(decode(await extractFrame(video, 1)))).toEqual({ width: 640, height: 360 });
+    expect(pngSize(decode(await extractFrame(video, 1)))).toEqual({ width: 640, height: 360 });
+  });
+
+  it.each([
+    ['BT.709 H.265', ['-c:v', 'libx265', '-x265-params', 'log-level=error', '-colorspace', 'bt709', '-color_range', 'tv'], 'bt709', 'tv'],
+    ['full-range BT.709 H.264', ['-c:v', 'libx264', '-pix_fmt', 'yuvj420p', '-colorspace', 'bt709', '-color_range', 'pc'], 'bt709', 'pc'],
+    ['untagged H.264, read as BT.601', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'], 'bt601', 'tv'],
+  ])('shows %s bars in their true colours, within 2 codes on every flat patch', async (name, codec, matrix, range) => {
+    const bars = join(dir, `bars-${name.replace(/\W+/g, '-')}.mp4`);
+    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'smptehdbars=size=320x180:rate=25:duration=1', ...codec, '-qp', '0', bars]);
+    const truth = await rgbOf(bars, [], `scale=in_color_matrix=${matrix}:in_range=${range}:flags=bicubic+accurate_rnd+full_chroma_int,format=rgb24`);
+    const shown = await stillRgb(await extractFrame(bars, 0, 320));
+    let worst = 0;
+    let patches = 0;
+    for (let y = 4; y < 176; y += 4) {
+      for (let x = 4; x < 316; x += 4) {
+        const at = (y * 320 + x) * 3;
+        // Only the middle of a flat patch: at the edges 4:2:0 chroma mixes two colours.
+        const flat = [-3, 3].every((d) => [0, 1, 2].every((c) => truth[at + c] === truth[at + d * 3 + c] && truth[at + c] === truth[at + d * 960 + c]));
+        if (!flat) continue;
+        patches++;
+        for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(truth[at + c] - shown[at + c]));
+      }
+    }
+    expect(patches).toBeGreaterThan(200);
+    expect(worst).toBeLessThanOrEqual(2);
   });
 
   it.each([

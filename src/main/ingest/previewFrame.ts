@@ -25,21 +25,19 @@ export function frameSeeks(atSec: unknown): { coarseSec: number; fineSec: number
   return { coarseSec, fineSec: t - coarseSec };
 }
 
-/** ffmpeg's arguments for one JPEG still of `input` on standard output. */
+/**
+ * The still's picture: RGB decoded with the clip's own matrix and range (ffmpeg reads them from
+ * the frame; untagged video as BT.601), sent as PNG. A JPEG would be decoded by the page as
+ * full-range BT.601, which shows BT.709 footage up to 30 codes off before any grade, and its
+ * compression alone moves flat colours by several codes.
+ */
+const stillFilter = (width: number) => `scale=${Math.round(width)}:-2:in_color_matrix=auto:in_range=auto:flags=bicubic+accurate_rnd+full_chroma_int,format=rgb24`;
+const STILL_OUTPUT = ['-an', '-f', 'image2pipe', '-vcodec', 'png', '-compression_level', '3', 'pipe:1'];
+
+/** ffmpeg's arguments for one PNG still of `input` on standard output. */
 export function frameArgs(input: string, atSec: unknown, width: number): string[] {
   const { coarseSec, fineSec } = frameSeeks(atSec);
-  return [
-    '-ss', coarseSec.toFixed(3),
-    '-i', input,
-    '-ss', fineSec.toFixed(3),
-    '-frames:v', '1',
-    '-vf', `scale=${Math.round(width)}:-2`,
-    '-q:v', '4',
-    '-an',
-    '-f', 'image2pipe',
-    '-vcodec', 'mjpeg',
-    'pipe:1',
-  ];
+  return ['-ss', coarseSec.toFixed(3), '-i', input, '-ss', fineSec.toFixed(3), '-frames:v', '1', '-vf', stillFilter(width), ...STILL_OUTPUT];
 }
 
 /**
@@ -48,21 +46,11 @@ export function frameArgs(input: string, atSec: unknown, width: number): string[
  */
 export function lastFrameArgs(input: string, atSec: number, width: number): string[] {
   const { coarseSec, fineSec } = frameSeeks(atSec);
-  return [
-    '-ss', coarseSec.toFixed(3),
-    '-i', input,
-    '-frames:v', '1',
-    '-vf', `trim=end=${(fineSec + 0.001).toFixed(3)},scale=${Math.round(width)}:-2,reverse`,
-    '-q:v', '4',
-    '-an',
-    '-f', 'image2pipe',
-    '-vcodec', 'mjpeg',
-    'pipe:1',
-  ];
+  return ['-ss', coarseSec.toFixed(3), '-i', input, '-frames:v', '1', '-vf', `trim=end=${(fineSec + 0.001).toFixed(3)},${stillFilter(width)},reverse`, ...STILL_OUTPUT];
 }
 
 /**
- * One JPEG still of a video at a time, scaled to a width with an even height, as a data URL; null
+ * One PNG still of a video at a time, scaled to a width with an even height, as a data URL; null
  * when ffmpeg delivers nothing. Never rejects.
  */
 export async function extractFrame(filePath: string, atSec?: number, width: number = DEFAULT_FRAME_WIDTH, options: FrameOptions = {}): Promise<string | null> {
@@ -101,5 +89,5 @@ async function runStillNow(args: string[], options: FrameOptions): Promise<strin
   // Bytes from a killed ffmpeg are at best part of a picture.
   if (outcome.startError !== undefined || outcome.timedOut) return null;
   const bytes = Buffer.concat(chunks);
-  return bytes.length === 0 ? 'empty' : `data:image/jpeg;base64,${bytes.toString('base64')}`;
+  return bytes.length === 0 ? 'empty' : `data:image/png;base64,${bytes.toString('base64')}`;
 }

@@ -132,6 +132,14 @@ describe('grade analysis and state', () => {
     expect(((await handlers.get('grade:stateGet')!.handle([clip])) as { analysis: unknown }).analysis).toEqual(first.analysis);
   });
 
+  it('answers a clip’s matrix, range and length, and null for a file that is not there', async () => {
+    const { handlers } = setup({ probeSource: (path) => appColourServices.probeSource(path) });
+    const facts = (await handlers.get('grade:source')!.handle([clip])) as { matrix: string; range: string; durationSec: number };
+    expect(facts).toMatchObject({ matrix: expect.stringMatching(/^bt(601|709)$/), range: 'tv' });
+    expect(facts.durationSec).toBeCloseTo(1, 1);
+    expect(await handlers.get('grade:source')!.handle([join(tmpdir(), 'no-such-clip.mp4')])).toBeNull();
+  });
+
   it('answers a stored analysis with its suggestion, without running ffmpeg', async () => {
     const { handlers } = setup({
       gradeKeyFor: async () => 'stored-key',

@@ -14,6 +14,8 @@ import { selectLutFile } from '../platform/dialogs';
 import { isRegularFile } from '../platform/fileFacts';
 import { getFfmpegPath } from '../ingest/ffmpegPath';
 import { probeVideoInfo } from '../ingest/probe';
+import { probeEncodeSource, type EncodeSource } from '../colour/sourceProbe';
+import type { ClipColourFacts } from '../../shared/gradeshader';
 import type { VideoInfo } from '../../shared/ingestTypes';
 import { args, noArgs, pathText, strictRecord, text } from './checks';
 import { eventSender, type IpcContext } from './context';
@@ -45,6 +47,7 @@ export interface ColourServices {
   slot: GradeExportSlot;
   resolveLutPath(hash: string): string | null;
   probe(path: string): Promise<Pick<VideoInfo, 'numFrames' | 'durationSec'>>;
+  probeSource(path: string): Promise<EncodeSource | null>;
   ffmpegPath(): string;
   analyzeClip(request: AnalyzeRequest): Promise<AnalyzeResult>;
   gradeKeyFor(path: string): Promise<string>;
@@ -64,6 +67,7 @@ export const appColourServices: ColourServices = {
   slot: { runGradeEncode, isGradeEncodeActive, cancelGradeEncode },
   resolveLutPath: (hash) => resolveLutPath(hash),
   probe: (path) => probeVideoInfo(path),
+  probeSource: (path) => probeEncodeSource(path),
   ffmpegPath: getFfmpegPath,
   analyzeClip,
   gradeKeyFor: (path) => gradeKeyFor(path),
@@ -127,6 +131,15 @@ export function colourHandlers(ctx: IpcContext, services: ColourServices = appCo
     return { ok: true, analysis: measured.analysis, suggestion: suggestLevels(measured.analysis) };
   }
 
+  // The colour screen converts with the clip's matrix, as its encode will, and scrubs stills over
+  // the probed length when the web view cannot play the clip.
+  async function sourceFacts(sourcePath: string): Promise<ClipColourFacts | null> {
+    if (!(await isVideoFile(sourcePath))) return null;
+    const source = await services.probeSource(sourcePath).catch(() => null);
+    if (!source) return null;
+    return { matrix: source.picture.matrix, range: source.picture.range, durationSec: source.durationSec };
+  }
+
   async function importLut(): Promise<LutImportAnswer> {
     const picked = await services.selectLutFile(ctx.getWindow());
     if (!picked) return { picked: false };
@@ -147,6 +160,7 @@ export function colourHandlers(ctx: IpcContext, services: ColourServices = appCo
       services.slot.cancelGradeEncode();
     }),
     defineHandler(CH.gradeAnalyze, args(pathText()), ([sourcePath]) => analyze(sourcePath)),
+    defineHandler(CH.gradeSource, args(pathText()), ([sourcePath]) => sourceFacts(sourcePath)),
     defineHandler(CH.gradeStateGet, args(pathText()), async ([sourcePath]) => {
       const record = services.getGradeRecord(await services.gradeKeyFor(sourcePath));
       return { params: record?.params ?? null, analysis: record?.analysis ?? null };

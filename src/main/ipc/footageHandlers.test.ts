@@ -83,10 +83,9 @@ describe('probes', () => {
 describe('preview:frame', () => {
   it.each([['a text', 'wide'], ['nothing', undefined], ['null', null], ['NaN', Number.NaN]])('with %s for the width is 640 wide', async (_name, width) => {
     const url = (await call(CH.previewFrame, silent, 0.5, width)) as string;
-    const jpeg = Buffer.from(url.slice('data:image/jpeg;base64,'.length), 'base64');
-    // The start-of-frame segment of ffmpeg's baseline JPEG carries the size.
-    const sof = jpeg.indexOf(Buffer.of(0xff, 0xc0));
-    expect(jpeg.readUInt16BE(sof + 7)).toBe(640);
+    const png = Buffer.from(url.slice('data:image/png;base64,'.length), 'base64');
+    // The PNG header carries the width.
+    expect(png.readUInt32BE(16)).toBe(640);
   });
 
   it('past the end answers null', async () => {

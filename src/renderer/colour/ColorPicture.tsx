@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from '../store';
+import type { ClipColourFacts } from '../../shared/gradeshader';
 import { GradePreview } from './GradePreview';
 import { fmtPct, formatClock, paintScope, statsMoved, type ScopeStats } from './scope';
 
@@ -52,6 +53,7 @@ export function ColorPicture({ path }: { path: string }) {
   const [stillUrl, setStillUrl] = useState<string | null>(null);
   const [stillCount, setStillCount] = useState(0);
   const [stillUnreadable, setStillUnreadable] = useState(false);
+  const [facts, setFacts] = useState<ClipColourFacts | null>(null);
 
   const stillShowing = videoFailed && stillCount > 0;
   const hasPicture = !videoFailed || stillShowing;
@@ -128,6 +130,20 @@ export function ColorPicture({ path }: { path: string }) {
     };
   }, []);
 
+  // The clip's matrix, for the preview's YUV stages, and its probed length, for stills.
+  useEffect(() => {
+    let current = true;
+    Promise.resolve()
+      .then(() => window.api.gradeSource(path))
+      .then(
+        (answer) => current && setFacts(answer ?? null),
+        () => current && setFacts(null),
+      );
+    return () => {
+      current = false;
+    };
+  }, [path]);
+
   // Frame loop: draw every presented frame and move the clock.
   useEffect(() => {
     if (videoFailed) return;
@@ -162,12 +178,13 @@ export function ColorPicture({ path }: { path: string }) {
   useEffect(() => {
     const preview = previewRef.current;
     if (!preview) return;
+    preview.setMatrix(facts?.matrix ?? 'bt601');
     preview.setLut(lattice);
     preview.setParams(grade);
     preview.setBypass(compare);
     if (videoFailed && stillCanvas.current && stillCount > 0) preview.draw(stillCanvas.current);
     else if (!videoFailed && hasFrame(videoRef.current)) preview.draw(videoRef.current);
-  }, [grade, lattice, compare, glFailed, videoFailed, stillCount]);
+  }, [grade, lattice, compare, glFailed, videoFailed, stillCount, facts]);
 
   // The video must show a frame within 8 s, or the screen moves to stills.
   useEffect(() => {
@@ -196,9 +213,13 @@ export function ColorPicture({ path }: { path: string }) {
     return () => clearInterval(timer);
   }, [glFailed]);
 
+  // A clip the web view cannot play reports no length of its own: the probe's stands in.
+  const probedDuration = facts?.durationSec && facts.durationSec > 0 ? facts.durationSec : 0;
+  const knownDuration = duration > 0 ? duration : probedDuration;
+
   const seek = (to: number) => {
     if (videoFailed) {
-      const at = Math.max(0, duration > 0 ? Math.min(to, duration) : to);
+      const at = Math.max(0, knownDuration > 0 ? Math.min(to, knownDuration) : to);
       setTime(tenth(at));
       requestStill(at, false);
       return;
@@ -221,9 +242,9 @@ export function ColorPicture({ path }: { path: string }) {
   };
 
   const videoDuration = videoRef.current?.duration;
-  const shownDuration = duration > 0 ? duration : Number.isFinite(videoDuration) && videoDuration! > 0 ? videoDuration! : 0;
-  const scrubMax = Math.max(duration, 0.1);
-  const scrubAt = duration > 0 ? Math.min(time, duration) : time;
+  const shownDuration = knownDuration > 0 ? knownDuration : Number.isFinite(videoDuration) && videoDuration! > 0 ? videoDuration! : 0;
+  const scrubMax = Math.max(knownDuration, 0.1);
+  const scrubAt = knownDuration > 0 ? Math.min(time, knownDuration) : time;
   const videoShownRaw = glFailed && !videoFailed;
   const canvasHidden = glFailed || (videoFailed && !stillShowing);
 

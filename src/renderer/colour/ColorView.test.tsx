@@ -104,7 +104,7 @@ describe('falling back to still frames', () => {
   });
 
   it('sends one still request 110 ms after the last of several quick jumps', async () => {
-    bridge.answer('previewFrame', 'data:image/jpeg;base64,AAAA');
+    bridge.answer('previewFrame', 'data:image/png;base64,AAAA');
     open(fileTarget, neutralGrade(), { gradeAnalysis: { ...MEASURED, darkestMs: 100, medianMs: 500, brightestMs: 900 } });
     await act(async () => fireEvent.error(video()));
     vi.useFakeTimers();
