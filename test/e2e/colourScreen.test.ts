@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +16,26 @@ afterEach(async () => {
 
 // Generous waits: the whole suite shares the machine with this test.
 const WAIT = { timeout: 15_000 };
+
+function run(cmd: string, args: string[]): Buffer {
+  const r = spawnSync(cmd, ['-hide_banner', '-v', 'error', ...args], { maxBuffer: 1 << 26 });
+  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr.toString()}`);
+  return r.stdout;
+}
+
+/** The preview canvas's pixels as RGBA, top row first. */
+const canvasRgb = async (page: Page) =>
+  Uint8Array.from(
+    await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.cv-canvas')!;
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const g = copy.getContext('2d')!;
+      g.drawImage(canvas, 0, 0);
+      return Array.from(g.getImageData(0, 0, copy.width, copy.height).data);
+    }),
+  );
 
 /** The preview canvas's picture, or null until it has drawn one. */
 const canvasPicture = (page: Page) =>
@@ -95,7 +116,49 @@ describe('the colour screen on a real video', () => {
     await expect.poll(() => canvasPicture(page), WAIT).not.toBe(before);
   }, 120_000);
 
-  it('without WebGL shows the untouched video itself, with the warning and no compare or scope', async () => {
+  it('shows an HEVC BT.709 clip’s still in its true colours, and scrubs stills over the whole clip', async () => {
+    const input = mkdtempSync(join(tmpdir(), 'trw-in-'));
+    folders.push(input);
+    const clip = join(input, 'H_0002.mp4');
+    // Bars for six seconds, with a white box from the fourth on, so a still at 5 s is told apart.
+    run('ffmpeg', ['-f', 'lavfi', '-i', 'smptehdbars=size=1280x720:rate=25:duration=6', '-vf', "drawbox=x=0:y=0:w=160:h=90:color=white:t=fill:enable='gte(t,4)'",
+      '-c:v', 'libx265', '-tag:v', 'hvc1', '-x265-params', 'log-level=error', '-qp', '4', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv', clip]);
+    // The true colours: the frame decoded with its own matrix, at the still's size.
+    const truth = run('ffmpeg', ['-i', clip, '-frames:v', '1', '-vf', 'scale=960:540:in_color_matrix=bt709:in_range=tv:flags=bicubic+accurate_rnd+full_chroma_int,format=rgb24', '-f', 'rawvideo', '-']);
+    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    const page = app.page;
+    await page.getByRole('button', { name: 'Choose folder' }).click();
+    await expect.poll(() => page.locator('[data-row-id]').count(), WAIT).toBe(1);
+    await page.locator('[data-row-id]').getByRole('button', { name: '◐ Color' }).click();
+
+    const screen = page.locator('[data-color-screen]');
+    await expect.poll(() => screen.getByText(/The built-in player can’t play this video/).count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => canvasPicture(page), WAIT).not.toBeNull();
+    const shown = await canvasRgb(page);
+    let worst = 0;
+    let patches = 0;
+    for (let y = 120; y < 540; y += 12) {
+      for (let x = 12; x < 960; x += 12) {
+        const at = (y * 960 + x) * 3;
+        const flat = [-6, 6].every((d) => [0, 1, 2].every((c) => truth[at + c] === truth[at + d * 3 + c] && truth[at + c] === truth[at + d * 2880 + c]));
+        if (!flat) continue;
+        patches++;
+        for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(truth[at + c] - shown[(y * 960 + x) * 4 + c]));
+      }
+    }
+    expect(patches).toBeGreaterThan(500);
+    expect(worst).toBeLessThanOrEqual(4);
+
+    const bar = screen.getByLabel('Position');
+    await expect.poll(() => bar.getAttribute('max'), WAIT).toBe('6');
+    const corner = async () => (await canvasRgb(page)).subarray(0, 4)[0];
+    expect(await corner()).toBeLessThan(150);
+    await bar.fill('5');
+    await expect.poll(() => screen.locator('.cv-clock').textContent(), WAIT).toBe('0:05 / 0:06');
+    await expect.poll(corner, WAIT).toBeGreaterThan(240);
+  }, 120_000);
+
+    it('without WebGL shows the untouched video itself, with the warning and no compare or scope', async () => {
     const input = await videoFolder({ 'A_0001.mp4': { fps: '25', durationSec: 2 } });
     folders.push(input);
     app = await startApp({ input, settings: quickSettings(['horizontal']) });

@@ -61,7 +61,7 @@ describe('frame seeks', () => {
   it('writes the arguments in order, seeks with three decimals and rounds the width', () => {
     expect(frameArgs('file:/v.mp4', 10.25, 333.6)).toEqual([
       '-ss', '8.250', '-i', 'file:/v.mp4', '-ss', '2.000', '-frames:v', '1',
-      '-vf', 'scale=334:-2:in_color_matrix=auto:in_range=auto:flags=bicubic+accurate_rnd+full_chroma_int,format=rgb24',
+      '-vf', 'scale=334:-2:in_color_matrix=auto:in_range=auto:flags=bicubic+accurate_rnd+full_chroma_int,format=rgb24,setparams=color_primaries=unknown:color_trc=unknown:colorspace=unknown',
       '-an', '-f', 'image2pipe', '-vcodec', 'png', '-compression_level', '3', 'pipe:1',
     ]);
   });

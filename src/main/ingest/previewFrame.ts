@@ -31,7 +31,9 @@ export function frameSeeks(atSec: unknown): { coarseSec: number; fineSec: number
  * full-range BT.601, which shows BT.709 footage up to 30 codes off before any grade, and its
  * compression alone moves flat colours by several codes.
  */
-const stillFilter = (width: number) => `scale=${Math.round(width)}:-2:in_color_matrix=auto:in_range=auto:flags=bicubic+accurate_rnd+full_chroma_int,format=rgb24`;
+// Without its tags the PNG carries no gamma or primaries, which the page would colour-manage.
+const stillFilter = (width: number) =>
+  `scale=${Math.round(width)}:-2:in_color_matrix=auto:in_range=auto:flags=bicubic+accurate_rnd+full_chroma_int,format=rgb24,setparams=color_primaries=unknown:color_trc=unknown:colorspace=unknown`;
 const STILL_OUTPUT = ['-an', '-f', 'image2pipe', '-vcodec', 'png', '-compression_level', '3', 'pipe:1'];
 
 /** ffmpeg's arguments for one PNG still of `input` on standard output. */
