@@ -10,7 +10,7 @@ const userData = freshUserData('grades-');
 const loadGrades = () => userData.load(() => import('./gradeStore'));
 
 const PARAMS: GradeParams = { look: { ...NEUTRAL_LOOK, exposure: 0.5 }, points: { blackPoint: 0.1, whitePoint: 0.9 }, lut: null };
-const ANALYSIS = { frames: 2, yLow: 100, yHigh: 800, yAvg: 400, satAvg: 0, clippedBlack: 0, clippedWhite: 0, darkestMs: 0, medianMs: 500, brightestMs: 500 } satisfies GradeAnalysis;
+const ANALYSIS = { frames: 2, yLow: 100, yHigh: 800, yAvg: 400, satAvg: 0, yFloor: 70, yCeil: 900, clippedBlack: 0, clippedWhite: 0, darkestMs: 0, medianMs: 500, brightestMs: 500 } satisfies GradeAnalysis;
 const storedKeys = () => Object.keys((JSON.parse(readFileSync(join(userData.dir, 'grades.json'), 'utf8')) as { byKey: object }).byKey);
 
 describe('gradeKeyFor', () => {

@@ -41,7 +41,8 @@ export function gradeKeyFor(filePath: string, fingerprint: (path: string) => Pro
   return key;
 }
 
-const ANALYSIS_KEYS = ['frames', 'yLow', 'yHigh', 'yAvg', 'satAvg', 'clippedBlack', 'clippedWhite', 'darkestMs', 'medianMs', 'brightestMs'] as const;
+// An analysis from before the floor and ceiling were measured reads as missing, so it is measured again.
+const ANALYSIS_KEYS = ['frames', 'yLow', 'yHigh', 'yAvg', 'satAvg', 'yFloor', 'yCeil', 'clippedBlack', 'clippedWhite', 'darkestMs', 'medianMs', 'brightestMs'] as const;
 
 function isAnalysis(value: unknown): value is GradeAnalysis {
   return isRecord(value) && ANALYSIS_KEYS.every((key) => typeof value[key] === 'number' && Number.isFinite(value[key]));

@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeVideo } from '../../../test/fixtures';
 import { runProcess } from '../platform/processes';
-import { analyzeClip, buildAnalyzeArgs, parseSignalstats, suggestLevels, summarizeFrames, type GradeAnalysis, type MeasuredFrame } from './lumaAnalysis';
+import { analyzeClip, buildAnalyzeArgs, createLumaHistogram, histogramBounds, parseSignalstats, suggestLevels, summarizeFrames, type GradeAnalysis, type MeasuredFrame } from './lumaAnalysis';
+import { buildFilterStages, neutralGrade } from '../../shared/grading';
+import { pinnedFilterChain } from './pictureColour';
+import { probeEncodeSource } from './sourceProbe';
 
 const dir = mkdtempSync(join(tmpdir(), 'luma-analysis-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -17,6 +20,8 @@ const analysis = (over: Partial<GradeAnalysis>): GradeAnalysis => ({
   yHigh: 940,
   yAvg: 500,
   satAvg: 0,
+  yFloor: 64,
+  yCeil: 940,
   clippedBlack: 0,
   clippedWhite: 0,
   darkestMs: 0,
@@ -74,16 +79,83 @@ describe('summarizeFrames', () => {
 
 describe('suggestLevels', () => {
   it.each([
-    ['a flat clip', analysis({ yLow: 180, yHigh: 760 }), { blackPoint: 0.1324, whitePoint: 0.7945 }],
-    ['frames touching black', analysis({ yLow: 180, yHigh: 760, clippedBlack: 0.06 }), { blackPoint: 0, whitePoint: 0.7945 }],
-    ['frames touching white', analysis({ yLow: 180, yHigh: 760, clippedWhite: 0.051 }), { blackPoint: 0.1324, whitePoint: 1 }],
-    ['exactly one frame in twenty touching black', analysis({ yLow: 180, yHigh: 760, clippedBlack: 0.05 }), { blackPoint: 0.1324, whitePoint: 0.7945 }],
-    ['already the full range', analysis({ yLow: 70, yHigh: 930 }), null],
-    ['too narrow a span to stretch', analysis({ yLow: 500, yHigh: 600 }), null],
-    ['codes outside the legal range', analysis({ yLow: 0, yHigh: 1023 }), null],
+    ['a flat clip', analysis({ yFloor: 180, yCeil: 760 }), { blackPoint: 0.1324, whitePoint: 0.7945 }],
+    ['points at the floor and ceiling, not the frames’ 10th and 90th percentiles', analysis({ yLow: 300, yHigh: 600, yFloor: 180, yCeil: 760 }), { blackPoint: 0.1324, whitePoint: 0.7945 }],
+    ['frames touching black', analysis({ yFloor: 180, yCeil: 760, clippedBlack: 0.06 }), { blackPoint: 0, whitePoint: 0.7945 }],
+    ['frames touching white', analysis({ yFloor: 180, yCeil: 760, clippedWhite: 0.051 }), { blackPoint: 0.1324, whitePoint: 1 }],
+    ['exactly one frame in twenty touching black', analysis({ yFloor: 180, yCeil: 760, clippedBlack: 0.05 }), { blackPoint: 0.1324, whitePoint: 0.7945 }],
+    ['already the full range', analysis({ yFloor: 70, yCeil: 930 }), null],
+    ['a narrow span, stretched', analysis({ yFloor: 500, yCeil: 600 }), { blackPoint: 0.4977, whitePoint: 0.6119 }],
+    // 8-bit luma 52..84 is 10-bit 208..336: a fog that once got "nothing to reclaim".
+    ['a span narrower than a tenth, widened about its middle', analysis({ yFloor: 208, yCeil: 290 }), { blackPoint: 0.1612, whitePoint: 0.2612 }],
+    ['a narrow span at the top, kept inside the points’ ranges', analysis({ yFloor: 900, yCeil: 940, clippedWhite: 0.5 }), { blackPoint: 0.9, whitePoint: 1 }],
+    ['one flat tone', analysis({ yFloor: 500, yCeil: 505 }), null],
+    ['codes outside the legal range', analysis({ yFloor: 0, yCeil: 1023 }), null],
     ['no analysis', null, null],
   ])('%s', (_name, input, expected) => {
     expect(suggestLevels(input)).toEqual(expected);
+  });
+});
+
+describe('the luma histogram', () => {
+  it('counts 10-bit samples split across pieces', () => {
+    const h = createLumaHistogram();
+    const bytes = Buffer.alloc(6);
+    [64, 500, 940].forEach((v, i) => bytes.writeUInt16LE(v, i * 2));
+    h.push(bytes.subarray(0, 3));
+    h.push(bytes.subarray(3));
+    expect([h.counts[64], h.counts[500], h.counts[940]]).toEqual([1, 1, 1]);
+  });
+
+  const spread = (entries: [number, number][]) => {
+    const counts = new Float64Array(1024);
+    for (const [code, n] of entries) counts[code] = n;
+    return counts;
+  };
+  it.each<[string, Float64Array, { yFloor: number; yCeil: number } | null]>([
+    ['0.3 % at each end may go', spread([[100, 3], [101, 497], [899, 497], [900, 3]]), { yFloor: 100, yCeil: 900 }],
+    ['an end code holding more stays outside the points', spread([[100, 4], [101, 496], [899, 496], [900, 4]]), { yFloor: 99, yCeil: 901 }],
+    ['nothing counted', new Float64Array(1024), null],
+  ])('%s', (_name, counts, bounds) => {
+    expect(histogramBounds(counts)).toEqual(bounds);
+  });
+});
+
+describe('Auto range on continuous-tone clips', () => {
+  // Smooth tone with a little noise, inside a band of 8-bit luma, for two seconds.
+  const CLIPS: [string, number, number][] = [
+    ['a dark clip', 18, 110],
+    ['a bright clip', 120, 232],
+    ['a foggy clip', 52, 84],
+  ];
+  it.each(CLIPS)('sets points on %s (luma %i to %i) that clip under 1 %% of its pixels', async (name, lo, hi) => {
+    const clip = join(dir, `${name.replace(/\W+/g, '-')}.mp4`);
+    const lum = `${lo}+(${hi - lo})*(0.5+0.5*sin(X/37+T)*cos(Y/23))*0.97+random(0)*${(hi - lo) * 0.03}`;
+    const made = await runProcess('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'nullsrc=s=320x180:r=10:d=2', '-vf', `geq=lum='${lum}':cb=128:cr=128,format=yuv420p`, '-c:v', 'libx264', '-qp', '0', '-colorspace', 'bt709', '-color_range', 'tv', clip]).done;
+    expect(made.code).toBe(0);
+    const result = await analyzeClip({ sourcePath: clip, ffmpegPath: 'ffmpeg' });
+    if (!result.ok) throw new Error(result.reason);
+    const points = suggestLevels(result.analysis);
+    expect(points).not.toBeNull();
+    const grade = { ...neutralGrade(), points: points! };
+    const chain = pinnedFilterChain(buildFilterStages(grade, null), (await probeEncodeSource(clip, 'ffprobe'))!.picture);
+    const chunks: Buffer[] = [];
+    const graded = await runProcess('ffmpeg', ['-v', 'error', '-i', clip, '-vf', `${chain},extractplanes=y`, '-f', 'rawvideo', '-'], { onStdoutData: (c) => chunks.push(c) }).done;
+    expect(graded.code).toBe(0);
+    const luma = Buffer.concat(chunks);
+    let black = 0;
+    let white = 0;
+    let darkest = 255;
+    let brightest = 0;
+    for (const y of luma) {
+      if (y <= 16) black++;
+      else if (y >= 235) white++;
+      darkest = Math.min(darkest, y);
+      brightest = Math.max(brightest, y);
+    }
+    expect((black + white) / luma.length).toBeLessThan(0.01);
+    // And it does stretch: the graded clip spans most of the legal range.
+    expect(brightest - darkest).toBeGreaterThan(150);
   });
 });
 
@@ -146,6 +218,7 @@ describe('analyzeClip', () => {
       run: (command, list, options) => ((seen = list), runProcess(process.execPath, ['-e', ''], options)),
     });
     expect(seen.slice(seen.indexOf('-i'), seen.indexOf('-i') + 2)).toEqual(['-i', `file:${clip}`]);
-    expect(seen).toEqual(buildAnalyzeArgs(`file:${clip}`));
+    const statsPath = /file='([^']+)'/.exec(seen[seen.indexOf('-filter_complex') + 1])![1];
+    expect(seen).toEqual(buildAnalyzeArgs(`file:${clip}`, statsPath));
   });
 });

@@ -115,7 +115,7 @@ describe('grade analysis and state', () => {
     clip = await makeVideo({ durationSec: 1, width: 160, height: 90 });
   });
 
-  const STORED = { frames: 2, yLow: 180, yHigh: 760, yAvg: 400, satAvg: 0, clippedBlack: 0, clippedWhite: 0, darkestMs: 0, medianMs: 500, brightestMs: 500 };
+  const STORED = { frames: 2, yLow: 180, yHigh: 760, yAvg: 400, satAvg: 0, yFloor: 180, yCeil: 760, clippedBlack: 0, clippedWhite: 0, darkestMs: 0, medianMs: 500, brightestMs: 500 };
 
   it('measures a clip once, stores the analysis under its key, and answers from the store after that', async () => {
     let runs = 0;

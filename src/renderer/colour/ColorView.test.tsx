@@ -5,7 +5,7 @@ import { neutralGrade, NEUTRAL_LOOK, type GradeParams, type NamedLook } from '..
 import type { ColorTarget, GradeRun } from '../store';
 import type { GradeAnalysis } from '../../shared/contracts/colour';
 /** A whole measurement, for tests that need one without caring for its figures. */
-const MEASURED: GradeAnalysis = { frames: 3, yLow: 64, yHigh: 940, yAvg: 500, satAvg: 0.2, clippedBlack: 0, clippedWhite: 0, darkestMs: 0, medianMs: 0, brightestMs: 0 };
+const MEASURED: GradeAnalysis = { frames: 3, yLow: 64, yHigh: 940, yAvg: 500, satAvg: 0.2, yFloor: 64, yCeil: 940, clippedBlack: 0, clippedWhite: 0, darkestMs: 0, medianMs: 0, brightestMs: 0 };
 
 
 const bridge = await vi.hoisted(async () => {

@@ -5,7 +5,7 @@ import { fakeApi, settle } from './fakeApi';
 import { NOTHING_TO_RECLAIM, NOT_MEASURED, STILL_MEASURING } from './colourSlice';
 import type { GradeAnalysis } from '../../shared/contracts/colour';
 /** A whole measurement, for tests that need one without caring for its figures. */
-const MEASURED: GradeAnalysis = { frames: 3, yLow: 64, yHigh: 940, yAvg: 500, satAvg: 0.2, clippedBlack: 0, clippedWhite: 0, darkestMs: 0, medianMs: 0, brightestMs: 0 };
+const MEASURED: GradeAnalysis = { frames: 3, yLow: 64, yHigh: 940, yAvg: 500, satAvg: 0.2, yFloor: 64, yCeil: 940, clippedBlack: 0, clippedWhite: 0, darkestMs: 0, medianMs: 0, brightestMs: 0 };
 
 
 const HASH = 'a'.repeat(64);

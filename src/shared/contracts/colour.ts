@@ -8,6 +8,13 @@ export interface GradeAnalysis {
   yHigh: number;
   yAvg: number;
   satAvg: number;
+  /**
+   * Over every sampled pixel of the clip: the highest code at or below which, and the lowest at
+   * or above which, at most 0.3 % of them lie. Points set there clip almost nothing, where the
+   * frames' 10th and 90th percentiles (yLow, yHigh) would clip a fifth of the picture.
+   */
+  yFloor: number;
+  yCeil: number;
   clippedBlack: number;
   clippedWhite: number;
   darkestMs: number;
