@@ -121,8 +121,9 @@ describe('the colour screen on a real video', () => {
     folders.push(input);
     const clip = join(input, 'H_0002.mp4');
     // Bars for six seconds, with a white box from the fourth on, so a still at 5 s is told apart.
-    run('ffmpeg', ['-f', 'lavfi', '-i', 'smptehdbars=size=1280x720:rate=25:duration=6', '-vf', "drawbox=x=0:y=0:w=160:h=90:color=white:t=fill:enable='gte(t,4)'",
-      '-c:v', 'libx265', '-tag:v', 'hvc1', '-x265-params', 'log-level=error', '-qp', '4', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv', clip]);
+    // At the still's own size and a low rate, so the encode stays quick on a busy machine.
+    run('ffmpeg', ['-f', 'lavfi', '-i', 'smptehdbars=size=960x540:rate=5:duration=6', '-vf', "drawbox=x=0:y=0:w=120:h=68:color=white:t=fill:enable='gte(t,4)'",
+      '-c:v', 'libx265', '-preset', 'ultrafast', '-tag:v', 'hvc1', '-x265-params', 'log-level=error', '-qp', '4', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv', clip]);
     // The true colours: the frame decoded with its own matrix, at the still's size.
     const truth = run('ffmpeg', ['-i', clip, '-frames:v', '1', '-vf', 'scale=960:540:in_color_matrix=bt709:in_range=tv:flags=bicubic+accurate_rnd+full_chroma_int,format=rgb24', '-f', 'rawvideo', '-']);
     app = await startApp({ input, settings: quickSettings(['horizontal']) });

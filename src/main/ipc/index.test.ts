@@ -103,6 +103,7 @@ const TABLE: Record<string, Row> = {
   },
   [CH.gradeCancel]: { accept: [[]] },
   [CH.gradeAnalyze]: { refuse: [[], ['']], accept: [['/v/a.mp4']] },
+  [CH.gradeSource]: { refuse: [[], ['']], accept: [['/v/a.mp4']] },
   [CH.gradeStateGet]: { refuse: [[], [long(4097)]], accept: [['/v/a.mp4']] },
   [CH.gradeStateSet]: {
     refuse: [[{ sourcePath: '/v/a.mp4' }], [{ sourcePath: '/v/a.mp4', params: { ...params, points: { blackPoint: NaN, whitePoint: 1 } } }], [{ sourcePath: '/v/a.mp4', params: { ...params, extra: 1 } }]],
