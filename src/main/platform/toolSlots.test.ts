@@ -130,14 +130,18 @@ describe('the callers share the caps', () => {
     while (tools.live.length < TOOL_LIMITS.still) await tick();
     await new Promise((r) => setTimeout(r, 20));
     await tools.drain(all);
-    expect((await all).every((still) => still === `data:image/jpeg;base64,${Buffer.from('jpeg').toString('base64')}`)).toBe(true);
+    expect((await all).every((still) => still === `data:image/png;base64,${Buffer.from('jpeg').toString('base64')}`)).toBe(true);
     expect(tools.most()).toBe(TOOL_LIMITS.still);
     expect(order.slice(TOOL_LIMITS.still, TOOL_LIMITS.still + 3)).toEqual([19, 18, 17]);
   });
 
   it('analyses run a few at a time', async () => {
     const frame = 'frame:0 pts:0 pts_time:0\nlavfi.signalstats.YAVG=500\nlavfi.signalstats.YLOW=100\nlavfi.signalstats.YHIGH=900\nlavfi.signalstats.SATAVG=50';
-    const tools = fakeTools(() => frame);
+    // The measuring pass prints its frames into the file its filter graph names.
+    const tools = fakeTools((args) => {
+      writeFileSync(/file='([^']+)'/.exec(args[args.indexOf('-filter_complex') + 1])![1], frame);
+      return '';
+    });
     const all = Promise.all(Array.from({ length: 6 }, () => analyzeClip({ sourcePath: file, ffmpegPath: 'ffmpeg', run: tools.run })));
     while (tools.live.length < TOOL_LIMITS.analysis) await tick();
     await new Promise((r) => setTimeout(r, 20));
