@@ -23,18 +23,23 @@ function run(cmd: string, args: string[]): Buffer {
   return r.stdout;
 }
 
-/** The preview canvas's pixels as RGBA, top row first. */
-const canvasRgb = async (page: Page) =>
-  Uint8Array.from(
-    await page.evaluate(() => {
+/** The preview canvas's pixels as RGBA, top row first; by default all of them, else one corner. */
+const canvasRgb = async (page: Page, size?: number) =>
+  Buffer.from(
+    await page.evaluate((side) => {
       const canvas = document.querySelector<HTMLCanvasElement>('.cv-canvas')!;
       const copy = document.createElement('canvas');
       copy.width = canvas.width;
       copy.height = canvas.height;
       const g = copy.getContext('2d')!;
       g.drawImage(canvas, 0, 0);
-      return Array.from(g.getImageData(0, 0, copy.width, copy.height).data);
-    }),
+      const bytes = g.getImageData(0, 0, side ?? copy.width, side ?? copy.height).data;
+      // As base64: a list of two million numbers is slow to carry out of the page.
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    }, size),
+    'base64',
   );
 
 /** The preview canvas's picture, or null until it has drawn one. */
@@ -152,7 +157,7 @@ describe('the colour screen on a real video', () => {
 
     const bar = screen.getByLabel('Position');
     await expect.poll(() => bar.getAttribute('max'), WAIT).toBe('6');
-    const corner = async () => (await canvasRgb(page)).subarray(0, 4)[0];
+    const corner = async () => (await canvasRgb(page, 1))[0];
     expect(await corner()).toBeLessThan(150);
     await bar.fill('5');
     await expect.poll(() => screen.locator('.cv-clock').textContent(), WAIT).toBe('0:05 / 0:06');
