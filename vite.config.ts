@@ -1,6 +1,7 @@
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
 
 const BRIDGE_ENTRY = resolve(import.meta.dirname, 'src/bridge/bridgeMain.ts');
 const BRIDGE_FILE = 'bridge.js';
@@ -55,11 +56,44 @@ function bridgeScript(): Plugin {
   };
 }
 
-// The page is built into dist/renderer and served by the main process over loopback.
+const INLINE_PREFIX = '/@tarnel-inline/';
+
+/**
+ * In development the main process serves this server's page under the page's own policy, which
+ * forbids inline scripts: the inline module scripts plugins add (React's refresh preamble) are
+ * served as files of their own instead.
+ */
+function inlineScriptsAsFiles(): Plugin {
+  const scripts = new Map<string, string>();
+  return {
+    name: 'tarnel-inline-scripts-as-files',
+    apply: 'serve',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(/<script type="module">([\s\S]*?)<\/script>/g, (_whole, code: string) => {
+          const name = `${createHash('sha256').update(code).digest('hex').slice(0, 16)}.js`;
+          scripts.set(name, code);
+          return `<script type="module" src="${INLINE_PREFIX}${name}"></script>`;
+        }),
+    },
+    configureServer(server) {
+      server.middlewares.use(INLINE_PREFIX, (req, res, next) => {
+        const code = scripts.get((req.url ?? '').slice(1));
+        if (code === undefined) return next();
+        res.setHeader('Content-Type', 'text/javascript');
+        res.end(code);
+      });
+    },
+  };
+}
+
+// The page is built into dist/renderer and served by the main process over loopback. In development
+// the main process serves this dev server's page instead (TARNEL_PAGE_SERVER), on its own origin.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'src/renderer'),
   base: './',
-  plugins: [react(), bridgeScript()],
+  plugins: [react(), bridgeScript(), inlineScriptsAsFiles()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,

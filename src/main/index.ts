@@ -36,7 +36,7 @@ import { batchEventSenders } from './ipc/renderHandlers';
 // The media scheme needs no registration before the server exists: it is a route of the page's own
 // origin, so the page's policy allows it as a source of media and images with nothing more.
 
-/** The development variable: a page server (such as Vite's) the window shows instead of the built page. */
+/** The development variable: a page server (such as Vite's) whose page the window shows instead of the built one. */
 const PAGE_SERVER = process.env.TARNEL_PAGE_SERVER;
 const PAGE_ROOT = join(APP_DIR, 'dist', 'renderer');
 
@@ -80,7 +80,7 @@ async function start(): Promise<void> {
   const removed = tempJournal.removeNoted();
   if (removed.length > 0) console.log(`[shell] removed ${removed.length} temporary file(s) an earlier run left: ${removed.join(', ')}`);
 
-  server = await startShellServer({ userDataDir, pageRoot: PAGE_ROOT, extraOrigin: PAGE_SERVER ? new URL(PAGE_SERVER).origin : undefined });
+  server = await startShellServer({ userDataDir, pageRoot: PAGE_ROOT, pageServer: PAGE_SERVER || undefined });
   const shell = server;
   lock.setPort(shell.port);
   await lock.listen(() => mainWindow?.bringToFront());
@@ -118,6 +118,7 @@ async function start(): Promise<void> {
   }, BUSY_POLL_MS);
   busyTimer.unref();
 
+  if (PAGE_SERVER) console.log(`[shell] the page comes from the page server ${PAGE_SERVER}`);
   console.log(`[shell] page ${shell.pageUrlWithToken}`);
   // 5. The window.
   await createWindow(shell);
@@ -135,7 +136,7 @@ async function createWindow(shell: ShellServer): Promise<void> {
   const win = await openAppWindow({
     browser,
     userDataDir: ensureUserDataDir(),
-    pageUrl: PAGE_SERVER ?? shell.pageUrl,
+    pageUrl: shell.pageUrl,
     cookieOrigin: shell.origin,
     token: shell.token,
     broadcast,

@@ -8,6 +8,7 @@ import { encodeWire } from '../../shared/wire';
 import { TOKEN_COOKIE, newLaunchToken, refuseRequest, tokenMatches } from './auth';
 import { BRIDGE_LIMITS, MAX_REQUEST_BYTES, serveBridgeSocket, type BridgeConnection, type BridgeLimits, type HandlerTable } from './bridgeSocket';
 import { serveStaticFile } from './staticFiles';
+import { forwardedPath, forwardToPageServer, forwardUpgradeToPageServer, parsePageServer } from './pageServer';
 
 /** A route of the server below the page, such as the media route. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
@@ -17,8 +18,8 @@ export interface ShellServerOptions {
   userDataDir: string;
   /** The built page's folder. */
   pageRoot: string;
-  /** Another origin allowed to open the bridge (a development page server), if any. */
-  extraOrigin?: string;
+  /** A development page server whose files are served in place of `pageRoot`'s, as `TARNEL_PAGE_SERVER` names it. */
+  pageServer?: string;
   /** How far a bridge client may fall behind in taking its replies (tests make it small). */
   bridgeLimits?: Partial<BridgeLimits>;
   log?: (line: string) => void;
@@ -56,10 +57,12 @@ const ADDRESS_FILE = 'page-address.json';
  */
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const log = options.log ?? ((line: string) => console.warn(line));
+  const pageServer = options.pageServer === undefined ? null : parsePageServer(options.pageServer);
   const token = newLaunchToken();
   let handlers: HandlerTable = new Map();
   const routes: Array<[string, RouteHandler]> = [];
   const sockets = new Map<WebSocket, BridgeConnection>();
+  const passedOn = new Set<Duplex>();
   const limits = { ...BRIDGE_LIMITS, ...options.bridgeLimits };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES });
 
@@ -68,7 +71,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const host = `${hostName}:${port}`;
   const origin = `http://${host}`;
   const loopbackHost = `127.0.0.1:${port}`;
-  const guard = { pageHost: host, loopbackHost, token, origins: options.extraOrigin ? [origin, options.extraOrigin] : [origin] };
+  const guard = { pageHost: host, loopbackHost, token, origins: [origin] };
   const pageHeaders = { 'Content-Security-Policy': pagePolicy(origin), 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -102,14 +105,23 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
         return;
       }
     }
-    if (!(await serveStaticFile(options.pageRoot, url.pathname, res, pageHeaders, req.method === 'HEAD'))) plain(res, 404, 'not found');
+    if (pageServer) await forwardToPageServer(pageServer, req, res, forwardedPath(url, token), pageHeaders, log);
+    else if (!(await serveStaticFile(options.pageRoot, url.pathname, res, pageHeaders, req.method === 'HEAD'))) plain(res, 404, 'not found');
   }
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // A request line that is no URL must be refused here: a throw in this listener would end the process.
     const url = URL.parse(req.url ?? '/', origin);
-    if (!url || url.pathname !== '/bridge' || refuseRequest(req, url, guard)) {
+    const isBridge = url?.pathname === '/bridge';
+    if (!url || (!isBridge && !pageServer) || refuseRequest(req, url, guard)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    // In development the page server's own reload channel passes, behind the same checks.
+    if (!isBridge && pageServer) {
+      passedOn.add(socket);
+      socket.once('close', () => passedOn.delete(socket));
+      forwardUpgradeToPageServer(pageServer, req, socket, head, forwardedPath(url, token));
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -139,6 +151,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     connectionCount: () => sockets.size,
     close() {
       for (const ws of sockets.keys()) ws.terminate();
+      for (const socket of passedOn) socket.destroy();
       return new Promise((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
