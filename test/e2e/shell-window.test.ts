@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserPids, startShellApp, which, type ShellApp } from './shellApp';
+import { browserMainPid, browserPids, startShellApp, which, type ShellApp } from './shellApp';
 
 const started: ShellApp[] = [];
 afterEach(() => {
@@ -16,9 +16,9 @@ function savedBounds(userDataDir: string): unknown {
 
 /** The window closes as when the pilot closes it: its browser process ends. */
 function closeWindow(app: ShellApp): void {
-  const [browser] = browserPids(app.userDataDir).sort((a, b) => a - b);
+  const browser = browserMainPid(app.userDataDir);
   expect(browser).toBeDefined();
-  process.kill(browser, 'SIGTERM');
+  process.kill(browser!, 'SIGTERM');
 }
 
 const haveChromium = which('chromium') !== null;

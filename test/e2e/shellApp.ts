@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -87,6 +87,17 @@ export function browserPids(userDataDir: string): number[] {
   } catch {
     return [];
   }
+}
+
+/** The browser's own process among them: the one that is no helper (helpers carry a --type); pids wrap, so the lowest is not it. */
+export function browserMainPid(userDataDir: string): number | undefined {
+  return browserPids(userDataDir).find((pid) => {
+    try {
+      return !readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg) => arg.startsWith('--type='));
+    } catch {
+      return false;
+    }
+  });
 }
 
 export function which(name: string): string | null {
