@@ -56,7 +56,7 @@ const pureShared = {
  * state while drawing and join the list once mended.
  */
 const hooks = {
-  files: ['src/renderer/player/**', 'src/renderer/card/**', 'src/renderer/store/**', 'src/renderer/controls/**', 'src/renderer/cutlist/**', 'src/renderer/main.tsx'],
+  files: ['src/renderer/player/**', 'src/renderer/card/**', 'src/renderer/store/**', 'src/renderer/controls/**', 'src/renderer/cutlist/**', 'src/renderer/colour/**', 'src/renderer/main.tsx'],
   ...reactHooks.configs.flat['recommended-latest'],
 };
 

@@ -34,7 +34,7 @@ export function ColorPicture({ path }: { path: string }) {
   const analysis = useStore((s) => s.gradeAnalysis);
   const analyzing = useStore((s) => s.gradeAnalyzing);
 
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
   const scopeRef = useRef<HTMLCanvasElement>(null);
   const previewRef = useRef<GradePreview | null>(null);
@@ -114,9 +114,9 @@ export function ColorPicture({ path }: { path: string }) {
     [requestStill],
   );
 
-  // The preview lives as long as this opening.
-  useEffect(() => {
-    const canvas = canvasRef.current;
+  // The preview lives as long as its canvas.
+  const attachCanvas = useCallback((canvas: HTMLCanvasElement | null) => {
+    canvasRef.current = canvas;
     if (!canvas) return;
     try {
       previewRef.current = new GradePreview(canvas, { preserveDrawingBuffer: true });
@@ -126,9 +126,16 @@ export function ColorPicture({ path }: { path: string }) {
     return () => {
       previewRef.current?.dispose();
       previewRef.current = null;
-      if (stillTimer.current !== null) clearTimeout(stillTimer.current);
+      canvasRef.current = null;
     };
   }, []);
+
+  useEffect(
+    () => () => {
+      if (stillTimer.current !== null) clearTimeout(stillTimer.current);
+    },
+    [],
+  );
 
   // The clip's matrix, for the preview's YUV stages, and its probed length, for stills.
   useEffect(() => {
@@ -241,8 +248,7 @@ export function ColorPicture({ path }: { path: string }) {
     setPlaying(false);
   };
 
-  const videoDuration = videoRef.current?.duration;
-  const shownDuration = knownDuration > 0 ? knownDuration : Number.isFinite(videoDuration) && videoDuration! > 0 ? videoDuration! : 0;
+  const shownDuration = Math.max(knownDuration, 0);
   const scrubMax = Math.max(knownDuration, 0.1);
   const scrubAt = knownDuration > 0 ? Math.min(time, knownDuration) : time;
   const videoShownRaw = glFailed && !videoFailed;
@@ -251,7 +257,7 @@ export function ColorPicture({ path }: { path: string }) {
   return (
     <div className="cv-picture-side">
       <div className="cv-stage">
-        <canvas ref={canvasRef} className="cv-canvas" hidden={canvasHidden} />
+        <canvas ref={attachCanvas} className="cv-canvas" hidden={canvasHidden} />
         <video
           ref={videoRef}
           className={videoShownRaw ? 'cv-video cv-video--shown' : 'cv-video'}
@@ -262,6 +268,10 @@ export function ColorPicture({ path }: { path: string }) {
           onLoadedMetadata={(e) => {
             const d = e.currentTarget.duration;
             setDuration(Number.isFinite(d) && d > 0 ? d : 0);
+          }}
+          onDurationChange={(e) => {
+            const d = e.currentTarget.duration;
+            if (Number.isFinite(d) && d > 0) setDuration(d);
           }}
           onError={(e) => fallBack(e.currentTarget.currentTime || 0)}
           onEnded={() => setPlaying(false)}
