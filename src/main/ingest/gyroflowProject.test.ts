@@ -87,6 +87,71 @@ describe('the clip’s stretch of the card file', () => {
     expect(plan.skipped).toEqual([{ label: clipLabel(e), reason }]);
   });
 
+  it('writes a fresh project’s whole document, keys in Gyroflow’s order', () => {
+    const plan = planGyroflowProjects([entry({})], '/out/p');
+    expect(plan.files[0].text).toBe(
+      `${JSON.stringify(
+        {
+          title: 'Gyroflow data file',
+          version: 3,
+          videofile: '/card/DCIM/DJI_0001.MP4',
+          trim_ranges_ms: [[1000, 3000]],
+          stabilization: {
+            fov: 1,
+            method: 'Default',
+            smoothing_params: [
+              { name: 'smoothness', value: 0.5 },
+              { name: 'max_smoothness', value: 1 },
+            ],
+            adaptive_zoom_window: 4,
+            adaptive_zoom_center_offset: [0, 0],
+            adaptive_zoom_method: 1,
+            additional_rotation: [0, 0, 0],
+            additional_translation: [0, 0, 0],
+            lens_correction_amount: 1,
+            horizon_lock_amount: 0,
+            horizon_lock_roll: 0,
+            use_gravity_vectors: false,
+            video_speed: 1,
+            video_speed_affects_smoothing: true,
+            video_speed_affects_zooming: true,
+            video_speed_affects_zooming_limit: true,
+            max_zoom: 130,
+            max_zoom_iterations: 5,
+          },
+          background_color: [0, 0, 0, 0],
+          background_mode: 0,
+          background_margin: 0,
+          background_margin_feather: 0,
+          light_refraction_coefficient: 1,
+          gyro_source: { filepath: 'file:///card/DCIM/DJI_0001.MP4' },
+          video_info: { width: 320, height: 180, rotation: 0, num_frames: 250, fps: 25, duration_ms: 10000 },
+          output: {
+            codec: 'H.265/HEVC',
+            codec_options: '',
+            output_filename: '001_tarnel-20260803-141500_12.3s-20.0s_Ann-Lee_stabilized.mp4',
+            output_folder: 'file:///out/p/',
+            output_width: 320,
+            output_height: 180,
+            bitrate: 100,
+            use_gpu: true,
+            audio: true,
+            pixel_format: '',
+            encoder_options: '',
+            keyframe_distance: 1,
+            preserve_other_tracks: false,
+            pad_with_black: false,
+            export_trims_separately: false,
+            audio_codec: 'AAC',
+            interpolation: 'Lanczos4',
+          },
+        },
+        null,
+        2,
+      )}\n`,
+    );
+  });
+
   it('takes the frame count from length × fps when the count is missing', () => {
     const plan = planGyroflowProjects([entry({ numFrames: null, durationSec: 2.5, fps: 29.97 })], '/out/p');
     expect(JSON.parse(plan.files[0].text).video_info).toEqual({ width: 320, height: 180, rotation: 0, num_frames: 75, fps: 29.97, duration_ms: 2500 });

@@ -4,6 +4,7 @@ import type { PrepareResult, ProjectEntry, SkippedClip, WrittenProject } from '.
 import { roundHalfUp } from '../../shared/frames';
 import type { VideoInfo } from '../../shared/ingestTypes';
 import { claimClipFileName, noteToClipStem, sanitizeNameToken } from '../../shared/naming';
+import { buildGyroflowProject, type DocumentSettings } from '../render/presetDocument';
 import { probeVideoInfo } from './probe';
 import { errorMessage } from '../../shared/errorText';
 
@@ -118,77 +119,15 @@ export function serializeProject(document: object): string {
   return `${JSON.stringify(document, null, 2)}\n`;
 }
 
-interface ProjectInput {
-  videoPath: string;
-  inMs: number;
-  outMs: number;
-  width: number;
-  height: number;
-  fps: number;
-  numFrames: number;
-  durationMs: number;
-  renderName: string;
-  outputFolderUrl: string;
-}
+/** The settings a card clip's project opens with in Gyroflow, before anyone tunes it. */
+const PROJECT_SETTINGS: DocumentSettings = {
+  stabilization: { fov: 1, method: 'default', smoothness: 0.5, max_smoothness: 1 },
+  adaptive_zoom: { method: 'envelope_follower', window: 4, zoom_limit: 1.3, lens_correction: 100, zoom_limit_iterations: 5 },
+  output: { codec: 'H.265/HEVC', bitrate: 100, use_gpu: true, audio: true },
+};
 
-/** Gyroflow's project document for one clip; the key order is Gyroflow's own. */
-export function buildGyroflowProject(p: ProjectInput): object {
-  return {
-    title: 'Gyroflow data file',
-    version: 3,
-    videofile: p.videoPath,
-    trim_ranges_ms: [[p.inMs, p.outMs]],
-    stabilization: {
-      fov: 1,
-      method: 'Default',
-      smoothing_params: [
-        { name: 'smoothness', value: 0.5 },
-        { name: 'max_smoothness', value: 1 },
-      ],
-      adaptive_zoom_window: 4,
-      adaptive_zoom_center_offset: [0, 0],
-      adaptive_zoom_method: 1,
-      additional_rotation: [0, 0, 0],
-      additional_translation: [0, 0, 0],
-      lens_correction_amount: 1,
-      horizon_lock_amount: 0,
-      horizon_lock_roll: 0,
-      use_gravity_vectors: false,
-      video_speed: 1,
-      video_speed_affects_smoothing: true,
-      video_speed_affects_zooming: true,
-      video_speed_affects_zooming_limit: true,
-      max_zoom: 130,
-      max_zoom_iterations: 5,
-    },
-    background_color: [0, 0, 0, 0],
-    background_mode: 0,
-    background_margin: 0,
-    background_margin_feather: 0,
-    light_refraction_coefficient: 1,
-    gyro_source: { filepath: toFileUrl(p.videoPath) },
-    video_info: { width: p.width, height: p.height, rotation: 0, num_frames: p.numFrames, fps: p.fps, duration_ms: p.durationMs },
-    output: {
-      codec: 'H.265/HEVC',
-      codec_options: '',
-      output_filename: p.renderName,
-      output_folder: p.outputFolderUrl,
-      output_width: p.width,
-      output_height: p.height,
-      bitrate: 100,
-      use_gpu: true,
-      audio: true,
-      pixel_format: '',
-      encoder_options: '',
-      keyframe_distance: 1,
-      preserve_other_tracks: false,
-      pad_with_black: false,
-      export_trims_separately: false,
-      audio_codec: 'AAC',
-      interpolation: 'Lanczos4',
-    },
-  };
-}
+/** A fresh project's background is see-through black. */
+const PROJECT_BACKGROUND: [number, number, number, number] = [0, 0, 0, 0];
 
 const isPositive = (n: number | null | undefined): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
 
@@ -269,18 +208,19 @@ export function planGyroflowProjects(
     const stem = noteStem !== '' ? (entry.secondCamera ? `${noteStem} — second camera` : noteStem) : name.replace(/\.gyroflow$/, '_stabilized');
     const renderName = claimClipFileName(stem, claimed, (candidate) => (render ? isRenderNameTaken(candidate) : false));
 
-    const document = buildGyroflowProject({
-      videoPath: d.filePath,
-      inMs,
-      outMs,
-      width,
-      height,
-      fps,
-      numFrames,
-      durationMs: lengthMs,
-      renderName,
-      outputFolderUrl: folderUrl,
-    });
+    const settings = { ...PROJECT_SETTINGS, output: { ...PROJECT_SETTINGS.output, output_width: width, output_height: height } };
+    const document = buildGyroflowProject(
+      settings,
+      {
+        videofile: d.filePath,
+        trim_ranges_ms: [[inMs, outMs]],
+        gyro_source: { filepath: toFileUrl(d.filePath) },
+        video_info: { width, height, rotation: 0, num_frames: numFrames, fps, duration_ms: lengthMs },
+        output_filename: renderName,
+        output_folder: folderUrl,
+      },
+      PROJECT_BACKGROUND,
+    );
     files.push({ name, text: serializeProject(document), video: d.filePath, renderName, clipSeconds: Math.max(0, (outMs - inMs) / 1000), entryIndex: i });
   });
   return { files, skipped, notes };

@@ -1,9 +1,16 @@
 import { RETIRED_STAB_METHODS, type OutputSettings, type PresetConfig } from '../../shared/exportSettings';
 import type { GyroflowPayload, OutputParams } from '../../shared/renderTypes';
 
-// Preset and output documents are built from settings nobody checked inside, so every reader takes
+// Preset, output and project documents are built from settings nobody checked inside, so every reader takes
 // a missing value as its default.
 type Loose<T> = { [K in keyof T]?: T[K] | null };
+
+/** The settings a document is built from, any of them missing at any depth. */
+export interface DocumentSettings {
+  stabilization?: Loose<PresetConfig['stabilization']> | null;
+  adaptive_zoom?: Loose<NonNullable<PresetConfig['adaptive_zoom']>> | null;
+  output?: Loose<OutputSettings> | null;
+}
 
 const STAB_METHODS: Readonly<Record<string, string>> = {
   default: 'Default',
@@ -149,8 +156,8 @@ function stabMethodName(method: unknown): string {
 }
 
 /** Gyroflow's preset document for one render, without a trim (`injectTrim` adds it). */
-export function buildGyroflowPayload(config: Loose<PresetConfig> | null | undefined): GyroflowPayload {
-  const stab: Loose<PresetConfig['stabilization']> = config?.stabilization ?? {};
+export function buildGyroflowPayload(config: DocumentSettings | null | undefined): GyroflowPayload {
+  const stab = config?.stabilization ?? {};
   const zoom = config?.adaptive_zoom ?? null;
   const output: Loose<OutputSettings> = config?.output ?? {};
   const readout = num(stab.rolling_shutter_correction, 0);
@@ -188,5 +195,45 @@ export function buildGyroflowPayload(config: Loose<PresetConfig> | null | undefi
     background_margin_feather: 0,
     light_refraction_coefficient: 1,
     output: buildOutputParams(output),
+  };
+}
+
+/** What ties a project document to one clip: its video and stretch, the camera's facts, its render. */
+export interface ProjectClip {
+  videofile: string;
+  trim_ranges_ms: [number, number][];
+  gyro_source: { filepath: string };
+  video_info: { width: number; height: number; rotation: number; num_frames: number; fps: number; duration_ms: number };
+  output_filename: string;
+  output_folder: string;
+}
+
+/** A project document Gyroflow opens: a preset document around one clip. */
+export type GyroflowProject = Omit<GyroflowPayload, 'output' | 'trim_ranges_ms'> &
+  Pick<ProjectClip, 'videofile' | 'trim_ranges_ms' | 'gyro_source' | 'video_info'> & {
+    output: OutputParams & Pick<ProjectClip, 'output_filename' | 'output_folder'>;
+  };
+
+/**
+ * The preset document built from `config` with the clip's parts in the places Gyroflow's own
+ * project files keep them; the key order is Gyroflow's.
+ */
+export function buildGyroflowProject(
+  config: DocumentSettings | null | undefined,
+  clip: ProjectClip,
+  background: GyroflowPayload['background_color'] = hexToRgbaFloat(config?.output?.background_color),
+): GyroflowProject {
+  const { title, version, output, ...settings } = buildGyroflowPayload(config);
+  const { codec, codec_options, ...encoding } = output;
+  return {
+    title,
+    version,
+    videofile: clip.videofile,
+    trim_ranges_ms: clip.trim_ranges_ms,
+    ...settings,
+    background_color: background,
+    gyro_source: clip.gyro_source,
+    video_info: clip.video_info,
+    output: { codec, codec_options, output_filename: clip.output_filename, output_folder: clip.output_folder, ...encoding },
   };
 }
