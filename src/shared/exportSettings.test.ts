@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CONFIG, DEFAULT_PRESET, exportVariantFilenameTag, exportVariantSchema, hasLookOverride, namedPresetSchema } from './exportSettings';
+import { exportVariantSchema, namedPresetSchema } from './exportSchemas';
+import { DEFAULT_CONFIG, DEFAULT_PRESET, exportVariantFilenameTag, hasLookOverride } from './exportSettings';
 
 describe('export settings', () => {
   it.each([

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 
 /** How a video is stabilised. Gyroflow's own settings keep Gyroflow's snake case. */
 export interface StabilizationSettings {
@@ -198,24 +197,3 @@ export const RETIRED_STAB_METHODS: Readonly<Record<string, string>> = { fixed_fr
 export function hasLookOverride(overrides: object | null | undefined): boolean {
   return overrides !== null && overrides !== undefined && Object.hasOwn(overrides, 'look');
 }
-
-/** Any plain object, passed on without a check of its inside. */
-export function anyObject<T>(what = 'an object') {
-  return z.custom<T>((v) => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array), { message: `Expected ${what}` });
-}
-
-/** A batch export version: one of the four batch ids, a label, and settings passed on unexamined. */
-export const exportVariantSchema = z.object({
-  id: z.enum(BATCH_VARIANT_IDS),
-  label: z.string().min(1),
-  config: anyObject<PresetConfig>('an object of settings'),
-});
-
-/** A preset as `presets:save` takes it; undeclared keys are dropped. */
-export const namedPresetSchema = z.object({
-  id: z.string().min(1),
-  name: z.string().min(1),
-  description: z.string().optional(),
-  config: anyObject<PresetConfig>('an object of settings'),
-  exportPlan: anyObject<ExportPlan>('an object').optional(),
-});

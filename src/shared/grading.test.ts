@@ -4,27 +4,20 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { makeVideo } from '../../test/fixtures';
 import { runProcess } from '../main/platform/processes';
+import { createGradePersister } from '../renderer/store/gradePersister';
+import { buildFilterChain, buildFilters, escapeLut3dPath, lut3dFilter } from './gradeFilters';
+import { chosenLookSchema, gradeParamsSchema, namedLookSchema } from './gradeSchemas';
+import { gradeFileTag, gradeIdentityString, gradeParamsHash } from './gradeTag';
 import {
-  buildFilterChain,
-  buildFilters,
-  chosenLookSchema,
   clampLook,
   clampPoints,
   clampTo,
   cleanLutRef,
-  createGradePersister,
   curveControlPoints,
   describeChosen,
-  escapeLut3dPath,
-  gradeFileTag,
-  gradeIdentityString,
-  gradeParamsHash,
-  gradeParamsSchema,
   isEmptyLook,
   isNeutralGrade,
   levelsStretch,
-  lut3dFilter,
-  namedLookSchema,
   neutralGrade,
   NEUTRAL_LOOK,
   sanitizeLookName,

@@ -1,9 +1,7 @@
-import { z } from 'zod';
-
 /**
- * The grade model both processes share: what a grade is, its ranges and checks, which of its
- * stages change the picture, the ffmpeg chain that bakes it in, and the tag that names a graded
- * file after it.
+ * The grade model both processes share: what a grade is, its ranges and clamps, and which of its
+ * stages change the picture. Its request checks are in gradeSchemas.ts, the ffmpeg chain that
+ * bakes it in is in gradeFilters.ts, and the tag that names a graded file after it in gradeTag.ts.
  */
 
 /** The six values of a look, which travel between clips and into runs. */
@@ -90,52 +88,6 @@ export const NEUTRAL_POINTS: Readonly<GradePoints> = Object.freeze({ blackPoint:
 
 /** The name of a look set up by hand that matches no saved look and carries no LUT. */
 export const CUSTOM_LOOK_NAME = 'your own look';
-
-// ---- checks ---------------------------------------------------------------------------------
-
-const ranged = (key: keyof typeof GRADE_RANGES) => z.number().min(GRADE_RANGES[key].min).max(GRADE_RANGES[key].max);
-
-export const travellingLookSchema = z
-  .object({
-    exposure: ranged('exposure'),
-    contrast: ranged('contrast'),
-    saturation: ranged('saturation'),
-    temperatureK: ranged('temperatureK'),
-    shadows: ranged('shadows'),
-    highlights: ranged('highlights'),
-  })
-  .strict();
-
-export const gradePointsSchema = z.object({ blackPoint: ranged('blackPoint'), whitePoint: ranged('whitePoint') }).strict();
-
-export const gradeLutRefSchema = z
-  .object({
-    hash: z.string().regex(/^[0-9a-f]{64}$/),
-    name: z.string().min(1).max(MAX_LUT_NAME),
-  })
-  .strict();
-
-const optionalLut = gradeLutRefSchema.nullable().optional();
-
-export const gradeParamsSchema = z.object({ look: travellingLookSchema, points: gradePointsSchema, lut: optionalLut }).strict();
-
-export const chosenLookSchema = z
-  .object({
-    sourceId: z.string().min(1).max(80).optional(),
-    name: z.string().min(1).max(MAX_LOOK_NAME),
-    look: travellingLookSchema,
-    lut: optionalLut,
-  })
-  .strict();
-
-export const namedLookSchema = z
-  .object({
-    id: z.string().min(1).max(80),
-    name: z.string().min(1).max(MAX_LOOK_NAME),
-    look: travellingLookSchema,
-    lut: optionalLut,
-  })
-  .strict();
 
 // ---- clamps and cleaning --------------------------------------------------------------------
 
@@ -257,108 +209,6 @@ export function isEmptyLook(chosen: ChosenLook | null | undefined): boolean {
   return isNeutralLook(chosen.look, chosen.lut);
 }
 
-// ---- filter chain ---------------------------------------------------------------------------
-
-/** One stage of the chain. LUT, exposure, curve and temperature work on RGB, levels and eq on YUV. */
-export interface FilterStage {
-  kind: 'lut' | 'levels' | 'exposure' | 'curve' | 'eq' | 'temperature';
-  text: string;
-}
-
-const fixed5 = (value: number) => value.toFixed(5);
-const fixed3 = (value: number) => value.toFixed(3);
-
-function channelGains(r: number, g: number, b: number): string {
-  const expr = (gain: number) => `'clip(val*${fixed5(gain)},0,maxval)'`;
-  return `lutrgb=r=${expr(r)}:g=${expr(g)}:b=${expr(b)}`;
-}
-
-/**
- * Contrast about luma code 128 and saturation about neutral chroma 128, on limited-range YUV of
- * any bit depth (maxval is 235 or 240 steps of the depth's unit). ffmpeg's eq would do the same
- * at 8 bits only, and its fixed point turns neutral chroma into 127: a green cast on every grey.
- */
-function contrastSaturationText(contrast: number, saturation: number): string {
-  const around = (pivot: string, top: string, factor: number) => `'clip((val-${pivot})*${fixed3(factor)}+${pivot},0,${top})'`;
-  const chroma = around('maxval*128/240', 'maxval*255/240', saturation);
-  return `lutyuv=y=${around('maxval*128/235', 'maxval*255/235', contrast)}:u=${chroma}:v=${chroma}`;
-}
-
-/**
- * Quotes a LUT path for ffmpeg's filter-graph and option parsing, on every platform. A backslash
- * is a character of the path (a Linux or macOS folder may hold one), so it is escaped, not turned
- * into a slash.
- */
-export function escapeLut3dPath(path: string): string {
-  const escaped = path.replace(/[\\':]/g, '\\$&');
-  return `'${escaped.replace(/'/g, "'\\''")}'`;
-}
-
-export function lut3dFilter(lutPath: string): string {
-  return `lut3d=file=${escapeLut3dPath(lutPath)}:interp=${LUT3D_INTERP}`;
-}
-
-/** The active stages of a grade, in their fixed order. */
-export function buildFilterStages(params: GradeParams, lutPath?: string | null): FilterStage[] {
-  const stages: FilterStage[] = [];
-  const { look, points } = params;
-  if (params.lut && lutPath) stages.push({ kind: 'lut', text: lut3dFilter(lutPath) });
-  const levels = levelsStretch(points);
-  if (levels) {
-    stages.push({
-      kind: 'levels',
-      text: `lutyuv=y='clip(((val/maxval)-${fixed5(levels.lo)})*${fixed5(levels.gain)}+minval/maxval,minval/maxval,1)*maxval'`,
-    });
-  }
-  if (exposureActive(look)) {
-    const gain = Math.pow(2, look.exposure);
-    stages.push({ kind: 'exposure', text: channelGains(gain, gain, gain) });
-  }
-  const curve = curveControlPoints(look.shadows, look.highlights);
-  if (curve) stages.push({ kind: 'curve', text: `curves=m='0/0 0.25/${fixed3(curve.low)} 0.75/${fixed3(curve.high)} 1/1'` });
-  if (eqActive(look)) stages.push({ kind: 'eq', text: contrastSaturationText(look.contrast, look.saturation) });
-  if (temperatureActive(look)) {
-    const [r, g, b] = temperatureGains(look.temperatureK);
-    stages.push({ kind: 'temperature', text: channelGains(r, g, b) });
-  }
-  return stages;
-}
-
-export function buildFilters(params: GradeParams, lutPath?: string | null): string[] {
-  return buildFilterStages(params, lutPath).map((stage) => stage.text);
-}
-
-export function buildFilterChain(params: GradeParams, lutPath?: string | null): string {
-  return buildFilters(params, lutPath).join(',');
-}
-
-// ---- identity and tag -----------------------------------------------------------------------
-
-/** What a grade does, without any file path, so one grade has one identity on every machine. */
-export function gradeIdentityString(params: GradeParams): string {
-  const prefix = params.lut ? `lut3d:${params.lut.hash};` : '';
-  return prefix + buildFilters(params, null).join(',');
-}
-
-const FNV_OFFSET = 0xcbf29ce484222325n;
-const FNV_PRIME = 0x100000001b3n;
-const MASK_64 = (1n << 64n) - 1n;
-
-/** 64-bit FNV-1a over the identity's UTF-16 units, as 16 hexadecimal digits. */
-export function gradeParamsHash(params: GradeParams): string {
-  const identity = gradeIdentityString(params);
-  let hash = FNV_OFFSET;
-  for (let i = 0; i < identity.length; i++) {
-    hash ^= BigInt(identity.charCodeAt(i));
-    hash = (hash * FNV_PRIME) & MASK_64;
-  }
-  return hash.toString(16).padStart(16, '0');
-}
-
-export function gradeFileTag(params: GradeParams): string {
-  return gradeParamsHash(params).slice(0, 10);
-}
-
 // ---- looks on the page ----------------------------------------------------------------------
 
 /**
@@ -375,43 +225,6 @@ export function describeChosen(
   if (match) return { name: match.name, sourceId: match.id };
   if (lut) return { name: sanitizeLookName(lut.name) };
   return { name: CUSTOM_LOOK_NAME };
-}
-
-export interface GradePersister {
-  /** Replaces the pending write (whatever its path) and sends it 400 ms after the last call. */
-  schedulePersistGrade(path: string, params: GradeParams): void;
-  /** Sends the pending write at once, if there is one. */
-  flushPersistGrade(): void;
-}
-
-/**
- * The page's one debounced grade write. The sender is the bridge's grade-state request; its
- * failures are ignored, since the next edit writes again.
- */
-export function createGradePersister(send: (path: string, params: GradeParams) => unknown, delayMs = 400): GradePersister {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let pending: { path: string; params: GradeParams } | null = null;
-  const fire = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-    const write = pending;
-    pending = null;
-    if (!write) return;
-    try {
-      const answer = send(write.path, write.params);
-      if (answer instanceof Promise) answer.catch(() => {});
-    } catch {
-      // a failed write is dropped on purpose
-    }
-  };
-  return {
-    schedulePersistGrade(path, params) {
-      if (timer !== null) clearTimeout(timer);
-      pending = { path, params };
-      timer = setTimeout(fire, delayMs);
-    },
-    flushPersistGrade: fire,
-  };
 }
 
 // ---- records of the encode and the colour pass ----------------------------------------------

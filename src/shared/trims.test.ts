@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { computeTrim, cutListSchema, cutRenderTrim, cutSchema, cutTrimSpec, injectTrim, invalidCutsReason, orderCuts, type Cut } from './trims';
+import { cutListSchema, cutSchema } from './cutSchemas';
+import { computeTrim, cutRenderTrim, cutTrimSpec, injectTrim, invalidCutsReason, orderCuts, type Cut } from './trims';
 
 const END = 9007199254740991;
 const cut = (id: string, startFrame: number, endFrame: number, label = ''): Cut => ({ id, label, startFrame, endFrame });

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 
 /** A kept part of one video: frames counted from 0, both ends inclusive. */
 export interface Cut {
@@ -118,21 +117,3 @@ export function invalidCutsReason(cuts: readonly Cut[]): string | undefined {
   }
   return undefined;
 }
-
-const frameSchema = z.number().int().min(0).max(MAX_CUT_FRAME);
-
-/** The request check of one kept part. */
-export const cutSchema = z
-  .object({
-    id: z.string().min(1).max(64),
-    label: z.string().max(CUT_LABEL_MAX),
-    startFrame: frameSchema,
-    endFrame: frameSchema,
-  })
-  .refine((c) => c.endFrame >= c.startFrame, { message: 'a kept part ends before it starts' });
-
-/** The request check of one file's kept parts: refused whole when any part overlaps or repeats. */
-export const cutListSchema = z
-  .array(cutSchema)
-  .max(MAX_CUTS_PER_FILE)
-  .refine((cuts) => invalidCutsReason(cuts) === undefined, { message: 'the kept parts overlap or repeat' });

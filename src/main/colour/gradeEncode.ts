@@ -1,7 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { lstat, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import { buildFilterStages, gradeFileTag, isNeutralGrade, type GradeParams } from '../../shared/grading';
+import { isNeutralGrade, type GradeParams } from '../../shared/grading';
+import { buildFilterStages } from '../../shared/gradeFilters';
+import { gradeFileTag } from '../../shared/gradeTag';
 import { sanitizeNameToken } from '../../shared/naming';
 import { fingerprintFile } from '../ingest/fingerprint';
 import { toolInputFor } from '../ingest/toolInput';

@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { makeVideo } from '../../../test/fixtures';
 import { runProcess } from '../platform/processes';
 import { analyzeClip, buildAnalyzeArgs, createLumaHistogram, histogramBounds, parseSignalstats, suggestLevels, summarizeFrames, type GradeAnalysis, type MeasuredFrame } from './lumaAnalysis';
-import { buildFilterStages, neutralGrade } from '../../shared/grading';
+import { neutralGrade } from '../../shared/grading';
+import { buildFilterStages } from '../../shared/gradeFilters';
 import { pinnedFilterChain } from './pictureColour';
 import { probeEncodeSource } from './sourceProbe';
 

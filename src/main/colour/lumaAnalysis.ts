@@ -1,7 +1,8 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { escapeLut3dPath, type GradePoints } from '../../shared/grading';
+import { type GradePoints } from '../../shared/grading';
+import { escapeLut3dPath } from '../../shared/gradeFilters';
 import type { GradeAnalysis } from '../../shared/contracts/colour';
 import { runProcess } from '../platform/processes';
 import { toolSlots } from '../platform/toolSlots';

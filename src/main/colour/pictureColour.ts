@@ -1,4 +1,4 @@
-import type { FilterStage } from '../../shared/grading';
+import type { FilterStage } from '../../shared/gradeFilters';
 
 /**
  * How a source's picture is coded, so that the grade keeps it. ffmpeg converts between YUV and

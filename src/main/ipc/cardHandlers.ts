@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { CH } from '../../bridge/channels';
-import { anyObject, type ExportVariant, type PresetConfig } from '../../shared/exportSettings';
-import { chosenLookSchema } from '../../shared/grading';
+import { anyObject } from '../../shared/exportSchemas';
+import type { ExportVariant, PresetConfig } from '../../shared/exportSettings';
+import { chosenLookSchema } from '../../shared/gradeSchemas';
 import { resolveLutPath } from '../colour/lutPath';
 import { scanCardRoot, scanForCards } from '../ingest/cardScan';
 import {

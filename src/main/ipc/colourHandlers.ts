@@ -1,7 +1,8 @@
 import { basename, dirname, extname, isAbsolute } from 'node:path';
 import { z } from 'zod';
 import { CH } from '../../bridge/channels';
-import { gradeParamsSchema, isNeutralGrade, namedLookSchema, type GradeParams, type NamedLook } from '../../shared/grading';
+import { isNeutralGrade, type GradeParams, type NamedLook } from '../../shared/grading';
+import { gradeParamsSchema, namedLookSchema } from '../../shared/gradeSchemas';
 import { BUSY_REASON, cancelGradeEncode, isGradeEncodeActive, runGradeEncode, type GradeExportSlot } from '../colour/gradeExport';
 import { lutMissingReason } from '../colour/gradeEncode';
 import { resolveLutPath } from '../colour/lutPath';

@@ -1,9 +1,10 @@
 import { z } from 'zod';
 import { CH } from '../../bridge/channels';
-import { exportVariantSchema } from '../../shared/exportSettings';
-import { chosenLookSchema, type ChosenLook } from '../../shared/grading';
+import { exportVariantSchema } from '../../shared/exportSchemas';
+import { type ChosenLook } from '../../shared/grading';
+import { chosenLookSchema } from '../../shared/gradeSchemas';
 import type { BatchCounts, BatchRequest, BatchStartResult, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
-import { cutListSchema } from '../../shared/trims';
+import { cutListSchema } from '../../shared/cutSchemas';
 import { colourStepFor } from '../colour/colourPass';
 import { resolveLutPath } from '../colour/lutPath';
 import { prepareBatchJoins } from '../ingest/batchJoins';

@@ -1,4 +1,5 @@
-import { cutListSchema, type Cut } from '../../shared/trims';
+import { cutListSchema } from '../../shared/cutSchemas';
+import type { Cut } from '../../shared/trims';
 import { openStore, type StoreRepair } from './jsonStore';
 import { isRecord } from '../../shared/isRecord';
 

@@ -1,4 +1,5 @@
-import { DEFAULT_PRESET, DEFAULT_PRESET_ID, namedPresetSchema, type Preset } from '../../shared/exportSettings';
+import { namedPresetSchema } from '../../shared/exportSchemas';
+import { DEFAULT_PRESET, DEFAULT_PRESET_ID, type Preset } from '../../shared/exportSettings';
 import { openStore, type StoreRepair } from './jsonStore';
 
 const store = openStore<{ presets: Preset[] }>({ name: 'presets', defaults: { presets: [DEFAULT_PRESET] }, repair: repairStoredPresets });

@@ -1,20 +1,5 @@
-import {
-  clampLook,
-  clampPoints,
-  cleanLutRef,
-  createGradePersister,
-  describeChosen,
-  isEmptyLook,
-  isNeutralGrade,
-  isNeutralLook,
-  neutralGrade,
-  NEUTRAL_POINTS,
-  sanitizeLookName,
-  type ChosenLook,
-  type GradeParams,
-  type LutRef,
-  type NamedLook,
-} from '../../shared/grading';
+import { clampLook, clampPoints, cleanLutRef, describeChosen, isEmptyLook, isNeutralGrade, isNeutralLook, neutralGrade, NEUTRAL_POINTS, sanitizeLookName, type ChosenLook, type GradeParams, type LutRef, type NamedLook } from '../../shared/grading';
+import { createGradePersister } from './gradePersister';
 import type { GradeAnalyzeAnswer, LutImportAnswer } from '../../shared/contracts/colour';
 import type { AppState, ColourActions, ColourFields, GradeRun, LutLattice, SliceContext } from './types';
 
