@@ -15,7 +15,13 @@ const spawning = [
 ];
 
 /** The main process's folders, lowest first; a folder may import its own level and those below. */
-const MAIN_LEVELS = [['platform'], ['stores', 'media'], ['render', 'ingest', 'colour', 'player', 'update'], ['ipc']];
+const MAIN_LEVELS = [
+  ['platform'],
+  ['stores', 'media', 'tools', 'delivery'],
+  ['render', 'ingest', 'colour', 'player', 'update'],
+  ['cardRun'],
+  ['ipc'],
+];
 
 function mainLayer(level, folders) {
   const above = MAIN_LEVELS.slice(level + 1).flat();

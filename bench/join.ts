@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { probeVideoInfo } from '../src/main/ingest/probe';
+import { probeVideoInfo } from '../src/main/tools/probe';
 import { joinIdentityPath, joinRecordingParts, newProbeCache } from '../src/main/ingest/recordingJoins';
 
 const run = promisify(execFile);

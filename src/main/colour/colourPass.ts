@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { clampLook, cleanLutRef, NEUTRAL_POINTS, type ChosenLook, type ColourPassResult, type ColourStep } from '../../shared/grading';
-import { getFfmpegPath } from '../ingest/ffmpegPath';
+import { getFfmpegPath } from '../tools/ffmpegPath';
 import { killTree } from '../platform/processes';
 import { encodeGrade, type EncodeFacilities } from './gradeEncode';
 import { errorMessage } from '../../shared/errorText';

@@ -1,5 +1,5 @@
 import type { GradeParams } from '../../shared/grading';
-import { fingerprintFile } from '../ingest/fingerprint';
+import { fingerprintFile } from '../tools/fingerprint';
 import { openStore } from '../stores/jsonStore';
 import type { GradeAnalysis } from './lumaAnalysis';
 import { isRecord } from '../../shared/isRecord';

@@ -6,7 +6,7 @@ import { escapeLut3dPath } from '../../shared/gradeFilters';
 import type { GradeAnalysis } from '../../shared/contracts/colour';
 import { runProcess } from '../platform/processes';
 import { toolSlots } from '../platform/toolSlots';
-import { toolInputFor } from '../ingest/toolInput';
+import { toolInputFor } from '../tools/toolInput';
 import { errorMessage } from '../../shared/errorText';
 
 /** Luma codes are 10-bit: legal black, legal white and the span between them. */

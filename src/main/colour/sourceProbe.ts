@@ -1,5 +1,5 @@
-import { getFfprobePath } from '../ingest/ffmpegPath';
-import { runFfprobe } from '../ingest/probe';
+import { getFfprobePath } from '../tools/ffmpegPath';
+import { runFfprobe } from '../tools/probe';
 import { runProcess } from '../platform/processes';
 import { pictureColourOf, type PictureColour, type ProbedStream } from './pictureColour';
 

@@ -7,7 +7,7 @@ import { joinedRecordingName, partCountPhrase } from '../../shared/splitWording'
 import type { runProcess } from '../platform/processes';
 import { checkCopySpace, realFreeBytes } from './cardCopies';
 import { mp4MergeBinaryPath } from './mp4mergePath';
-import { probeVideoInfo } from './probe';
+import { probeVideoInfo } from '../tools/probe';
 import {
   endSentence,
   findJoinDestination,
@@ -22,7 +22,7 @@ import {
   type JoinProgressEvent,
   type ProbeCache,
 } from './recordingJoins';
-import { sequenceHash } from './fingerprint';
+import { sequenceHash } from '../tools/fingerprint';
 import { foldSplitRecordings, planScanGroups } from './splitRecordings';
 import { errorMessage } from '../../shared/errorText';
 

@@ -4,7 +4,7 @@ import { copyFile, open, readdir, readFile, rename, stat, writeFile } from 'node
 import { basename, dirname, join } from 'node:path';
 import { formatSize } from '../../shared/flights';
 import { regularFileSizeSync } from '../platform/fileFacts';
-import { fingerprintFile } from './fingerprint';
+import { fingerprintFile } from '../tools/fingerprint';
 import type { ProjectEntry } from './gyroflowProject';
 import { errorMessage } from '../../shared/errorText';
 import { noteTempFile } from '../platform/tempFiles';

@@ -11,7 +11,7 @@ import {
 } from '../../shared/cutsSchema';
 import { NO_INFO, type VideoInfo } from '../../shared/ingestTypes';
 import { isRegularFileSync, regularFileSizeSync } from '../platform/fileFacts';
-import { probeVideoInfo } from './probe';
+import { probeVideoInfo } from '../tools/probe';
 import { nextRowId } from './rowIds';
 import { MAX_ENTRY_BYTES, readZipEntries } from './zipReader';
 import { newestBundleName } from './cardScan';

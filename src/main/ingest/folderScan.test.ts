@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeVideo } from '../../../test/fixtures';
 import { NO_INFO, type ScanEntry, type VideoInfo } from '../../shared/ingestTypes';
 import { findExecutable } from '../platform/findExecutable';
-import { fingerprintFile } from './fingerprint';
+import { fingerprintFile } from '../tools/fingerprint';
 import { groupSplitRecordings, listVideoFiles, probeEntries, resolveScanDir, scanFiles, scanFolder, type SplitFolding } from './folderScan';
 
 let root: string;

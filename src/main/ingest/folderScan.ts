@@ -4,8 +4,8 @@ import { NO_INFO, type ListedFile, type ProbedFacts, type ScanEntry, type VideoI
 import { hasVideoExtension } from '../../shared/videoExtensions';
 import { regularFileSize } from '../platform/fileFacts';
 import { scanSplitFolding } from './batchJoins';
-import { fingerprintFile } from './fingerprint';
-import { probeVideoInfo } from './probe';
+import { fingerprintFile } from '../tools/fingerprint';
+import { probeVideoInfo } from '../tools/probe';
 import { nextRowId } from './rowIds';
 import { probedFacts } from './splitRecordings';
 import { errorMessage } from '../../shared/errorText';

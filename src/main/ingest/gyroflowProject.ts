@@ -5,7 +5,7 @@ import { roundHalfUp } from '../../shared/frames';
 import type { VideoInfo } from '../../shared/ingestTypes';
 import { claimClipFileName, noteToClipStem, sanitizeNameToken } from '../../shared/naming';
 import { buildGyroflowProject, type DocumentSettings } from '../render/presetDocument';
-import { probeVideoInfo } from './probe';
+import { probeVideoInfo } from '../tools/probe';
 import { errorMessage } from '../../shared/errorText';
 
 export type { Deliverable, EntryOverrides, PrepareResult, ProjectEntry, SkippedClip, WrittenProject } from '../../shared/cardTypes';

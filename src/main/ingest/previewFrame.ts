@@ -1,8 +1,8 @@
 import { runProcess } from '../platform/processes';
 import { toolSlots } from '../platform/toolSlots';
-import { getFfmpegPath } from './ffmpegPath';
-import { probeDurationSec } from './probe';
-import { toolInputFor } from './toolInput';
+import { getFfmpegPath } from '../tools/ffmpegPath';
+import { probeDurationSec } from '../tools/probe';
+import { toolInputFor } from '../tools/toolInput';
 
 /** Still frames are this wide unless the caller asks otherwise. */
 export const DEFAULT_FRAME_WIDTH = 640;

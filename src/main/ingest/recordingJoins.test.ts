@@ -126,7 +126,7 @@ describe('joining one recording', () => {
     const probed: string[] = [];
     const probe = newProbeCache(async (path) => {
       probed.push(path);
-      return (await import('./probe')).probeVideoInfo(path);
+      return (await import('../tools/probe')).probeVideoInfo(path);
     });
     expect((await joinRecordingParts(request({ parts: files, probe }))).ok).toBe(true);
     expect(probed.map((p) => p.slice(dir.length + 1)).sort()).toEqual(['.DJI_0001 (joined).MP4.partial', 'DJI_0001.MP4', 'DJI_0002.MP4']);

@@ -5,8 +5,8 @@ import { NO_INFO, type ProbedFacts, type VideoInfo } from '../../shared/ingestTy
 import { capitalize, joinedRecordingName, partCountPhrase } from '../../shared/splitWording';
 import { isRegularFile, regularFileSize } from '../platform/fileFacts';
 import { runProcess } from '../platform/processes';
-import { fingerprintFile, sequenceHash } from './fingerprint';
-import { probeVideoInfo } from './probe';
+import { fingerprintFile, sequenceHash } from '../tools/fingerprint';
+import { probeVideoInfo } from '../tools/probe';
 import { discoverRecordingParts, probedFacts } from './splitRecordings';
 import { errorMessage } from '../../shared/errorText';
 import { noteTempFile } from '../platform/tempFiles';

@@ -8,7 +8,7 @@ import { CH } from '../../bridge/channels';
 import { DEFAULT_CONFIG, type ExportVariant, type PresetConfig } from '../../shared/exportSettings';
 import { NEUTRAL_LOOK } from '../../shared/grading';
 import type { ClipsDoneEvent } from '../../shared/renderTypes';
-import type { CardJoins, ClipCreationDeps, CreateClipsResult } from '../ingest/clipCreation';
+import type { CardJoins, ClipCreationDeps, CreateClipsResult } from '../cardRun/clipCreation';
 import type { ProjectEntry } from '../ingest/gyroflowProject';
 import { handlerMap } from './registry';
 

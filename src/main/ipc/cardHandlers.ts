@@ -17,9 +17,9 @@ import {
   type ClipRunEmit,
   type CreateClipsRequest,
   type CreateClipsResult,
-} from '../ingest/clipCreation';
+} from '../cardRun/clipCreation';
 import { prepareGyroflowProjects, type PrepareResult, type ProjectEntry } from '../ingest/gyroflowProject';
-import { copiesAlreadyMade, recordingPartsFrom, type CardFactsDeps } from '../ingest/cardFacts';
+import { copiesAlreadyMade, recordingPartsFrom, type CardFactsDeps } from '../cardRun/cardFacts';
 import { cancelClipRender, isClipRenderActive } from '../render/clipRenders';
 import { args, noArgs, orDefault, orNull, pathText, text } from './checks';
 import { sendEvent, type IpcContext } from './context';

@@ -13,8 +13,8 @@ import { getLutLattice, importLutFromPath, type LutImport } from '../colour/lutL
 import type { LutLattice } from '../colour/cubeFile';
 import { selectLutFile } from '../platform/dialogs';
 import { isRegularFile } from '../platform/fileFacts';
-import { getFfmpegPath } from '../ingest/ffmpegPath';
-import { probeVideoInfo } from '../ingest/probe';
+import { getFfmpegPath } from '../tools/ffmpegPath';
+import { probeVideoInfo } from '../tools/probe';
 import { probeEncodeSource, type EncodeSource } from '../colour/sourceProbe';
 import type { ClipColourFacts } from '../../shared/gradeshader';
 import type { VideoInfo } from '../../shared/ingestTypes';

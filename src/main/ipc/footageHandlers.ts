@@ -4,7 +4,7 @@ import type { FolderScanReply } from '../../shared/ingestTypes';
 import { isCardSourcePath } from '../ingest/cardSource';
 import { resolveScanDir, scanFiles, scanFolder, type ScanDeps } from '../ingest/folderScan';
 import { DEFAULT_FRAME_WIDTH, extractFrame } from '../ingest/previewFrame';
-import { probeDurationSec, probeVideoInfo } from '../ingest/probe';
+import { probeDurationSec, probeVideoInfo } from '../tools/probe';
 import { getVideosDir } from '../platform/paths';
 import { anyNumber, args, pathText, text } from './checks';
 import type { IpcContext } from './context';

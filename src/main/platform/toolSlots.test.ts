@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyzeClip } from '../colour/lumaAnalysis';
 import { extractFrame } from '../ingest/previewFrame';
-import { probeVideoInfo } from '../ingest/probe';
+import { probeVideoInfo } from '../tools/probe';
 import type { ProcessOutcome, runProcess } from './processes';
 import { createSlots, TOOL_LIMITS, type SlotOrder } from './toolSlots';
 

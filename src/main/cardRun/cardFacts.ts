@@ -3,9 +3,9 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import type { CardRecordingPart } from '../../shared/cardTypes';
-import { planCardCopies } from './cardCopies';
+import { planCardCopies } from '../ingest/cardCopies';
 import { defaultClipCreationDeps, DRONE_FOOTAGE_DIR, realCardJoins, resolveFinishedDir, type ClipCreationDeps } from './clipCreation';
-import { newProbeCache } from './recordingJoins';
+import { newProbeCache } from '../ingest/recordingJoins';
 
 export type CardFactsDeps = Pick<ClipCreationDeps, 'settings' | 'videosDir' | 'probe' | 'sizeOf' | 'joins'>;
 

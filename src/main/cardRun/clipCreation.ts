@@ -27,11 +27,11 @@ import {
   type CopyOne,
   type CopyProgressEvent,
   type SizeOf,
-} from './cardCopies';
-import { fingerprintFile } from './fingerprint';
-import { fillProbeGaps, prepareGyroflowProjects, type PrepareResult, type ProjectEntry } from './gyroflowProject';
-import { mp4MergeBinaryPath } from './mp4mergePath';
-import { probeVideoInfo } from './probe';
+} from '../ingest/cardCopies';
+import { fingerprintFile } from '../tools/fingerprint';
+import { fillProbeGaps, prepareGyroflowProjects, type PrepareResult, type ProjectEntry } from '../ingest/gyroflowProject';
+import { mp4MergeBinaryPath } from '../ingest/mp4mergePath';
+import { probeVideoInfo } from '../tools/probe';
 import {
   discoverJoinGroups,
   estimatedJoinBytes,
@@ -42,7 +42,7 @@ import {
   type JoinedGroup,
   type JoinProgressEvent,
   type ProbeCache,
-} from './recordingJoins';
+} from '../ingest/recordingJoins';
 import { errorMessage } from '../../shared/errorText';
 
 export type { CreateClipsRequest, CreateClipsResult, FinishedDestination, PlannedRender } from '../../shared/cardTypes';
