@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeVideo } from '../../../test/fixtures';
 import { NEUTRAL_LOOK, type GradeParams } from '../../shared/grading';
 import type { GradeAnalysis } from './lumaAnalysis';
-import { freshUserData } from '../stores/freshUserData';
+import { freshUserData } from '../../../test/support/freshUserData';
 
 const userData = freshUserData('grades-');
 const loadGrades = () => userData.load(() => import('./gradeStore'));

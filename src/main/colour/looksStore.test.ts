@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NEUTRAL_LOOK, type NamedLook } from '../../shared/grading';
-import { freshUserData } from '../stores/freshUserData';
+import { freshUserData } from '../../../test/support/freshUserData';
 
 const userData = freshUserData('looks-');
 const loadLooks = () => userData.load(() => import('./looksStore'));

@@ -7,7 +7,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeVideo } from '../../../test/fixtures';
 import { NO_INFO, type VideoInfo } from '../../shared/ingestTypes';
 import { dirKey, importCutList, loadSource, orderFootageRoots, probeAll, projectVideoFile } from './cutListImport';
-import { makeZip } from './testZip';
+import { makeZip } from '../../../test/support/testZip';
 
 const base = mkdtempSync(join(tmpdir(), 'cutlist-import-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));

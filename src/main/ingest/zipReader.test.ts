@@ -1,6 +1,6 @@
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { makeZip } from './testZip';
+import { makeZip } from '../../../test/support/testZip';
 import { findEocd, isSafeEntryName, MAX_ENTRY_BYTES, readZipEntries } from './zipReader';
 
 const MiB = 1024 * 1024;

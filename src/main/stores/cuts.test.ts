@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { freshUserData } from './freshUserData';
+import { freshUserData } from '../../../test/support/freshUserData';
 
 const userData = freshUserData('cuts-');
 const loadCuts = () => userData.load(() => import('./cuts'));

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { NamingContext } from '../../shared/naming';
-import { freshUserData } from './freshUserData';
+import { freshUserData } from '../../../test/support/freshUserData';
 
 const userData = freshUserData('exports-');
 const loadExports = () => userData.load(() => import('./exports'));

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONFIG, DEFAULT_PRESET } from '../../shared/exportSettings';
-import { freshUserData } from './freshUserData';
+import { freshUserData } from '../../../test/support/freshUserData';
 
 const userData = freshUserData('presets-');
 const loadPresets = () => userData.load(() => import('./presets'));

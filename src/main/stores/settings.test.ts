@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings';
-import { freshUserData } from './freshUserData';
+import { freshUserData } from '../../../test/support/freshUserData';
 import { checkSettingsPatch } from './settingsSchema';
 
 const userData = freshUserData('settings-');

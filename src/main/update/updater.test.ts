@@ -7,7 +7,7 @@ import type { UpdateProgressEvent } from './download';
 import { NEEDS_CHECK } from './download';
 import { NOT_AN_UPDATE_LIST, OTHER_ORIGIN } from './feed';
 import { NOT_FROM_MAKER, UNKNOWN_KEY, WRONG_HASH, WRONG_SIZE } from './manifest';
-import { hasOpenssl, startHttpsServer, type HttpsTestServer } from './httpsTestServer';
+import { hasOpenssl, startHttpsServer, type HttpsTestServer } from '../../../test/support/httpsTestServer';
 import { createUpdater, NEEDS_DOWNLOAD } from './updater';
 
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');

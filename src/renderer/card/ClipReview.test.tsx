@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { settle } from '../store/fakeApi';
 import { classifyFlight } from '../store/cardPress';
-import { flight, onCard, request } from './testFlight';
+import { flight, onCard, request } from '../../../test/support/testFlight';
 import type { FlightState } from '../store';
 
 const bridge = await vi.hoisted(async () =>

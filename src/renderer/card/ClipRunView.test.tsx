@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ClipRunRow, ClipRunState } from '../store';
-import { clipRun } from './testFlight';
+import { clipRun } from '../../../test/support/testFlight';
 
 const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge());
 

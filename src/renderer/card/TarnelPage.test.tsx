@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { settle } from '../store/fakeApi';
 import { DEFAULT_CONFIG } from '../../shared/exportSettings';
 import { DEFAULT_TARNEL_FORMATS } from '../../shared/exportVersions';
-import { clipRun, flight, onCard, request } from './testFlight';
+import { clipRun, flight, onCard, request } from '../../../test/support/testFlight';
 
 const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge({ clipsDestination: (label) => ({ parent: '/out', finishedDir: `/out/Tarnel clips ${label}`, usingVideosDefault: false }) }));
 

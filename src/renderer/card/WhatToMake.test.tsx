@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings';
 import { DEFAULT_TARNEL_FORMATS } from '../../shared/exportVersions';
-import { flight } from './testFlight';
+import { flight } from '../../../test/support/testFlight';
 
 await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge());
 

@@ -4,7 +4,7 @@ import { buildTarnelVariants } from '../../shared/exportVersions';
 import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings';
 import { DEFAULT_TARNEL_FORMATS } from '../../shared/exportVersions';
 import { adjustCounts, cardDetails, disabledReason, isTrimAdjusted, olderFlightsNote, placeName, preCopyNote, pressEstimate, readyViews, statusSentence } from './cardFigures';
-import { flight, onCard, request } from './testFlight';
+import { flight, onCard, request } from '../../../test/support/testFlight';
 import type { FlightState } from '../store/cardTypes';
 
 const horizontal = buildTarnelVariants(DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN, DEFAULT_TARNEL_FORMATS);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { classifyRequests } from '../../shared/flights';
 import { edgeHere, fmtSec, nudgedEdge, rowLabel, rowsOf } from './reviewRows';
-import { onCard, request } from './testFlight';
+import { onCard, request } from '../../../test/support/testFlight';
 
 describe('rowsOf and rowLabel', () => {
   it('gives a drone row and a second-camera row per request, counting each as a clip of its own', () => {

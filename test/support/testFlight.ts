@@ -1,7 +1,7 @@
 // Requests, flights and card runs for the card page's tests.
-import type { ClipRequest } from '../../shared/flights';
-import type { ClipRunState, FlightState } from '../store/cardTypes';
-import { freshRun } from '../store/cardSlice';
+import type { ClipRequest } from '../../src/shared/flights';
+import type { ClipRunState, FlightState } from '../../src/renderer/store/cardTypes';
+import { freshRun } from '../../src/renderer/store/cardSlice';
 
 export function request(id: string, patch: Partial<ClipRequest> = {}): ClipRequest {
   return { id, recording: `tarnel-20250803-${id}.mp4`, inSec: 1, outSec: 3, requester: '', contact: '', note: '', status: '', project: `${id}.gyroflow`, ...patch };

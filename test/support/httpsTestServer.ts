@@ -6,9 +6,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findExecutable } from '../platform/findExecutable';
-import { runProcess } from '../platform/processes';
-import type { FetchFn } from './feed';
+import { findExecutable } from '../../src/main/platform/findExecutable';
+import { runProcess } from '../../src/main/platform/processes';
+import type { FetchFn } from '../../src/main/update/feed';
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
