@@ -8,7 +8,7 @@ import { sanitizeNameToken } from '../../shared/naming';
 import { fingerprintFile } from '../tools/fingerprint';
 import { toolInputFor } from '../tools/toolInput';
 import { regularFileSize } from '../platform/fileFacts';
-import { runProcess } from '../platform/processes';
+import { runProcess, stalledReason, stallLimitMs } from '../platform/processes';
 import { colourTagArgs, DEFAULT_PICTURE, pinnedFilterChain, type PictureColour } from './pictureColour';
 import { probeEncodeSource, type EncodeSource, type ProbeEncodeSource } from './sourceProbe';
 import { errorMessage } from '../../shared/errorText';
@@ -232,8 +232,10 @@ export async function encodeGrade(job: GradeEncodeJob, facilities: EncodeFacilit
   });
 
   let lastPercent = -1;
+  const stallMs = stallLimitMs(durationSec);
   const proc = run(job.ffmpegPath, args, {
     timeoutMs: job.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    stallMs,
     stderrTailChars: STDERR_KEEP_CHARS,
     onStdoutData: (chunk) => {
       const progress = parseEncodeProgress(chunk.toString('utf8'));
@@ -256,6 +258,7 @@ export async function encodeGrade(job: GradeEncodeJob, facilities: EncodeFacilit
     return diskFull ? { ok: false, reason, diskFull } : { ok: false, reason };
   };
   if (outcome.startError !== undefined) return fail(`ffmpeg could not be started (${outcome.startError || 'unknown error'})`);
+  if (outcome.stalled) return fail(stalledReason('ffmpeg', stallMs));
   if (outcome.timedOut) return fail('the encode took far too long and was stopped');
   if (outcome.code !== 0 && mentionsDiskFull(outcome.stderrTail)) return fail(DISK_FULL_REASON, true);
   if (outcome.code !== 0) {

@@ -4,7 +4,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { NO_INFO, type ProbedFacts, type VideoInfo } from '../../shared/ingestTypes';
 import { capitalize, joinedRecordingName, partCountPhrase } from '../../shared/splitWording';
 import { isRegularFile, regularFileSize } from '../platform/fileFacts';
-import { runProcess } from '../platform/processes';
+import { runProcess, stalledReason, stallLimitMs } from '../platform/processes';
 import { fingerprintFile, sequenceHash } from '../tools/fingerprint';
 import { probeVideoInfo } from '../tools/probe';
 import { discoverRecordingParts, probedFacts } from './splitRecordings';
@@ -234,11 +234,13 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
   };
   if (req.signal?.aborted) return { ok: false, reason: JOIN_STOPPED };
   const run = req.run ?? runProcess;
+  const stallMs = stallLimitMs(expectedSec);
   const running = run(req.binPath, [...parts, '--out', tmpPath], {
     onStdoutData: (chunk) => report(chunk.toString('utf8')),
     onStderrLine: report,
     stderrTailChars: ERROR_TAIL_CHARS,
     timeoutMs: req.timeoutMs ?? JOIN_TIMEOUT_MS,
+    stallMs,
   });
   const stop = () => running.kill();
   req.signal?.addEventListener('abort', stop, { once: true });
@@ -246,6 +248,7 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
   req.signal?.removeEventListener('abort', stop);
   let failure: string | null = null;
   if (req.signal?.aborted) failure = JOIN_STOPPED;
+  else if (outcome.stalled) failure = stalledReason('the join tool', stallMs);
   else if (outcome.timedOut) failure = 'the join took far too long and was stopped';
   else if (outcome.startError !== undefined) failure = `the join tool could not be started (${outcome.startError || 'unknown error'})`;
   else if (outcome.code !== 0) {

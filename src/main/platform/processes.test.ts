@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess, spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createProcessOwner, runProcess, type ProcessOwner } from './processes';
+import { createProcessOwner, runProcess, stalledReason, stallLimitMs, type ProcessOwner } from './processes';
 import { readProcStat } from './toolRecords';
 
 const posix = process.platform !== 'win32' && existsSync('/proc');
@@ -145,5 +145,21 @@ describe('ending a tree on Windows', () => {
     await running.stop();
     expect(taskkills).toEqual(expected);
     expect((await running.done).code).toBe(1);
+  });
+});
+
+describe('how long a tool may stay silent', () => {
+  it.each([
+    ['no clip length', undefined, 5],
+    ['a 30 s clip', 30, 6],
+    ['a 10-minute clip', 600, 25],
+    ['a 3-hour recording (capped)', 3 * 3600, 30],
+    ['a length that is no number', NaN, 5],
+  ])('%s: %i minutes', (_name, seconds, minutes) => {
+    expect(stallLimitMs(seconds)).toBe(minutes * 60_000);
+  });
+
+  it('says so in plain words', () => {
+    expect(stalledReason('Gyroflow', 5 * 60_000)).toBe('Gyroflow stopped responding — it gave no progress for 5 minutes, so it was stopped');
   });
 });

@@ -49,6 +49,26 @@ export interface RunningProcess {
   stop(): Promise<void>;
 }
 
+/** The stall watchdog's bound: silence this long ends a tool run. Five minutes, plus time for a long clip. */
+export const STALL_BASE_MS = 5 * 60_000;
+const STALL_PER_CLIP_SECOND_MS = 2000;
+const STALL_MAX_MS = 30 * 60_000;
+
+/**
+ * How long a render, join or encode of a clip may go without a word before it counts as stuck:
+ * minutes, more for a longer clip (a long analysis before the first progress), never unbounded.
+ */
+export function stallLimitMs(clipSeconds?: number | null): number {
+  const extra = clipSeconds && Number.isFinite(clipSeconds) && clipSeconds > 0 ? clipSeconds * STALL_PER_CLIP_SECOND_MS : 0;
+  return Math.min(STALL_MAX_MS, STALL_BASE_MS + extra);
+}
+
+/** The pilot's reason for a tool the watchdog ended. */
+export function stalledReason(tool: string, limitMs: number): string {
+  const minutes = Math.max(1, Math.round(limitMs / 60_000));
+  return `${tool} stopped responding — it gave no progress for ${minutes} minute${minutes === 1 ? '' : 's'}, so it was stopped`;
+}
+
 /** How long a stopped program has to go on its own before it is killed outright. */
 export const STOP_GRACE_MS = 3000;
 /** How long to wait for the kernel after a kill that cannot be refused. */

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { stalledReason } from '../platform/processes';
 import { runGyroflow } from './gyroflowRun';
 
 let dir: string;
@@ -43,6 +44,14 @@ const run = (gyroflowPath: string, extra: Partial<Parameters<typeof runGyroflow>
 const srcFiles = () => readdirSync(join(dir, 'src')).sort();
 
 describe('runGyroflow failures', () => {
+  it('a Gyroflow that goes silent mid-render is ended by the watchdog with a plain reason, and leaves no .tmp', async () => {
+    const silent = fakeGyroflow(`fs.writeFileSync(out + '.tmp', 'half'); console.log('[0000abcd] Rendering progress: 10/100 frames (10.0%)'); setTimeout(() => {}, 60000);`);
+    const result = await run(silent, { stallMs: 300 });
+    expect(result).toMatchObject({ success: false, error: stalledReason('Gyroflow', 300) });
+    expect(result.error).toMatch(/^Gyroflow stopped responding — /);
+    expect(srcFiles().filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
   it.each([
     [
       'a non-zero exit answers the last error text',

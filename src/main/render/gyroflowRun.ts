@@ -4,7 +4,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import type { GyroflowCliOptions } from '../../shared/exportSettings';
 import type { GyroflowRunResult } from '../../shared/renderTypes';
 import { DISK_FULL_REASON, mentionsDiskFull } from '../delivery/deliveredFile';
-import { runProcess, type RunOptions } from '../platform/processes';
+import { runProcess, stalledReason, stallLimitMs, type RunOptions } from '../platform/processes';
 import { noteTempFile } from '../platform/tempFiles';
 import { buildGyroflowArgs } from './gyroflowArgs';
 import { containerExtensionFor } from '../../shared/naming';
@@ -27,6 +27,10 @@ export interface GyroflowRunRequest {
   onProgress?: (percent: number, frames: string) => void;
   /** Receives the child as soon as it has started, so the caller can end it. */
   onSpawn?: (child: ChildProcess) => void;
+  /** The clip's length, which scales how long Gyroflow may stay silent before it counts as stuck. */
+  clipSeconds?: number | null;
+  /** Overrides that bound (tests). */
+  stallMs?: number;
 }
 
 /** The process start, replaceable in tests. */
@@ -156,7 +160,9 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
     const error = errorTextOf(line);
     if (error !== undefined) lastError = error;
   };
+  const stallMs = req.stallMs ?? stallLimitMs(req.clipSeconds);
   const options: RunOptions = {
+    stallMs,
     onStdoutLine: onLine,
     onStderrLine: (line) => {
       onLine(line);
@@ -174,6 +180,10 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
   if (outcome.startError !== undefined) {
     removeTmp();
     return fail(startFailure(req.gyroflowPath, outcome.startError), outcome.startError);
+  }
+  if (outcome.stalled) {
+    removeTmp();
+    return fail(stalledReason('Gyroflow', stallMs), detail);
   }
   if (outcome.code === 0) {
     if (reportedFailed) {

@@ -120,6 +120,7 @@ export async function renderAndDeliver<Step>(req: StepRequest<Step>, handle: Ste
       suffix: req.suffix,
       gyroflowPath: req.gyroflowPath,
       cli: req.cli,
+      clipSeconds: req.expected.durationSec,
       onProgress: (percent, frames) => req.onProgress(percent, frames),
       onSpawn: attachTo(handle),
     });
