@@ -9,6 +9,7 @@ import { ColorView } from '../colour/ColorView';
 import { dropTarget, findRunButton, isRunKey } from './frameInput';
 import { subscribeRunEvents } from './runEvents';
 import { TitleProgress } from './useTitleProgress';
+import { QuitQuestion } from './QuitQuestion';
 import './theme.css';
 import './app.css';
 
@@ -102,6 +103,7 @@ export function App() {
       {dragging && <DropOverlay />}
       <ColorView />
       {setupShown && <SetupGuide onDismiss={dismissSetup} />}
+      <QuitQuestion />
     </div>
   );
 }

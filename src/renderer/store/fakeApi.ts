@@ -47,6 +47,7 @@ const DEFAULTS: Script = {
   scanFiles: [],
   clipsRecordingParts: [],
   clipsCopiesMade: [],
+  getAppBusy: { busy: false, what: [] },
 };
 
 export function fakeApi(script: Script = {}): FakeApi {
