@@ -26,6 +26,7 @@ import type { ClipColourFacts } from '../shared/gradeshader';
 import type { CardRecordingPart, CardScan, CreateClipsRequest, CreateClipsResult, FinishedDestination, PrepareResult, ProjectEntry } from '../shared/cardTypes';
 import type { CutListImport } from '../shared/cutsSchema';
 import type { Settings, SettingsChange } from '../shared/settingsTypes';
+import type { RunState } from '../shared/runState';
 import type { JoinNowRequest, JoinNowResult, JoinProgressEvent, OpenResult } from './apiTypes';
 
 export type { BridgeTransport } from './socketTransport';
@@ -78,6 +79,8 @@ export interface Api {
   // batch
   startBatch(request: BatchRequest): Promise<BatchStartResult>;
   cancelBatch(): Promise<void>;
+  /** What the main process runs now: a page that loads mid-run shows it from this. */
+  getRunState(): Promise<RunState>;
   adviseConcurrency(): Promise<ConcurrencyAdvice>;
   // kept parts
   getCuts(filePaths: string[]): Promise<Record<string, Cut[]>>;
@@ -206,6 +209,7 @@ const INVOKE = {
   deletePreset: { key: 'presetsDelete', arity: 1 },
   startBatch: { key: 'batchStart', arity: 1 },
   cancelBatch: { key: 'batchCancel', arity: 0 },
+  getRunState: { key: 'runState', arity: 0 },
   getAppVersion: { key: 'appVersion', arity: 0 },
   getAppBusy: { key: 'appBusyGet', arity: 0 },
   quitApp: { key: 'appQuit', arity: 0 },

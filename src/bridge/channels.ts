@@ -30,6 +30,8 @@ export const CH = {
   // batch
   batchStart: 'batch:start',
   batchCancel: 'batch:cancel',
+  // what runs now, for a page that loads mid-run
+  runState: 'run:state',
   // shell
   revealPath: 'shell:revealPath',
   openPath: 'shell:openPath',

@@ -32,6 +32,7 @@ import { createWorkTracker, type IpcContext } from './ipc/context';
 import { CH } from '../bridge/channels';
 import { registerIpc } from './ipc/index';
 import { batchEventSenders } from './ipc/renderHandlers';
+import { createRunRecord } from './ipc/runRecord';
 
 // The media scheme needs no registration before the server exists: it is a route of the page's own
 // origin, so the page's policy allows it as a source of media and images with nothing more.
@@ -89,7 +90,9 @@ async function start(): Promise<void> {
   shell.addRoute(MEDIA_ROUTE, (req, res, url) => serveMedia(req, res, url));
 
   // 2. The one batch runner; each sender looks the window up when it runs.
-  const senders = batchEventSenders({ getWindow: () => mainWindow });
+  // What runs now, recorded from the events of both contexts below, for a page that loads mid-run.
+  const runRecord = createRunRecord();
+  const senders = batchEventSenders({ getWindow: () => mainWindow, runRecord });
   batchRunner = new BatchRunner({
     ...senders,
     overall: (fraction: number) => mainWindow?.setProgress(fraction >= 1 ? null : fraction),
@@ -104,7 +107,7 @@ async function start(): Promise<void> {
   // 3. The native player; off Windows, or without its addon, it refuses and the page plays the video itself.
   nativePlayer = new NativeVideoPlayer({ getWindow: () => mainWindow });
   // 4. Every request handler, once.
-  const ctx: IpcContext = { getWindow: () => mainWindow, batchRunner, nativePlayer, work, app: { workUnderWay, quit: () => void quit(0) } };
+  const ctx: IpcContext = { getWindow: () => mainWindow, batchRunner, nativePlayer, work, app: { workUnderWay, quit: () => void quit(0) }, runRecord };
   shell.setHandlers(registerIpc(ctx));
 
   // The page keeps the window from closing while work runs; it learns of each change here.

@@ -190,11 +190,15 @@ export function cardHandlers(ctx: IpcContext, overrides: Partial<CardHandlerDeps
       const run = new AbortController();
       preparing = run;
       const done = ctx.work?.begin('card run', () => run.abort());
+      ctx.runRecord?.beginCardRun();
+      let answer: CreateClipsResult | null = null;
       try {
-        return await deps.createClips(request, luts.paths, senders, deps.clipCreation, run.signal);
+        answer = await deps.createClips(request, luts.paths, senders, deps.clipCreation, run.signal);
+        return answer;
       } finally {
         preparing = null;
         done?.();
+        ctx.runRecord?.cardRunAnswered(answer);
       }
     },
   };

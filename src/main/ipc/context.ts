@@ -16,6 +16,7 @@ export interface IpcContext {
   nativePlayer?: import('../player/nativePlayer').NativeVideoPlayer; // the one native video player of the process
   work?: WorkTracker; // the long work under way, for the question and the stops at quit
   app?: { workUnderWay(): string[]; quit(): void }; // the application's own lifetime
+  runRecord?: import('./runRecord').RunRecord; // what the running batch and card run have reported, for `run:state`
 }
 
 /** Long work the handlers start (a card run's copies, a join), which a quit asks about and stops. */
@@ -48,6 +49,7 @@ export function createWorkTracker(): WorkTracker {
  * queued or retried, and the sender's work goes on.
  */
 export function sendEvent(ctx: IpcContext, channel: string, payload: unknown): void {
+  ctx.runRecord?.observe(channel, payload);
   const win = ctx.getWindow();
   if (win) win.send(channel, payload);
 }

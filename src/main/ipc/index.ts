@@ -9,6 +9,7 @@ import { joinHandlers } from './joinHandlers';
 import { playerHandlers } from './playerHandlers';
 import { handlerMap, type ChannelHandler } from './registry';
 import { renderHandlers } from './renderHandlers';
+import { runStateHandlers } from './runRecord';
 import { shellHandlers } from './shellHandlers';
 import { updateHandlers } from './updateHandlers';
 
@@ -29,6 +30,7 @@ export function registerIpc(ctx: IpcContext): Map<string, ChannelHandler> {
     joinHandlers(ctx),
     cardHandlers(ctx),
     appHandlers(ctx),
+    runStateHandlers(ctx),
   ];
   return handlerMap(lists.flat());
 }

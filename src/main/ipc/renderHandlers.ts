@@ -230,6 +230,7 @@ export function renderHandlers(ctx: IpcContext, overrides: Partial<RenderHandler
       }
       batchPreparing = true;
       cancelWhilePreparing = false;
+      ctx.runRecord?.beginBatch(request);
       void runInBackground(request, colour);
       return { started: true };
     },

@@ -1,72 +1,19 @@
 import type { Api } from '../../bridge/api';
-import type { AppState, RunEvent } from '../store';
+import type { AppState } from '../store';
 
 type Stop = () => void;
 
-/** How a queue asks for its next flush: the next frame, or a timer while frames are held back. */
-export interface FrameClock {
-  request(flush: () => void): () => void;
-}
-
-// A hidden or minimised window gets no frames; the timer keeps the title's progress moving then.
-const HIDDEN_FLUSH_MS = 250;
-
-export const browserFrameClock: FrameClock = {
-  request(flush) {
-    let fired = false;
-    const once = () => {
-      if (fired) return;
-      fired = true;
-      flush();
-    };
-    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(once) : null;
-    const timer = setTimeout(once, HIDDEN_FLUSH_MS);
-    return () => {
-      if (frame !== null) cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  },
-};
-
-/**
- * Collects the batch's events as they come and hands them to the store in order, a frame's worth
- * in one update, so a run of many renders costs the page one update per frame however many events
- * its workers send.
- */
-export function runEventQueue(apply: (events: readonly RunEvent[]) => void, clock: FrameClock = browserFrameClock) {
-  let queued: RunEvent[] = [];
-  let cancel: (() => void) | null = null;
-  const flush = () => {
-    cancel = null;
-    const events = queued;
-    queued = [];
-    if (events.length > 0) apply(events);
-  };
-  return {
-    push(event: RunEvent) {
-      queued.push(event);
-      cancel ??= clock.request(flush);
-    },
-    /** Applies what is queued now; also how the queue ends, so nothing received is lost. */
-    flush() {
-      cancel?.();
-      flush();
-    },
-  };
-}
-
 /**
  * Hands every run event's payload, unchanged, to its applier, in the order of the frame's table;
- * the batch's four go through one queue per frame.
+ * the batch's four join the store's queue, which applies them a frame at a time.
  */
-export function subscribeRunEvents(api: Api, s: AppState, clock: FrameClock = browserFrameClock): Stop[] {
-  const batch = runEventQueue(s.applyRunEvents, clock);
+export function subscribeRunEvents(api: Api, s: AppState): Stop[] {
   return [
-    api.onJobStatus((event) => batch.push({ kind: 'status', event })),
-    api.onJobProgress((event) => batch.push({ kind: 'progress', event })),
-    api.onBatchDone((counts) => batch.push({ kind: 'done', counts })),
-    api.onLog((event) => batch.push({ kind: 'log', event })),
-    batch.flush,
+    api.onJobStatus((event) => s.queueRunEvent({ kind: 'status', event })),
+    api.onJobProgress((event) => s.queueRunEvent({ kind: 'progress', event })),
+    api.onBatchDone((counts) => s.queueRunEvent({ kind: 'done', counts })),
+    api.onLog((event) => s.queueRunEvent({ kind: 'log', event })),
+    s.flushRunEvents,
     api.onClipStatus(s.applyClipStatus),
     api.onClipProgress(s.applyClipProgress),
     api.onClipsDone(s.applyClipsDone),

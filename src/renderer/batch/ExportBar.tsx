@@ -11,14 +11,17 @@ const TICK_MS = 500;
 
 /** Whole seconds since `running` last turned true; 0 when not running. */
 export function useRunClock(running: boolean): number {
+  // The batch's own start, so a page loaded mid-run counts from when it began rather than from now.
+  const startedAt = useStore((s) => s.runStartedAtMs);
   const [elapsed, setElapsed] = useState(0);
   useEffect(() => {
     if (!running) return;
-    const start = Date.now();
-    setElapsed(0);
-    const timer = setInterval(() => setElapsed(Math.floor((Date.now() - start) / 1000)), TICK_MS);
+    const start = startedAt ?? Date.now();
+    const tick = () => setElapsed(Math.max(0, Math.floor((Date.now() - start) / 1000)));
+    tick();
+    const timer = setInterval(tick, TICK_MS);
     return () => clearInterval(timer);
-  }, [running]);
+  }, [running, startedAt]);
   return elapsed;
 }
 

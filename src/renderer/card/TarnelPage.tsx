@@ -247,7 +247,17 @@ export function TarnelPage({ onSetup }: { onSetup: () => void }) {
   );
 
   let centre;
-  if (!flight || !breakdown) {
+  if ((!flight || !breakdown) && clipRun) {
+    // A run this page took over after loading: its card is not open here, its run still is.
+    centre = (
+      <div className="tn-centre">
+        <div className="panel tn-run">
+          <div className="panel-title">This run</div>
+          <ClipRunView onSetup={onSetup} />
+        </div>
+      </div>
+    );
+  } else if (!flight || !breakdown) {
     centre = (
       <div className="tn-welcome">
         <h2 className="tn-welcome-title">Every requested clip, in one press</h2>

@@ -50,6 +50,11 @@ export function appSlice({ set, get, api }: SliceContext): AppFields & AppAction
         gyroflowExists: location.exists,
       });
       if (typeof settings.lastInputPath === 'string' && settings.lastInputPath !== '') await get().rescan().catch(ignore);
+      // Asked after the rescan, whose rows a running batch's rows are matched against.
+      await api
+        .getRunState()
+        .then((state) => get().restoreRuns(state))
+        .catch(ignore);
       get().scanCards().catch(ignore);
     },
 

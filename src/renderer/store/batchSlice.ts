@@ -1,5 +1,7 @@
 import { buildBatchExportVariants, planBatchJobs } from '../../shared/exportVersions';
 import type { BatchCounts, BatchFile, BatchRequest, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
+import { runEventQueue } from './frameQueue';
+import { restoredRuns } from './runRestore';
 import { sliceLog, withLogs } from './rows';
 import type { AppState, BatchActions, BatchFields, ExportJob, FileRow, JobState, RowStatus, RunEvent, SliceContext } from './types';
 
@@ -8,8 +10,9 @@ const isTerminal = (s: JobState) => TERMINAL_JOB_STATUSES.includes(s);
 
 const STILL_COMBINING = 'A split flight is still being combined — export once it finishes.';
 export const NO_VERSION = 'Choose at least one export version before starting.';
+export const BATCH_BUSY = 'A batch is already running.';
 
-export const batchFields = (): BatchFields => ({ running: false, summary: null, logs: [], exportJobs: {}, exportJobOrder: [], rowJobIds: {} });
+export const batchFields = (): BatchFields => ({ running: false, summary: null, logs: [], exportJobs: {}, exportJobOrder: [], rowJobIds: {}, runStartedAtMs: null });
 
 function aggregateStatus(jobs: readonly ExportJob[]): RowStatus {
   const any = (s: JobState) => jobs.some((j) => j.status === s);
@@ -118,7 +121,7 @@ const stripRunFields = (row: FileRow): FileRow => {
 };
 
 /** The batch start over ticked rows or one row, and the appliers of the batch's events. */
-export function batchSlice({ set, get, api, now }: SliceContext): BatchFields & BatchActions {
+export function batchSlice({ set, get, api, now, frames }: SliceContext): BatchFields & BatchActions {
   const log = sliceLog({ set, get, now });
 
   // Every event of the batch goes through here, a frame's worth at a time: the jobs they name are
@@ -152,6 +155,7 @@ export function batchSlice({ set, get, api, now }: SliceContext): BatchFields & 
     }
     if (Object.keys(patch).length > 0) set(patch);
   };
+  const queue = runEventQueue(applyRunEvents, frames);
 
   return {
     ...batchFields(),
@@ -166,6 +170,11 @@ export function batchSlice({ set, get, api, now }: SliceContext): BatchFields & 
 
     async startIds(ids) {
       const s = get();
+      // A batch already runs (also one this page took over after loading): its rows and jobs stay.
+      if (s.running) {
+        log('error', BATCH_BUSY);
+        return;
+      }
       const wanted = new Set(ids);
       const active = s.files.filter((f) => wanted.has(f.id));
       if (active.length === 0) return;
@@ -203,7 +212,7 @@ export function batchSlice({ set, get, api, now }: SliceContext): BatchFields & 
       try {
         const answer = await api.startBatch(request);
         if (answer.started) {
-          set({ running: true });
+          set({ running: true, runStartedAtMs: now() });
           return;
         }
         error = answer.error;
@@ -221,6 +230,15 @@ export function batchSlice({ set, get, api, now }: SliceContext): BatchFields & 
     },
 
     applyRunEvents,
+    queueRunEvent: queue.push,
+    flushRunEvents: queue.flush,
+
+    restoreRuns(state) {
+      // Every event that came before this answer is already in it.
+      queue.discard();
+      const patch = restoredRuns(get(), state);
+      if (patch) set(patch);
+    },
 
     applyJobStatus(event) {
       applyRunEvents([{ kind: 'status', event }]);

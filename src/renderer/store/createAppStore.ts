@@ -8,15 +8,16 @@ import { cutListSlice } from './cutListSlice';
 import { librarySlice } from './librarySlice';
 import { playerSlice } from './playerSlice';
 import { settingsSlice } from './settingsSlice';
+import type { FrameClock } from './frameQueue';
 import type { AppState, SliceContext } from './types';
 
 /**
  * The page's one store, composed of its slices by concern, over a given bridge: the app binds it to
  * `window.api`, tests to a scripted fake.
  */
-export function createAppStore(api: Api, now: () => number = Date.now) {
+export function createAppStore(api: Api, now: () => number = Date.now, frames?: FrameClock) {
   return create<AppState>()((set, get) => {
-    const ctx: SliceContext = { set, get, api, now };
+    const ctx: SliceContext = { set, get, api, now, ...(frames ? { frames } : {}) };
     return {
       ...appSlice(ctx),
       ...librarySlice(ctx),

@@ -48,6 +48,7 @@ const DEFAULTS: Script = {
   clipsRecordingParts: [],
   clipsCopiesMade: [],
   getAppBusy: { busy: false, what: [] },
+  getRunState: { batch: null, cardRun: null },
 };
 
 export function fakeApi(script: Script = {}): FakeApi {

@@ -26,6 +26,8 @@ import type { MotionChartReply } from '../../shared/motionChart';
 import type { FinishedDestination } from '../../shared/cardTypes';
 import type { BatchCounts, ClipProgressEvent, ClipsDoneEvent, ClipStatusEvent, JobProgressEvent, JobStatusEvent, LogEvent, LogLevel } from '../../shared/renderTypes';
 import type { Cut } from '../../shared/trims';
+import type { RunState } from '../../shared/runState';
+import type { FrameClock } from './frameQueue';
 
 export type Page = 'tarnel' | 'batch';
 export type RowStatus = 'idle' | 'queued' | 'probing' | 'rendering' | 'colouring' | 'done' | 'failed' | 'skipped' | 'cancelled';
@@ -191,6 +193,8 @@ export interface BatchFields {
   exportJobOrder: string[];
   /** Each row's job ids in plan order. */
   rowJobIds: Record<string, string[]>;
+  /** When the running batch started (milliseconds since the epoch); its clock counts from here. */
+  runStartedAtMs: number | null;
 }
 
 /** One batch event as the frame queues it, applied with the others of its frame in one store update. */
@@ -207,6 +211,12 @@ export interface BatchActions {
   cancel(): Promise<void>;
   /** Events in the order they came, in one store update. */
   applyRunEvents(events: readonly RunEvent[]): void;
+  /** A batch event as it arrives: held with the others of its frame. */
+  queueRunEvent(event: RunEvent): void;
+  /** Applies the held events now. */
+  flushRunEvents(): void;
+  /** Shows the batch and card run the main process is running, as a page loaded mid-run finds them. */
+  restoreRuns(state: RunState): void;
   applyJobStatus(event: JobStatusEvent): void;
   applyJobProgress(event: JobProgressEvent): void;
   applyBatchDone(counts: BatchCounts): void;
@@ -236,6 +246,8 @@ export interface SliceContext {
   get: StoreApi<AppState>['getState'];
   api: Api;
   now(): number;
+  /** When held run events are applied; the next animation frame unless a test drives it. */
+  frames?: FrameClock;
 }
 
 /** What the colour screen edits; the screen shows while one is set. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RunEvent } from '../store/types';
-import { runEventQueue, type FrameClock } from './runEvents';
+import type { RunEvent } from './types';
+import { runEventQueue, type FrameClock } from './frameQueue';
 
 /** A clock whose frames come when the test says. */
 function manualClock() {
@@ -54,5 +54,16 @@ describe('the run-event queue', () => {
     expect(applied.map((list) => list.length)).toEqual([1, 1]);
     frames.frame();
     expect(applied).toHaveLength(2);
+  });
+
+  it('forgets what it holds when discarded', () => {
+    const frames = manualClock();
+    const applied: RunEvent[][] = [];
+    const queue = runEventQueue((events) => applied.push([...events]), frames.clock);
+    queue.push(progress(1));
+    queue.discard();
+    frames.frame();
+    queue.flush();
+    expect(applied).toEqual([]);
   });
 });

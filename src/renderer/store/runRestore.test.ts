@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import type { RunState } from '../../shared/runState';
+import { createAppStore } from './createAppStore';
+import { fakeApi } from './fakeApi';
+import { selectExportJobs } from './batchSlice';
+import { scanRow } from './testRows';
+
+const scanned = (id: string, name: string) => scanRow(id, `/v/${name}`);
+
+const batchState = (): RunState => ({
+  cardRun: null,
+  batch: {
+    startedAtMs: 4000,
+    files: [
+      { id: 'f1', filePath: '/v/A.mp4', durationSec: 10, fps: 25, trimStartSec: 0, trimEndSec: 0 },
+      { id: 'f2', filePath: '/v/B.mp4', durationSec: 10, fps: 25, trimStartSec: 1, trimEndSec: 0 },
+    ],
+    jobs: [
+      { id: 'f1::horizontal', sourceId: 'f1', variantId: 'horizontal', variantLabel: 'Horizontal', status: 'done', progress: 100, outputPath: '/out/A_h.mp4' },
+      { id: 'f2::horizontal', sourceId: 'f2', variantId: 'horizontal', variantLabel: 'Horizontal', status: 'rendering', progress: 40 },
+    ],
+  },
+});
+
+function storeAfterRescan(state: RunState) {
+  const fake = fakeApi({ getRunState: state, scanFolder: { inputPath: '/v', files: [], onCard: false, videosDir: '/home/p/Videos' } });
+  const store = createAppStore(fake.api, () => 9000, { request: () => () => {} });
+  store.setState({ files: [scanned('f7', 'A.mp4'), scanned('f8', 'C.mp4')], selectedFileId: 'f7' });
+  return { fake, store };
+}
+
+describe('a page loaded while a run goes on', () => {
+  it('takes over the running batch: its rows under its ids, its jobs, its clock and Stop', () => {
+    const { store } = storeAfterRescan(batchState());
+    store.getState().restoreRuns(batchState());
+    const s = store.getState();
+    expect(s).toMatchObject({ running: true, runStartedAtMs: 4000, page: 'batch', summary: null });
+    // B.mp4 was not listed: it comes first; A.mp4 takes the batch's id; C.mp4 stays as it was.
+    expect(s.files.map((f) => [f.id, f.filename, f.status, f.progress])).toEqual([
+      ['f2', 'B.mp4', 'rendering', 40],
+      ['f1', 'A.mp4', 'done', 100],
+      ['f8', 'C.mp4', 'idle', 0],
+    ]);
+    expect(s.files[1].outputPath).toBe('/out/A_h.mp4');
+    expect(s.files[0]).toMatchObject({ trimStartSec: 1, durationSec: 10 });
+    expect(s.selectedFileId).toBe('f2');
+    expect(selectExportJobs(s).map((j) => j.status)).toEqual(['done', 'rendering']);
+  });
+
+  it('follows the restored batch with the events that come after it, and drops those held before', () => {
+    const { store } = storeAfterRescan(batchState());
+    store.getState().queueRunEvent({ kind: 'status', event: { id: 'f1::horizontal', sourceId: 'f1', variantId: 'horizontal', variantLabel: 'Horizontal', status: 'rendering' } });
+    store.getState().restoreRuns(batchState());
+    store.getState().flushRunEvents();
+    expect(store.getState().exportJobs['f1::horizontal'].status).toBe('done');
+    store.getState().applyJobStatus({ id: 'f2::horizontal', sourceId: 'f2', variantId: 'horizontal', variantLabel: 'Horizontal', status: 'done' });
+    store.getState().applyBatchDone({ total: 2, completed: 2, failed: 0, skipped: 0, cancelled: 0 });
+    expect(store.getState()).toMatchObject({ running: false, summary: { completed: 2 } });
+    expect(store.getState().files[0]).toMatchObject({ id: 'f2', status: 'done', progress: 100 });
+  });
+
+  it('refuses a second start of its own while the restored batch runs', async () => {
+    const { fake, store } = storeAfterRescan(batchState());
+    store.getState().restoreRuns(batchState());
+    fake.answer('startBatch', { started: false, error: 'A batch is already running.' });
+    await store.getState().start();
+    expect(store.getState().running).toBe(true);
+    expect(store.getState().logs[0]).toMatchObject({ level: 'error', message: 'A batch is already running.' });
+    expect(selectExportJobs(store.getState()).map((j) => j.status)).toEqual(['done', 'rendering']);
+  });
+
+  it('takes over a running card run with its steps', () => {
+    const state: RunState = {
+      batch: null,
+      cardRun: {
+        startedAtMs: 1,
+        phase: 'rendering',
+        finishedDir: '/out/Finished',
+        projectsFolder: '/out/projects',
+        copy: null,
+        cardFree: true,
+        join: null,
+        steps: [
+          { index: 0, label: 'Clip 1', clipSeconds: 4, projectName: 'c1.gyroflow', status: 'done', percent: 100, outputPath: '/out/Finished/c1.mp4' },
+          { index: 1, label: 'Clip 2', clipSeconds: 6, projectName: 'c2.gyroflow', status: 'rendering', percent: 25 },
+        ],
+      },
+    };
+    const { store } = storeAfterRescan(state);
+    store.getState().restoreRuns(state);
+    const run = store.getState().clipRun!;
+    expect(store.getState().page).toBe('tarnel');
+    expect(run).toMatchObject({ phase: 'rendering', finishedDir: '/out/Finished', cardFree: true, prepareOnly: false });
+    expect(run.clips.map((c) => [c.index, c.status, c.percent, c.projectPath])).toEqual([
+      [0, 'done', 100, '/out/projects/c1.gyroflow'],
+      [1, 'rendering', 25, '/out/projects/c2.gyroflow'],
+    ]);
+    store.getState().applyClipProgress({ index: 1, percent: 60 });
+    expect(store.getState().clipRun!.clips[1].percent).toBe(60);
+  });
+
+  it('changes nothing when nothing runs', () => {
+    const { store } = storeAfterRescan({ batch: null, cardRun: null });
+    const before = store.getState();
+    store.getState().restoreRuns({ batch: null, cardRun: null });
+    expect(store.getState()).toBe(before);
+  });
+});

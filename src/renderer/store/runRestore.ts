@@ -1,0 +1,107 @@
+// A page loaded while the main process runs a batch or a card run takes that run over from its
+// snapshot: the batch's rows, jobs and Stop, or the card run's steps.
+import type { BatchFile } from '../../shared/renderTypes';
+import type { BatchRunState, CardRunState, RunState } from '../../shared/runState';
+import { aggregateRow, normaliseJobs } from './batchSlice';
+import { freshRun } from './cardSlice';
+import { joinPath, keepSelection, lastSegment } from './rows';
+import { clipOrdinals } from './runEstimates';
+import type { ClipRunRow, ClipRunState } from './cardTypes';
+import type { AppState, ExportJob, FileRow } from './types';
+
+/** A row for a queue entry the list does not hold (a cut-list request, a list since changed). */
+function rowOfBatchFile(file: BatchFile): FileRow {
+  const row: FileRow = {
+    id: file.id,
+    filename: lastSegment(file.filePath),
+    filePath: file.filePath,
+    fileSize: 0,
+    durationSec: file.durationSec,
+    fps: file.fps,
+    width: null,
+    height: null,
+    numFrames: null,
+    origin: 'scan',
+    fingerprint: null,
+    status: 'queued',
+    progress: 0,
+    included: true,
+    trimStartSec: file.trimStartSec,
+    trimEndSec: file.trimEndSec,
+  };
+  if (file.cuts) row.cuts = file.cuts;
+  return row;
+}
+
+/**
+ * The list with the batch's rows under the batch's ids: a listed row of the same file takes its
+ * queue entry's id (a rescan gives new ids), and entries no row stands for come first.
+ */
+function rowsForBatch(files: readonly FileRow[], batch: BatchRunState): FileRow[] {
+  const unclaimed = new Map<string, FileRow>();
+  for (const f of files) if (!unclaimed.has(f.filePath)) unclaimed.set(f.filePath, f);
+  const renamed = new Map<string, BatchFile>();
+  const extra: FileRow[] = [];
+  for (const file of batch.files) {
+    const listed = unclaimed.get(file.filePath);
+    if (listed) {
+      unclaimed.delete(file.filePath);
+      renamed.set(listed.id, file);
+    } else extra.push(rowOfBatchFile(file));
+  }
+  const kept = files.map((f) => {
+    const file = renamed.get(f.id);
+    return file ? { ...f, id: file.id, included: true } : f;
+  });
+  return [...extra, ...kept];
+}
+
+function restoredBatch(s: AppState, batch: BatchRunState): Partial<AppState> {
+  const jobs: ExportJob[] = batch.jobs.map((j) => ({ ...j }));
+  const normal = normaliseJobs(jobs);
+  const files = rowsForBatch(s.files, batch).map((f) => {
+    const own = normal.rowJobIds[f.id];
+    return own ? aggregateRow(f, own.map((id) => normal.exportJobs[id])) : f;
+  });
+  return { ...normal, files, selectedFileId: keepSelection(files, s.selectedFileId), running: true, summary: null, runStartedAtMs: batch.startedAtMs, page: 'batch', pageTouched: true };
+}
+
+function restoredCardRun(run: CardRunState): ClipRunState {
+  const ordinals = clipOrdinals(run.steps);
+  const clips: ClipRunRow[] = run.steps.map((step, i) => {
+    const row: ClipRunRow = {
+      index: step.index,
+      label: step.label,
+      status: step.status,
+      percent: step.percent,
+      seconds: step.clipSeconds,
+      projectPath: run.projectsFolder ? joinPath(run.projectsFolder, step.projectName) : '',
+      ...ordinals[i],
+    };
+    if (step.reason !== undefined) row.reason = step.reason;
+    if (step.outputPath !== undefined) row.outputPath = step.outputPath;
+    return row;
+  });
+  return {
+    ...freshRun(false, undefined),
+    phase: run.phase,
+    finishedDir: run.finishedDir,
+    projectsFolder: run.projectsFolder,
+    clips,
+    copy: run.copy,
+    cardFree: run.cardFree,
+    join: run.join,
+    joinHappened: run.join !== null,
+  };
+}
+
+/** What the store becomes to show the runs of a snapshot; null when nothing runs. */
+export function restoredRuns(s: AppState, state: RunState): Partial<AppState> | null {
+  if (!state.batch && !state.cardRun) return null;
+  const patch: Partial<AppState> = state.batch ? restoredBatch(s, state.batch) : {};
+  if (state.cardRun) {
+    patch.clipRun = restoredCardRun(state.cardRun);
+    if (!state.batch) patch.page = 'tarnel';
+  }
+  return patch;
+}
