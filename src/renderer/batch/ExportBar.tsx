@@ -32,7 +32,7 @@ function Destination() {
   const { answerDestinationVideos, answerDestinationChoose, pickOutput, openOutputFolder } = useStore.getState();
   if (ask) {
     return (
-      <div className="bar-dest">
+      <div className="bar-dest bar-dest--ask">
         <span className="bar-ask tone-warn">These videos are on the drone’s card — save finished videos to:</span>
         <button type="button" className="btn" onClick={() => void answerDestinationVideos()}>
           My Videos folder
@@ -53,7 +53,9 @@ function Destination() {
         disabled={running}
         onClick={() => void pickOutput()}
       >
-        <span className="ellipsis">{outputPath || 'Choose a folder…'}</span>
+        <span className="ellipsis ellipsis--start">
+          <bdi>{outputPath || 'Choose a folder…'}</bdi>
+        </span>
       </button>
       {outputPath !== '' && (
         <button type="button" className="btn btn--icon" title="Open this folder" aria-label="Open this folder" onClick={() => void openOutputFolder()}>

@@ -43,6 +43,8 @@ export function Workspace({ id, left, right, children }: { id: string; left: Wor
   const [leftOpen, setLeftOpen] = useLayoutState(`${id}.leftOpen`, true);
   const [rightOpen, setRightOpen] = useLayoutState(`${id}.rightOpen`, true);
   const [keep, setKeep] = useState<Side>('left');
+  // The side last opened from its rail, until it is folded again.
+  const [pressed, setPressed] = useState<Side | null>(null);
   const [focus, setFocus] = useState(false);
 
   useLayoutEffect(() => {
@@ -64,12 +66,13 @@ export function Workspace({ id, left, right, children }: { id: string; left: Wor
     return () => clearTimeout(timer);
   }, [id, leftWidth, rightWidth]);
 
-  const fitted = fitPanels(width, { leftWidth, rightWidth, leftOpen: leftOpen && !focus, rightOpen: rightOpen && !focus }, keep);
+  const fitted = fitPanels(width, { leftWidth, rightWidth, leftOpen: leftOpen && !focus, rightOpen: rightOpen && !focus }, keep, pressed);
   const context = useMemo(() => ({ focus, setFocus }), [focus]);
 
   const openSide = (side: Side) => {
     setFocus(false);
     setKeep(side);
+    setPressed(side);
     if (side === 'left') setLeftOpen(true);
     else setRightOpen(true);
   };
@@ -100,7 +103,11 @@ export function Workspace({ id, left, right, children }: { id: string; left: Wor
             type="button"
             className="ws-fold"
             title={`Hide ${lower}`}
-            onClick={() => (side === 'left' ? setLeftOpen(false) : setRightOpen(false))}
+            onClick={() => {
+              if (pressed === side) setPressed(null);
+              if (side === 'left') setLeftOpen(false);
+              else setRightOpen(false);
+            }}
           >
             {side === 'left' ? '‹' : '›'}
           </button>

@@ -22,6 +22,18 @@ describe('fitPanels', () => {
     expect(fitted).toMatchObject({ leftOpen: true, leftWidth: 1264 - 600 - 36 });
   });
 
+  it.each<[number, Side, Partial<PanelLayout>]>([
+    [800, 'left', { leftOpen: true, leftWidth: 280, rightOpen: false }],
+    [900, 'right', { leftOpen: false, rightOpen: true, rightWidth: 280 }],
+    [600, 'left', { leftOpen: false, rightOpen: false }],
+  ])('at %s px a side pressed open from its rail (%s) opens at its narrowest where room allows', (width, pressed, expected) => {
+    expect(fitPanels(width, wanted, pressed, pressed)).toMatchObject(expected);
+  });
+
+  it('keeps the fitted layout where the pressed side fits anyway', () => {
+    expect(fitPanels(1264, wanted, 'left', 'left')).toEqual(fitPanels(1264, wanted, 'left'));
+  });
+
   it('leaves the wanted layout untouched', () => {
     const input = { ...wanted };
     fitPanels(900, input, 'left');

@@ -2,6 +2,8 @@ export const RAIL = 36;
 export const MIN_PANEL = 280;
 export const MAX_PANEL = 640;
 export const MIN_CENTER = 600;
+/** The centre a side opened from its rail may narrow to when the window has no room for both. */
+export const NARROW_CENTER = 320;
 
 export type Side = 'left' | 'right';
 
@@ -14,9 +16,10 @@ export interface PanelLayout {
 
 /**
  * Fits the wanted layout into the shell's width for one drawing: both sides scale down together,
- * then the side that is not `keep` folds, then each side takes what room is left or folds.
+ * then the side that is not `keep` folds, then each side takes what room is left or folds; last,
+ * a side `pressed` open from its rail is drawn even where it would fold.
  */
-export function fitPanels(width: number, wanted: PanelLayout, keep: Side): PanelLayout {
+export function fitPanels(width: number, wanted: PanelLayout, keep: Side, pressed: Side | null = null): PanelLayout {
   if (width <= 0) return { ...wanted };
   const out = { ...wanted };
   const room = () => width - MIN_CENTER - (out.leftOpen ? 0 : RAIL) - (out.rightOpen ? 0 : RAIL);
@@ -48,6 +51,17 @@ export function fitPanels(width: number, wanted: PanelLayout, keep: Side): Panel
     if (out.rightWidth > space) {
       if (space >= MIN_PANEL) out.rightWidth = space;
       else out.rightOpen = false;
+    }
+  }
+  // A side the pilot opened from its rail opens even where the fitting folded it: the press would
+  // otherwise do nothing. It opens at its narrowest, the other side folds, the centre narrows.
+  if (pressed !== null) {
+    const openKey = pressed === 'left' ? 'leftOpen' : 'rightOpen';
+    const widthKey = pressed === 'left' ? 'leftWidth' : 'rightWidth';
+    if (wanted[openKey] && !out[openKey] && width - MIN_PANEL - RAIL >= NARROW_CENTER) {
+      out.leftOpen = pressed === 'left';
+      out.rightOpen = pressed === 'right';
+      out[widthKey] = MIN_PANEL;
     }
   }
   return out;
