@@ -94,6 +94,7 @@ const TABLE: Record<string, Row> = {
     accept: [[batch], [{ ...batch, files: [{ ...batchFile, parts: ['/v/a.mp4', '/v/b.mp4'], cuts: [cut] }], look: { name: 'Warm', look }, keepUncoloured: true }]],
   },
   [CH.batchCancel]: { accept: [[], ['ignored']] },
+  [CH.runState]: { accept: [[], ['ignored']] },
   [CH.resolveGyroflowPath]: { accept: [[], ['/opt/gyroflow'], [null]] },
   [CH.openInGyroflow]: { refuse: [[], [''], [3]], accept: [['/v/a.mp4']] },
   [CH.hardwareAdvise]: { accept: [[]] },

@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { ModalDialog } from '../controls/ModalDialog';
 import { useOccludeNativeVideo, useStore } from '../store';
 import './setupGuide.css';
 
@@ -57,55 +58,53 @@ export function SetupGuide({ onDismiss }: { onDismiss: () => void }) {
   };
 
   return (
-    <div className="setup-overlay">
-      <div className="setup-card" role="dialog" aria-modal="true" aria-labelledby="setup-title">
-        <div className="setup-head">
-          <span className="brand-mark setup-mark" aria-hidden="true" />
-          <div>
-            <h1 id="setup-title">Let’s get you set up</h1>
-            <p>
-              Tarnel Reelwright uses the free <b>Gyroflow</b> app to do the actual stabilizing. You only need to set this up once.
-            </p>
-          </div>
-        </div>
-        <p className="setup-status" role="status">
-          <span className={exists ? 'status-dot status-dot--good' : 'status-dot status-dot--bad'} aria-hidden="true" />
-          {exists ? (
-            <span>
-              Gyroflow is set up and ready. <code className="setup-path">{path}</code>
-            </span>
-          ) : (
-            <span>{mac ? 'Gyroflow isn’t set up yet — follow the Mac steps below.' : 'Gyroflow isn’t set up yet — follow the Windows steps below.'}</span>
-          )}
-        </p>
-        <ol className="setup-steps">
-          {steps.map((step, i) => (
-            <li key={i}>{step}</li>
-          ))}
-        </ol>
-        <div className="setup-buttons">
-          <button type="button" className="btn btn--primary" onClick={() => void Promise.resolve(window.api.openExternal(GYROFLOW_DOWNLOAD_URL)).catch(() => {})}>
-            ⤓ Download Gyroflow
-          </button>
-          <button type="button" className="btn" onClick={() => void Promise.resolve(pickExe()).catch(() => {})}>
-            Find Gyroflow
-          </button>
-          <button type="button" className="btn" disabled={busy} onClick={() => void checkAgain()}>
-            {busy ? 'Checking…' : 'Check again'}
-          </button>
-        </div>
-        <div className="setup-foot">
-          {exists ? (
-            <button type="button" className="btn btn--primary setup-start" onClick={onDismiss}>
-              Start using Tarnel Reelwright →
-            </button>
-          ) : (
-            <button type="button" className="link" onClick={onDismiss}>
-              I’ll set this up later — let me look around
-            </button>
-          )}
+    <ModalDialog className="setup-card" labelledBy="setup-title" onEscape={onDismiss}>
+      <div className="setup-head">
+        <span className="brand-mark setup-mark" aria-hidden="true" />
+        <div>
+          <h1 id="setup-title">Let’s get you set up</h1>
+          <p>
+            Tarnel Reelwright uses the free <b>Gyroflow</b> app to do the actual stabilizing. You only need to set this up once.
+          </p>
         </div>
       </div>
-    </div>
+      <p className="setup-status" role="status">
+        <span className={exists ? 'status-dot status-dot--good' : 'status-dot status-dot--bad'} aria-hidden="true" />
+        {exists ? (
+          <span>
+            Gyroflow is set up and ready. <code className="setup-path">{path}</code>
+          </span>
+        ) : (
+          <span>{mac ? 'Gyroflow isn’t set up yet — follow the Mac steps below.' : 'Gyroflow isn’t set up yet — follow the Windows steps below.'}</span>
+        )}
+      </p>
+      <ol className="setup-steps">
+        {steps.map((step, i) => (
+          <li key={i}>{step}</li>
+        ))}
+      </ol>
+      <div className="setup-buttons">
+        <button type="button" className="btn btn--primary" onClick={() => void Promise.resolve(window.api.openExternal(GYROFLOW_DOWNLOAD_URL)).catch(() => {})}>
+          ⤓ Download Gyroflow
+        </button>
+        <button type="button" className="btn" onClick={() => void Promise.resolve(pickExe()).catch(() => {})}>
+          Find Gyroflow
+        </button>
+        <button type="button" className="btn" disabled={busy} onClick={() => void checkAgain()}>
+          {busy ? 'Checking…' : 'Check again'}
+        </button>
+      </div>
+      <div className="setup-foot">
+        {exists ? (
+          <button type="button" className="btn btn--primary setup-start" onClick={onDismiss}>
+            Start using Tarnel Reelwright →
+          </button>
+        ) : (
+          <button type="button" className="link" onClick={onDismiss}>
+            I’ll set this up later — let me look around
+          </button>
+        )}
+      </div>
+    </ModalDialog>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { UpdateCheckResult } from '../../shared/updateTypes';
+import { ModalDialog } from '../controls/ModalDialog';
 import { useOccludeNativeVideo } from '../store';
 import './updatePanel.css';
 
@@ -128,12 +129,12 @@ export function UpdatePanel({ version }: { version: string }) {
         </span>
       )}
       {open && (
-        <div className="update-popup" role="dialog" aria-label="Update">
+        <ModalDialog className="update-popup" label="Update" onEscape={close}>
           <button type="button" className="btn btn--small btn--ghost update-close" title="Close" aria-label="Close" onClick={close}>
             ✕
           </button>
           <PopupContent phase={phase} onCheck={() => void check()} onDownload={(size, v) => void download(size, v)} onInstall={() => void install()} />
-        </div>
+        </ModalDialog>
       )}
     </span>
   );

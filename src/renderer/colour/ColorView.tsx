@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { ModalDialog } from '../controls/ModalDialog';
 import { useOccludeNativeVideo, useStore, type ColorTarget } from '../store';
 import { ColorPicture } from './ColorPicture';
 import { ColorControls, type ControlsDraft } from './ColorControls';
@@ -35,7 +36,8 @@ function ColorScreen({ target, draft, setDraft }: { target: ColorTarget; draft: 
   }, []);
 
   return (
-    <div className="cv" data-color-screen="open" role="dialog" aria-label={TITLES[target.purpose.kind]}>
+    // Modal: the page behind is inert while it shows. Escape is handled above, where a text box can keep it.
+    <ModalDialog className="cv" data-color-screen="open" label={TITLES[target.purpose.kind]}>
       <header className="cv-head">
         <button type="button" className="btn" onClick={() => useStore.getState().closeColor()}>
           ← Done
@@ -51,7 +53,7 @@ function ColorScreen({ target, draft, setDraft }: { target: ColorTarget; draft: 
         <ColorPicture path={target.path} />
         <ColorControls draft={draft} setDraft={setDraft} />
       </div>
-    </div>
+    </ModalDialog>
   );
 }
 

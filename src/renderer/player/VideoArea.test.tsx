@@ -222,13 +222,18 @@ describe('keys', () => {
     expect(video().currentTime).toBeCloseTo(4 + 1 / 30);
   });
 
-  it('works inside a range slider, not inside a text box, nor while the colour screen is open', async () => {
+  it('works inside the playhead slider, not inside a settings slider or a text box, nor while the colour screen is open', async () => {
     await show([row('a')]);
     const box = document.body.appendChild(document.createElement('input'));
     await key('ArrowRight', {}, box);
     expect(frameText()).toBe('frame 0');
     await key('ArrowRight', {}, screen.getByRole('slider', { name: 'Playhead' }));
     expect(frameText()).toBe('frame 1');
+    // A settings slider keeps its own arrows.
+    const setting = document.body.appendChild(Object.assign(document.createElement('input'), { type: 'range' }));
+    await key('ArrowRight', {}, setting);
+    expect(frameText()).toBe('frame 1');
+    setting.remove();
     act(() => useStore.setState({ colorTarget: { kind: 'file', path: '/x' } as never }));
     await key('ArrowRight');
     expect(frameText()).toBe('frame 1');

@@ -20,7 +20,8 @@ import './player.css';
 
 const PRESS_IN_FIRST = 'Press In first, where the part should start.';
 /** Presses belong to the colour screen or the setup guide while either is up. */
-const BLOCKING_OVERLAY = '.setup-overlay';
+// Any open modal dialog (the setup guide, the update pop-up) keeps the player's keys.
+const BLOCKING_OVERLAY = 'dialog.modal[open]';
 
 const askChart = (filePath: string, durationSec: number | null) => useStore.getState().askMotionChart(filePath, durationSec);
 

@@ -8,11 +8,14 @@ export type KeyAction =
   | { kind: 'step'; frames: number }
   | { kind: 'seek-by'; seconds: number };
 
-/** A press in a text box, a check box, a choice list or a text area is the field's; a range slider's is ours. */
+/**
+ * A press in a text box, a check box, a choice list, a text area or a settings slider is the
+ * field's; only the player's own playhead slider leaves its arrows to the player.
+ */
 export function isTypingTarget(target: EventTarget | null): boolean {
   if (!target || typeof (target as Element).tagName !== 'string') return false;
   const tag = (target as Element).tagName.toLowerCase();
-  if (tag === 'input') return (target as HTMLInputElement).type !== 'range';
+  if (tag === 'input') return (target as HTMLInputElement).type !== 'range' || !(target as Element).classList.contains('scrub');
   return tag === 'select' || tag === 'textarea';
 }
 
