@@ -100,6 +100,7 @@ export function UpdatePanel({ version }: { version: string }) {
     }
   };
 
+  const checkButton = useRef<HTMLButtonElement>(null);
   const close = () => {
     turn.current++;
     move({ kind: 'idle' });
@@ -108,7 +109,7 @@ export function UpdatePanel({ version }: { version: string }) {
   return (
     <span className="update-panel">
       {(phase.kind === 'idle' || open) && (
-        <button type="button" className="btn btn--small btn--ghost" disabled={open} onClick={() => void check()}>
+        <button type="button" ref={checkButton} className="btn btn--small btn--ghost" disabled={open} onClick={() => void check()}>
           Check for updates
         </button>
       )}
@@ -129,7 +130,7 @@ export function UpdatePanel({ version }: { version: string }) {
         </span>
       )}
       {open && (
-        <ModalDialog className="update-popup" label="Update" onEscape={close}>
+        <ModalDialog className="update-popup" label="Update" onEscape={close} returnFocusTo={checkButton}>
           <button type="button" className="btn btn--small btn--ghost update-close" title="Close" aria-label="Close" onClick={close}>
             ✕
           </button>

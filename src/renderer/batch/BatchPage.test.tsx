@@ -96,6 +96,11 @@ describe('BatchPage', () => {
       expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
     }
     expect(screen.getByText('Exporting every selected version…')).toBeTruthy();
+    // The export settings take no input at all, keyboard included; the videos side stays usable.
+    expect(document.querySelector('.ws-side--right .ws-side-body')!.hasAttribute('inert')).toBe(true);
+    expect(document.querySelector('.ws-side--left .ws-side-body')!.hasAttribute('inert')).toBe(false);
+    act(() => useStore.setState({ running: false }));
+    expect(document.querySelector('.ws-side--right .ws-side-body')!.hasAttribute('inert')).toBe(false);
   });
 
   it('offers a folder’s cut list', () => {

@@ -95,7 +95,7 @@ export function BatchPage() {
     <Workspace
       id="batch"
       left={{ title: 'Videos', defaultWidth: 340, content: <LeftPanel /> }}
-      right={{ title: 'Export settings', railLabel: 'Settings', defaultWidth: 360, content: <RightPanel /> }}
+      right={{ title: 'Export settings', railLabel: 'Settings', defaultWidth: 360, content: <RightPanel />, locked: running }}
     >
       <div className="batch-centre">{running ? <ProcessingView /> : <VideoArea />}</div>
       <ExportBar />

@@ -1,4 +1,6 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
 export interface ModalDialogProps {
   className?: string;
@@ -7,6 +9,8 @@ export interface ModalDialogProps {
   label?: string;
   /** Escape, where closing is harmless; without it Escape leaves the dialog open. */
   onEscape?: () => void;
+  /** Where focus goes on close when not back where it was (the opener may have gone meanwhile). */
+  returnFocusTo?: RefObject<HTMLElement | null>;
   children: ReactNode;
   [data: `data-${string}`]: string | undefined;
 }
@@ -15,15 +19,21 @@ export interface ModalDialogProps {
  * A native modal `<dialog>` shown with `showModal()` while mounted: the page under it is inert,
  * focus moves in and stays there, and returns to where it was when the dialog goes.
  */
-export function ModalDialog({ className, labelledBy, label, onEscape, children, ...data }: ModalDialogProps) {
+export function ModalDialog({ className, labelledBy, label, onEscape, returnFocusTo, children, ...data }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const escape = useRef(onEscape);
   escape.current = onEscape;
+  const fallback = useRef(returnFocusTo);
+  fallback.current = returnFocusTo;
+  // Read while the dialog is first drawn, before that same drawing can disable the control that
+  // opened it (the update check's button) and push focus off it.
+  const opener = useRef<HTMLElement | null | undefined>(undefined);
+  if (opener.current === undefined) opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
-  // A layout effect: its clean-up runs before the element leaves the page, so focus can go back.
+  // A layout effect: its clean-up closes the dialog before the element leaves the page.
   useLayoutEffect(() => {
     const dialog = ref.current!;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const before = opener.current;
     let mounted = true;
     const show = () => {
       if (dialog.open) return;
@@ -39,15 +49,35 @@ export function ModalDialog({ className, labelledBy, label, onEscape, children, 
     const onClose = () => {
       if (mounted) show();
     };
+    // The browser lets Tab leave a modal dialog for its own frame after the last control; here
+    // it goes round to the first again (and Shift+Tab the other way).
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab') return;
+      const stops = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hasAttribute('disabled') && el.getClientRects().length > 0);
+      if (stops.length === 0) return;
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      if (e.shiftKey ? document.activeElement === first || !dialog.contains(document.activeElement) : document.activeElement === last) {
+        e.preventDefault();
+        (e.shiftKey ? last : first).focus();
+      }
+    };
     dialog.addEventListener('cancel', onCancel);
     dialog.addEventListener('close', onClose);
+    dialog.addEventListener('keydown', onKey);
     show();
     return () => {
       mounted = false;
       dialog.removeEventListener('cancel', onCancel);
       dialog.removeEventListener('close', onClose);
+      dialog.removeEventListener('keydown', onKey);
       if (dialog.open && typeof dialog.close === 'function') dialog.close();
-      if (before?.isConnected) before.focus();
+      // After the commit: the control that opened the dialog may be enabled again only by it.
+      queueMicrotask(() => {
+        if (document.querySelector('dialog[open]')) return;
+        const target = before?.isConnected && before !== document.body ? before : fallback.current?.current;
+        target?.focus();
+      });
     };
   }, []);
 

@@ -8,6 +8,8 @@ import './workspace.css';
 export interface WorkspaceSide {
   title: string;
   railLabel?: string;
+  /** While true the side's controls take no input at all, by pointer or keyboard (a run holds them). */
+  locked?: boolean;
   defaultWidth: number;
   content: ReactNode;
 }
@@ -113,7 +115,9 @@ export function Workspace({ id, left, right, children }: { id: string; left: Wor
           </button>
         </div>
         <div className="ws-side-scroll">
-          <div className="ws-side-body">{spec.content}</div>
+          <div className="ws-side-body" inert={spec.locked === true}>
+            {spec.content}
+          </div>
         </div>
         <ResizeHandle
           side={side}
