@@ -4,6 +4,7 @@ import { BatchPage } from '../batch/BatchPage';
 import { TarnelPage } from '../card/TarnelPage';
 import { Header } from './Header';
 import { DropOverlay } from './DropOverlay';
+import { PageBoundary } from './PageBoundary';
 import { SetupGuide } from './SetupGuide';
 import { ColorView } from '../colour/ColorView';
 import { dropTarget, findRunButton, isRunKey } from './frameInput';
@@ -99,9 +100,21 @@ export function App() {
           </button>
         </div>
       )}
-      <div className="app-page">{page === 'tarnel' ? <TarnelPage onSetup={() => setSetupForced(true)} /> : <BatchPage />}</div>
+      <div className="app-page">
+        {page === 'tarnel' ? (
+          <PageBoundary key="tarnel" name="The Tarnel Perchbox page">
+            <TarnelPage onSetup={() => setSetupForced(true)} />
+          </PageBoundary>
+        ) : (
+          <PageBoundary key="batch" name="The Reelwright page">
+            <BatchPage />
+          </PageBoundary>
+        )}
+      </div>
       {dragging && <DropOverlay />}
-      <ColorView />
+      <PageBoundary name="The color screen" leave={{ label: 'Close the color screen', run: () => useStore.getState().closeColor() }}>
+        <ColorView />
+      </PageBoundary>
       {setupShown && <SetupGuide onDismiss={dismissSetup} />}
       <QuitQuestion />
     </div>

@@ -1,5 +1,5 @@
 import { useShallow } from 'zustand/react/shallow';
-import { playablePath, useStore } from '../store';
+import { playablePath, readableReason, useStore } from '../store';
 import type { FileRow } from '../store';
 import { Icon } from '../controls/Icon';
 import { buildBatchExportVariants } from '../../shared/exportVersions';
@@ -115,7 +115,11 @@ export function ClipPanel() {
       )}
       {split && <SplitBlock row={row} />}
       {row.ingestNote && <div className="tone-warn">{row.ingestNote}</div>}
-      {(row.status === 'failed' || row.status === 'skipped') && row.reason && <div className="tone-warn">{row.reason}</div>}
+      {row.reason && (
+        <div className="tone-warn" title={row.reason}>
+          {readableReason(row.reason)}
+        </div>
+      )}
       <div className="clip-actions">
         <button type="button" className="btn" title="Export every selected version for just this clip" disabled={running} onClick={() => void startOne(row.id)}>
           ▶ Test this clip

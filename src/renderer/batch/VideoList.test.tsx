@@ -62,14 +62,22 @@ describe('VideoList', () => {
         row('s', { parts: [{ path: '/v/S_1.MP4' }, { path: '/v/S_2.MP4' }] } as never),
         row('j', { parts: [{ path: '/v/J_1.MP4' }, { path: '/v/J_2.MP4' }], joining: { percent: 41.6 } } as never),
         row('f', { status: 'failed', reason: '1 of 2 exports failed: no motion data' }),
+        row('r', { status: 'failed', reason: '1 of 1 exports failed: Error: cannot read /v/R.mp4: Command failed: ffprobe -v error -print_format json\nInvalid data found' }),
+        row('t', { origin: 'cutlist', clip: { ...request, inSec: 30, outSec: 40 }, reason: 'The request runs past the end of its recording; the clip is cut at the end' }),
       ],
     });
     render(<VideoList />);
     expect(screen.getByText('✂ request 12.0–18.5s').title).toBe('Requested clip from a Tarnel cut list');
     expect(screen.getByText('Two parts of one recording — joined into one video before stabilizing.').title).toBe('/v/S_1.MP4\n/v/S_2.MP4');
     expect(screen.getByText('Combining the parts… 42%')).toBeTruthy();
-    expect(screen.getByText('1 of 2 exports failed: no motion data')).toBeTruthy();
-    expect(screen.getByText('Failed').className).toContain('badge');
+    expect(screen.getByText('1 of 2 exports failed: no motion data.')).toBeTruthy();
+    // A tool's failure in one sentence, its whole text on hover.
+    const raw = screen.getByText('1 of 1 exports failed: cannot read /v/R.mp4.');
+    expect(raw.className).toBe('row-reason tone-bad');
+    expect(raw.title).toContain('Command failed: ffprobe');
+    // A cut-list request's trim warning shows before any run.
+    expect(screen.getByText('The request runs past the end of its recording; the clip is cut at the end.').className).toBe('row-reason tone-warn');
+    expect(screen.getAllByText('Failed')[0].className).toContain('badge');
   });
 
   it('disables ticks, removal and Gyroflow during a batch but keeps selection', () => {

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { selectRow, useStore } from '../store';
+import { readableReason, selectRow, useStore } from '../store';
 import type { FileRow } from '../store';
 import { Icon } from '../controls/Icon';
 import { partsNote } from '../../shared/splitWording';
@@ -78,9 +78,9 @@ const Row = memo(function Row({ id }: { id: string }) {
               {typeof row.joining?.percent === 'number' ? `Combining the parts… ${Math.round(row.joining.percent)}%` : partsNote(row.parts?.length ?? 0)}
             </div>
           )}
-          {(row.status === 'failed' || row.status === 'skipped') && row.reason && (
-            <div className="row-reason tone-bad" title={row.reason}>
-              {row.reason}
+          {row.reason && !isWorkingStatus(row.status) && (
+            <div className={row.status === 'failed' || row.status === 'skipped' ? 'row-reason tone-bad' : 'row-reason tone-warn'} title={row.reason}>
+              {readableReason(row.reason)}
             </div>
           )}
         </button>

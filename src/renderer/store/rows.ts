@@ -7,11 +7,39 @@ import type { FileRow, LogEntry, Page, RowEntry, SliceContext } from './types';
 
 const LOG_LIMIT = 200;
 
-/** A new row from a scan entry or an imported cut-list row. */
+/**
+ * A failure's text as one sentence a pilot can read: its first line, without "Error:" prefixes
+ * or the command line a tool failed with, at most about two lines long. The whole text stays in
+ * the row's tooltip and the messages.
+ */
+export function readableReason(text: string): string {
+  let line = text.split(/\r?\n/).find((l) => l.trim() !== '') ?? '';
+  line = line.replace(/\bError:\s*/g, '');
+  const technical = line.search(/:\s*(Command failed|spawn\b|E[A-Z]{2,}\b)/);
+  if (technical > 0) line = line.slice(0, technical);
+  line = line.trim().replace(/[:;,\s]+$/, '');
+  if (line === '') return '';
+  if (line.length > 160) line = `${line.slice(0, 157).trimEnd()}…`;
+  else if (!/[.!?…]$/.test(line)) line += '.';
+  return line.charAt(0).toUpperCase() + line.slice(1);
+}
+
+export const UNREADABLE_PREFIX = 'This file could not be read as a video, so it is left out';
+
+/** A scanned file the probe could not read at all: no length, no picture size. */
+const isUnreadable = (entry: RowEntry) =>
+  entry.origin === 'scan' && entry.durationError !== undefined && entry.durationSec == null && entry.width == null && entry.height == null;
+
+/** A new row from a scan entry or an imported cut-list row; a file that cannot be read comes in unticked, saying why. */
 export function toRow(given: RowEntry | ImportedFile): FileRow {
   // An imported cut-list row has no fingerprint of its own: its footage was never read here.
   const entry: RowEntry = 'fingerprint' in given ? given : { ...given, fingerprint: null };
   const row: FileRow = { ...entry, status: 'idle', progress: 0, included: true };
+  if (isUnreadable(entry)) {
+    const detail = readableReason(entry.durationError ?? '');
+    row.included = false;
+    row.reason = detail ? `${UNREADABLE_PREFIX}: ${detail.charAt(0).toLowerCase()}${detail.slice(1)}` : `${UNREADABLE_PREFIX}.`;
+  }
   if (entry.clip) {
     const t = cutlistTrim(entry.durationSec ?? null, entry.clip.inSec, entry.clip.outSec);
     row.trimStartSec = t.trimStartSec;
