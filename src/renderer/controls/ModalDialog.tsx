@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
@@ -21,19 +21,20 @@ export interface ModalDialogProps {
  */
 export function ModalDialog({ className, labelledBy, label, onEscape, returnFocusTo, children, ...data }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
-  const escape = useRef(onEscape);
-  escape.current = onEscape;
-  const fallback = useRef(returnFocusTo);
-  fallback.current = returnFocusTo;
   // Read while the dialog is first drawn, before that same drawing can disable the control that
   // opened it (the update check's button) and push focus off it.
-  const opener = useRef<HTMLElement | null | undefined>(undefined);
-  if (opener.current === undefined) opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
+  const escape = useRef(onEscape);
+  const fallback = useRef(returnFocusTo);
+  useLayoutEffect(() => {
+    escape.current = onEscape;
+    fallback.current = returnFocusTo;
+  });
 
   // A layout effect: its clean-up closes the dialog before the element leaves the page.
   useLayoutEffect(() => {
     const dialog = ref.current!;
-    const before = opener.current;
+    const before = opener;
     let mounted = true;
     const show = () => {
       if (dialog.open) return;
@@ -79,7 +80,7 @@ export function ModalDialog({ className, labelledBy, label, onEscape, returnFocu
         target?.focus();
       });
     };
-  }, []);
+  }, [opener]);
 
   return (
     <dialog ref={ref} className={className ? `modal ${className}` : 'modal'} aria-labelledby={labelledBy} aria-label={label} {...data}>
