@@ -24,14 +24,14 @@ function recordingApi() {
 }
 
 describe('the bridge object', () => {
-  it('has the channel table less probeDuration, and 59 + 17 + 3 members', () => {
-    expect(Object.keys(CH)).toHaveLength(76);
+  it('has the channel table less probeDuration, and 60 + 17 + 3 members', () => {
+    expect(Object.keys(CH)).toHaveLength(77);
     expect(CH).not.toHaveProperty('probeDuration');
     expect(Object.keys(MAIN_CH).filter((k) => k !== 'probeDuration')).toEqual(Object.keys(CH));
     const { api } = recordingApi();
-    expect(INVOKING_MEMBERS).toHaveLength(59);
+    expect(INVOKING_MEMBERS).toHaveLength(60);
     expect(SUBSCRIBING_MEMBERS).toHaveLength(17);
-    expect(Object.keys(api)).toHaveLength(79);
+    expect(Object.keys(api)).toHaveLength(80);
     expect(Object.values(CH)).not.toContain('gyroflow:probeDuration');
   });
 

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { CH, EVENT_KEYS, REQUEST_KEYS } from './channels';
 
 describe('channel table', () => {
-  it('has 60 request and 17 event channels, all names distinct', () => {
-    expect(Object.keys(CH)).toHaveLength(77);
-    expect(REQUEST_KEYS).toHaveLength(60);
+  it('has 61 request and 17 event channels, all names distinct', () => {
+    expect(Object.keys(CH)).toHaveLength(78);
+    expect(REQUEST_KEYS).toHaveLength(61);
     expect(EVENT_KEYS).toHaveLength(17);
-    expect(new Set(Object.values(CH)).size).toBe(77);
+    expect(new Set(Object.values(CH)).size).toBe(78);
   });
 
   it('keeps joinNow a request channel', () => {

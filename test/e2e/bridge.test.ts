@@ -46,7 +46,7 @@ describe('the bridge in Chromium against the main process', () => {
       );
       return { version, max: settings.maxConcurrent, refused, platform: window.api.platform, keys: Object.keys(window.api).length };
     });
-    expect(result).toMatchObject({ version: pkg.version, max: 3, platform: process.platform, keys: 79 });
+    expect(result).toMatchObject({ version: pkg.version, max: 3, platform: process.platform, keys: 80 });
     expect(result.refused).not.toBe('answered');
   });
 
