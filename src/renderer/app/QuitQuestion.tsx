@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { Api } from '../../bridge/api';
+import { ModalDialog } from '../controls/ModalDialog';
 
 type QuitBridge = Pick<Api, 'getAppBusy' | 'onAppBusy' | 'onQuitAsked' | 'quitApp'>;
 
@@ -45,18 +46,17 @@ export function QuitQuestion() {
   useEffect(() => guardUnload(window.api, window, setAsked), []);
   if (asked === null) return null;
   return (
-    <div className="quit-question" role="alertdialog" aria-modal="true" aria-label="Quit Tarnel Reelwright">
-      <div className="quit-question-box">
-        <p>{quitQuestion(asked)}</p>
-        <div className="quit-question-actions">
-          <button type="button" className="btn btn--ghost" onClick={() => setAsked(null)} autoFocus>
-            Keep working
-          </button>
-          <button type="button" className="btn btn--danger" onClick={() => void window.api.quitApp().catch(() => setAsked(null))}>
-            Stop and quit
-          </button>
-        </div>
+    // Modal, so it stands above the colour screen or the setup guide when one is open.
+    <ModalDialog className="quit-question-box" role="alertdialog" label="Quit Tarnel Reelwright" onEscape={() => setAsked(null)}>
+      <p>{quitQuestion(asked)}</p>
+      <div className="quit-question-actions">
+        <button type="button" className="btn btn--ghost" onClick={() => setAsked(null)} autoFocus>
+          Keep working
+        </button>
+        <button type="button" className="btn btn--danger" onClick={() => void window.api.quitApp().catch(() => setAsked(null))}>
+          Stop and quit
+        </button>
       </div>
-    </div>
+    </ModalDialog>
   );
 }

@@ -7,6 +7,8 @@ export interface ModalDialogProps {
   /** The id of the element that names the dialog, or its name as text. */
   labelledBy?: string;
   label?: string;
+  /** "alertdialog" for a question that needs an answer. */
+  role?: 'dialog' | 'alertdialog';
   /** Escape, where closing is harmless; without it Escape leaves the dialog open. */
   onEscape?: () => void;
   /** Where focus goes on close when not back where it was (the opener may have gone meanwhile). */
@@ -19,7 +21,7 @@ export interface ModalDialogProps {
  * A native modal `<dialog>` shown with `showModal()` while mounted: the page under it is inert,
  * focus moves in and stays there, and returns to where it was when the dialog goes.
  */
-export function ModalDialog({ className, labelledBy, label, onEscape, returnFocusTo, children, ...data }: ModalDialogProps) {
+export function ModalDialog({ className, labelledBy, label, role, onEscape, returnFocusTo, children, ...data }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   // Read while the dialog is first drawn, before that same drawing can disable the control that
   // opened it (the update check's button) and push focus off it.
@@ -83,7 +85,7 @@ export function ModalDialog({ className, labelledBy, label, onEscape, returnFocu
   }, [opener]);
 
   return (
-    <dialog ref={ref} className={className ? `modal ${className}` : 'modal'} aria-labelledby={labelledBy} aria-label={label} {...data}>
+    <dialog ref={ref} className={className ? `modal ${className}` : 'modal'} role={role === 'alertdialog' ? role : undefined} aria-labelledby={labelledBy} aria-label={label} {...data}>
       {children}
     </dialog>
   );
