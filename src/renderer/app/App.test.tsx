@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { job, row } from '../batch/testRows';
+import { job, row } from '../../../test/support/batchRows';
 
-const bridge = await vi.hoisted(async () => (await import('./testBridge')).installTestBridge({ getSettings: (await import('../store/fakeApi')).fakeSettings({ lastPage: 'batch' }) }));
+const bridge = await vi.hoisted(async () => (await import('../../../test/support/testBridge')).installTestBridge({ getSettings: (await import('../../../test/support/fakeApi')).fakeSettings({ lastPage: 'batch' }) }));
 
 const { normaliseJobs, useStore } = await import('../store');
 const { App, DROP_PATH_UNKNOWN } = await import('./App');
-const { settle } = await import('../store/fakeApi');
+const { settle } = await import('../../../test/support/fakeApi');
 
 const initial = useStore.getState();
 beforeEach(() => {

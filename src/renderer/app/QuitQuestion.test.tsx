@@ -2,9 +2,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 
-const bridge = await vi.hoisted(async () => (await import('./testBridge')).installTestBridge({ getAppBusy: { busy: false, what: [] } }));
+const bridge = await vi.hoisted(async () => (await import('../../../test/support/testBridge')).installTestBridge({ getAppBusy: { busy: false, what: [] } }));
 const { QuitQuestion, quitQuestion } = await import('./QuitQuestion');
-const { settle } = await import('../store/fakeApi');
+const { settle } = await import('../../../test/support/fakeApi');
 
 afterEach(cleanup);
 

@@ -6,8 +6,8 @@ import type { GyroflowLocation } from '../../shared/renderTypes';
 const MISSING: GyroflowLocation = { path: '/usr/bin/gyroflow', exists: false, source: 'default' };
 
 const { bridge, platform } = await vi.hoisted(async () => {
-  const { testBridge } = await import('./testBridge');
-  const { fakeSettings } = await import('../store/fakeApi');
+  const { testBridge } = await import('../../../test/support/testBridge');
+  const { fakeSettings } = await import('../../../test/support/fakeApi');
   const b = testBridge({ getSettings: fakeSettings({ lastPage: 'batch', gyroflowExePath: '/chosen/gyroflow' }) });
   const p = { value: 'linux' };
   const api = new Proxy(b.api, { get: (target, member) => (member === 'platform' ? p.value : Reflect.get(target, member)) });
@@ -18,7 +18,7 @@ const { bridge, platform } = await vi.hoisted(async () => {
 const { useStore } = await import('../store');
 const { App } = await import('./App');
 const { GYROFLOW_DOWNLOAD_URL } = await import('./SetupGuide');
-const { settle } = await import('../store/fakeApi');
+const { settle } = await import('../../../test/support/fakeApi');
 
 const initial = useStore.getState();
 const defaultResolve = (override?: string | null): GyroflowLocation => ({ path: override ?? '/opt/gyroflow', exists: true, source: override ? 'override' : 'default' });

@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { DownloadResult, InstallResult, UpdateCheckResult } from '../../shared/updateTypes';
 
-const bridge = await vi.hoisted(async () => (await import('./testBridge')).installTestBridge());
+const bridge = await vi.hoisted(async () => (await import('../../../test/support/testBridge')).installTestBridge());
 
 const { UpdatePanel, downloadPercent, megabytes } = await import('./UpdatePanel');
 const { useStore } = await import('../store');
-const { settle } = await import('../store/fakeApi');
+const { settle } = await import('../../../test/support/fakeApi');
 
 const manifest = (size = 123_456_789) => ({ version: '2.0.0', size, sha256: 'a'.repeat(64), notes: 'Faster renders.\nFixes.' });
 const available = (size?: number): UpdateCheckResult => ({ kind: 'available', manifest: manifest(size), downloadUrl: 'https://updates.example/x.exe' });

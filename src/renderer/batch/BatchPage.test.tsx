@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings';
-import { row } from './testRows';
+import { row } from '../../../test/support/batchRows';
 
-await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge());
+await vi.hoisted(async () => (await import('../../../test/support/testBridge')).installTestBridge());
 
 const { useStore } = await import('../store');
 const { BatchPage } = await import('./BatchPage');

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings';
-import { row } from './testRows';
+import { row } from '../../../test/support/batchRows';
 
-const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge());
+const bridge = await vi.hoisted(async () => (await import('../../../test/support/testBridge')).installTestBridge());
 
 const { useStore } = await import('../store');
 const { ExportBar } = await import('./ExportBar');

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { job, row } from './testRows';
+import { job, row } from '../../../test/support/batchRows';
 
-const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge());
+const bridge = await vi.hoisted(async () => (await import('../../../test/support/testBridge')).installTestBridge());
 
 const { normaliseJobs, useStore } = await import('../store');
 const { ProcessingView } = await import('./ProcessingView');

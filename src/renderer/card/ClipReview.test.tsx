@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { settle } from '../store/fakeApi';
+import { settle } from '../../../test/support/fakeApi';
 import { classifyFlight } from '../store/cardPress';
 import { flight, onCard, request } from '../../../test/support/testFlight';
 import type { FlightState } from '../store';
 
 const bridge = await vi.hoisted(async () =>
-  (await import('../app/testBridge')).installTestBridge({
+  (await import('../../../test/support/testBridge')).installTestBridge({
     // A_0003 goes on into A_0004, as a camera splits a long recording.
     clipsRecordingParts: (path: string) =>
       path.endsWith('A_0003.MP4')

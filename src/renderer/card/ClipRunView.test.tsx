@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ClipRunRow, ClipRunState } from '../store';
 import { clipRun } from '../../../test/support/testFlight';
 
-const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge());
+const bridge = await vi.hoisted(async () => (await import('../../../test/support/testBridge')).installTestBridge());
 
 const { useStore } = await import('../store');
 const { ClipRunView } = await import('./ClipRunView');

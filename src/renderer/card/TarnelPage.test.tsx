@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { settle } from '../store/fakeApi';
+import { settle } from '../../../test/support/fakeApi';
 import { DEFAULT_CONFIG } from '../../shared/exportSettings';
 import { DEFAULT_TARNEL_FORMATS } from '../../shared/exportVersions';
 import { clipRun, flight, onCard, request } from '../../../test/support/testFlight';
 
-const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge({ clipsDestination: (label) => ({ parent: '/out', finishedDir: `/out/Tarnel clips ${label}`, usingVideosDefault: false }) }));
+const bridge = await vi.hoisted(async () => (await import('../../../test/support/testBridge')).installTestBridge({ clipsDestination: (label) => ({ parent: '/out', finishedDir: `/out/Tarnel clips ${label}`, usingVideosDefault: false }) }));
 
 const { useStore } = await import('../store');
 const { TarnelPage } = await import('./TarnelPage');

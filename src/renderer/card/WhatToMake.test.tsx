@@ -5,7 +5,7 @@ import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../shared/exportSettings
 import { DEFAULT_TARNEL_FORMATS } from '../../shared/exportVersions';
 import { flight } from '../../../test/support/testFlight';
 
-await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge());
+await vi.hoisted(async () => (await import('../../../test/support/testBridge')).installTestBridge());
 
 const { useStore } = await import('../store');
 const { WhatToMake, horizontalSize, qualityOptions } = await import('./WhatToMake');

@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { NEUTRAL_LOOK, type NamedLook } from '../../shared/grading';
-import { row } from '../batch/testRows';
+import { row } from '../../../test/support/batchRows';
 
 await vi.hoisted(async () => {
-  const { testBridge } = await import('../app/testBridge');
+  const { testBridge } = await import('../../../test/support/testBridge');
   (window as unknown as { api: unknown }).api = testBridge().api;
 });
 

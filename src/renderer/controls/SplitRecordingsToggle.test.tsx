@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { JoinNowResult } from '../../shared/ingestTypes';
-import { settle } from '../store/fakeApi';
-import { row } from '../batch/testRows';
+import { settle } from '../../../test/support/fakeApi';
+import { row } from '../../../test/support/batchRows';
 
-const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge());
+const bridge = await vi.hoisted(async () => (await import('../../../test/support/testBridge')).installTestBridge());
 
 const { useStore } = await import('../store');
 const { SplitRecordingsToggle } = await import('./SplitRecordingsToggle');

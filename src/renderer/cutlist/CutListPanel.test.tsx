@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { row } from '../batch/testRows';
+import { row } from '../../../test/support/batchRows';
 import type { CutListState, PreparedProjects } from '../store';
 
-const bridge = await vi.hoisted(async () => (await import('../app/testBridge')).installTestBridge());
+const bridge = await vi.hoisted(async () => (await import('../../../test/support/testBridge')).installTestBridge());
 
 const { useStore, lastSegment } = await import('../store');
 const { CutListPanel, searchedNames } = await import('./CutListPanel');

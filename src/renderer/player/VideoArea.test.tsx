@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { TestBridge } from '../app/testBridge';
-import { row } from '../batch/testRows';
+import type { TestBridge } from '../../../test/support/testBridge';
+import { row } from '../../../test/support/batchRows';
 
 let platform = 'linux';
 await vi.hoisted(async () => {
-  const { testBridge } = await import('../app/testBridge');
+  const { testBridge } = await import('../../../test/support/testBridge');
   const holder = globalThis as unknown as { __bridge: TestBridge };
   holder.__bridge = testBridge({ getGyroChart: { ok: false, reason: 'no-motion-data', message: '' }, nativePlayerOpen: { ok: true } });
   (window as unknown as { api: unknown }).api = holder.__bridge.api;

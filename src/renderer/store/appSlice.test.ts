@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN, DEFAULT_PRESET } from '../../shared/exportSettings';
 import { DEFAULT_TARNEL_FORMATS } from '../../shared/exportVersions';
 import { createAppStore } from './createAppStore';
-import { fakeApi, fakeSettings, settle } from './fakeApi';
+import { fakeApi, fakeSettings, settle } from '../../../test/support/fakeApi';
 import { NEUTRAL_LOOK } from '../../shared/grading';
-import { cardScan } from './testRows';
+import { cardScan } from '../../../test/support/storeRows';
 import { aspectFromDims, joinPath, posterTime } from './rows';
 
 const scanReply = (inputPath: string) => ({ inputPath, files: [], onCard: false, videosDir: '/home/p/Videos' });

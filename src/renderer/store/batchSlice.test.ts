@@ -3,7 +3,7 @@ import type { BatchRequest, BatchStartResult } from '../../shared/renderTypes';
 import type { Cut } from '../../shared/trims';
 import { aggregateFiles, selectExportJobs } from './batchSlice';
 import { createAppStore } from './createAppStore';
-import { fakeApi, settle } from './fakeApi';
+import { fakeApi, settle } from '../../../test/support/fakeApi';
 import type { ExportJob, FileRow } from './types';
 
 const row = (id: string, extra: Partial<FileRow> = {}): FileRow => ({

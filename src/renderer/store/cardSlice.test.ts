@@ -4,8 +4,8 @@ import { effectiveWindow, hasOwnLook, hasOwnSettings, reviewKey } from './cardPr
 import type { CreateClipsResult, CutListImport, ImportedFile, ProjectEntry } from './cardTypes';
 import { createAppStore } from './createAppStore';
 import { reviewProbeOf } from './cardSlice';
-import { fakeApi, settle } from './fakeApi';
-import { clipRequest, scanRow } from './testRows';
+import { fakeApi, settle } from '../../../test/support/fakeApi';
+import { clipRequest, scanRow } from '../../../test/support/storeRows';
 
 const map = (file: string, inSec = 10, outSec = 20) => ({ card: 'A', file, inSec, outSec });
 const q0 = clipRequest('tarnel-20250803-a', { note: 'the bridge', deliverable: map('DCIM/DJI_1.MP4'), deliverable2: map('DJI_2.MP4', 5, 15) });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NEUTRAL_LOOK, type ChosenLook, type GradeParams, type NamedLook } from '../../shared/grading';
 import { createAppStore } from './createAppStore';
-import { fakeApi, settle } from './fakeApi';
+import { fakeApi, settle } from '../../../test/support/fakeApi';
 import { NOTHING_TO_RECLAIM, NOT_MEASURED, STILL_MEASURING } from './colourSlice';
 import type { GradeAnalysis } from '../../shared/contracts/colour';
 /** A whole measurement, for tests that need one without caring for its figures. */

@@ -3,8 +3,8 @@ import type { ClipRequest } from '../../shared/flights';
 import type { CutListImport, ImportedFile, PrepareResult, ProjectEntry } from './cardTypes';
 import { createAppStore } from './createAppStore';
 import { CUTLIST_FOOTAGE_CAVEAT, isUnderDir } from './cutListSlice';
-import { fakeApi, settle } from './fakeApi';
-import { clipRequest, scanRow } from './testRows';
+import { fakeApi, settle } from '../../../test/support/fakeApi';
+import { clipRequest, scanRow } from '../../../test/support/storeRows';
 
 const request = (recording: string, extra: Partial<ClipRequest> = {}) => clipRequest(recording, { note: 'the bridge', ...extra });
 const imported = (id: string, filePath: string, clip: ClipRequest): ImportedFile => ({

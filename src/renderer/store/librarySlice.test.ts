@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { ScanEntry } from '../../shared/ingestTypes';
 import type { Cut } from '../../shared/trims';
 import { createAppStore } from './createAppStore';
-import { fakeApi, settle } from './fakeApi';
-import { cardScan } from './testRows';
+import { fakeApi, settle } from '../../../test/support/fakeApi';
+import { cardScan } from '../../../test/support/storeRows';
 
 const entry = (id: string, filePath: string, extra: Partial<ScanEntry> = {}): ScanEntry => ({
   id,

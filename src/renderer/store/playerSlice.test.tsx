@@ -2,11 +2,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { createAppStore } from './createAppStore';
-import { fakeApi } from './fakeApi';
+import { fakeApi } from '../../../test/support/fakeApi';
 
 // The page's store binds the bridge that is on `window` when it loads.
 await vi.hoisted(async () => {
-  const { fakeApi: fake } = await import('./fakeApi');
+  const { fakeApi: fake } = await import('../../../test/support/fakeApi');
   Object.assign(window, { api: fake().api });
 });
 const { useStore, useOccludeNativeVideo } = await import('./index');

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { RunState } from '../../shared/runState';
 import { createAppStore } from './createAppStore';
-import { fakeApi } from './fakeApi';
+import { fakeApi } from '../../../test/support/fakeApi';
 import { selectExportJobs } from './batchSlice';
-import { scanRow } from './testRows';
+import { scanRow } from '../../../test/support/storeRows';
 
 const scanned = (id: string, name: string) => scanRow(id, `/v/${name}`);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN, DEFAULT_PRESET } from '../../shared/exportSettings';
 import { createAppStore } from './createAppStore';
-import { fakeApi } from './fakeApi';
+import { fakeApi } from '../../../test/support/fakeApi';
 import { presetIdFor } from './settingsSlice';
 
 const size = (s: ReturnType<ReturnType<typeof createAppStore>['getState']>) => [s.config.output.output_width, s.config.output.output_height, s.aspect];

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { DEFAULT_CONFIG, DEFAULT_PRESET } from '../../../shared/exportSettings';
 import type { ConcurrencyAdvice } from '../../../shared/renderTypes';
-import { settle } from '../../store/fakeApi';
+import { settle } from '../../../../test/support/fakeApi';
 
-const bridge = await vi.hoisted(async () => (await import('../../app/testBridge')).installTestBridge());
+const bridge = await vi.hoisted(async () => (await import('../../../../test/support/testBridge')).installTestBridge());
 
 const { useStore } = await import('../../store');
 const { TrimControls } = await import('./TrimControls');

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN, type ExportPlan, type PresetConfig } from '../../../shared/exportSettings';
-import { row } from '../testRows';
+import { row } from '../../../../test/support/batchRows';
 
-const bridge = await vi.hoisted(async () => (await import('../../app/testBridge')).installTestBridge());
+const bridge = await vi.hoisted(async () => (await import('../../../../test/support/testBridge')).installTestBridge());
 
 const { useStore } = await import('../../store');
 const { QuickSettings } = await import('./QuickSettings');

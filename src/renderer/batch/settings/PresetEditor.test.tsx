@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { DEFAULT_CONFIG, type PresetConfig } from '../../../shared/exportSettings';
 
-const bridge = await vi.hoisted(async () => (await import('../../app/testBridge')).installTestBridge());
+const bridge = await vi.hoisted(async () => (await import('../../../../test/support/testBridge')).installTestBridge());
 
 const { useStore } = await import('../../store');
 const { PresetEditor } = await import('./PresetEditor');

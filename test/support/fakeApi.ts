@@ -1,8 +1,8 @@
 // A scripted stand-in for the bridge, for the store's tests: every member records its call and
 // answers what the test scripted (a value, a function of the arguments, or a held promise).
-import type { Api } from '../../bridge/api';
-import { SETTINGS_DEFAULTS } from '../../shared/settingsDefaults';
-import type { Settings } from '../../shared/settingsTypes';
+import type { Api } from '../../src/bridge/api';
+import { SETTINGS_DEFAULTS } from '../../src/shared/settingsDefaults';
+import type { Settings } from '../../src/shared/settingsTypes';
 
 /** The members that ask the main process something, and what each answers. */
 type Member = { [M in keyof Api]: Api[M] extends (...args: never[]) => Promise<unknown> ? M : never }[keyof Api];

@@ -1,7 +1,7 @@
 // The bridge as the page's component tests see it: the store's scripted fake for requests, and
 // event subscriptions that a test can fire and count.
-import type { Api } from '../../bridge/api';
-import { fakeApi, type FakeApi } from '../store/fakeApi';
+import type { Api } from '../../src/bridge/api';
+import { fakeApi, type FakeApi } from './fakeApi';
 
 type Listener = (payload: unknown) => void;
 

@@ -1,8 +1,8 @@
 // Rows and clip requests for the store's tests.
-import type { ClipRequest } from '../../shared/flights';
-import type { FileRow } from './types';
-import type { CardScan } from '../../shared/cardTypes';
-import type { ScanEntry } from '../../shared/ingestTypes';
+import type { ClipRequest } from '../../src/shared/flights';
+import type { FileRow } from '../../src/renderer/store/types';
+import type { CardScan } from '../../src/shared/cardTypes';
+import type { ScanEntry } from '../../src/shared/ingestTypes';
 
 /** A request of Ana's for seconds 2 to 6 of `recording`. */
 export const clipRequest = (recording: string, extra: Partial<ClipRequest> = {}): ClipRequest => ({

@@ -1,5 +1,5 @@
 // Rows and jobs for the batch page's component tests.
-import type { ExportJob, FileRow } from '../store';
+import type { ExportJob, FileRow } from '../../src/renderer/store';
 
 export function row(id: string, patch: Partial<FileRow> = {}): FileRow {
   return {
