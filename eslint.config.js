@@ -57,12 +57,9 @@ const pureShared = {
   },
 };
 
-/**
- * The rules of hooks, on the page's folders that keep them; the others still read refs or set
- * state while drawing and join the list once mended.
- */
+/** The rules of hooks, on the whole page. */
 const hooks = {
-  files: ['src/renderer/player/**', 'src/renderer/card/**', 'src/renderer/store/**', 'src/renderer/controls/**', 'src/renderer/cutlist/**', 'src/renderer/colour/**', 'src/renderer/main.tsx'],
+  files: ['src/renderer/**/*.{ts,tsx}'],
   ...reactHooks.configs.flat['recommended-latest'],
 };
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type DragEvent } from 'react';
+import { useEffect, useEffectEvent, useState, type DragEvent } from 'react';
 import { useStore } from '../store';
 import { BatchPage } from '../batch/BatchPage';
 import { TarnelPage } from '../card/TarnelPage';
@@ -35,8 +35,6 @@ export function App() {
     setSetupDismissed(true);
     setSetupForced(false);
   };
-  const blocked = useRef(false);
-  blocked.current = colorOpen || setupShown;
 
   useEffect(() => {
     const s = useStore.getState();
@@ -46,14 +44,16 @@ export function App() {
     return () => stops.forEach((stop) => stop());
   }, []);
 
+  // Ctrl+Enter presses the page's run button, unless the guide or the colour screen covers it.
+  const onRunKey = useEffectEvent((e: KeyboardEvent) => {
+    if (!isRunKey(e) || colorOpen || setupShown) return;
+    const button = findRunButton(document);
+    if (!button) return;
+    e.preventDefault();
+    button.click();
+  });
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (!isRunKey(e) || blocked.current) return;
-      const button = findRunButton(document);
-      if (!button) return;
-      e.preventDefault();
-      button.click();
-    };
+    const onKey = (e: KeyboardEvent) => onRunKey(e);
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, []);

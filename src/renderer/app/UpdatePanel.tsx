@@ -35,8 +35,8 @@ function popupOpen(phase: UpdatePhase): boolean {
 /** The header's self-update: check, download while working on, then start the installer. */
 export function UpdatePanel({ version }: { version: string }) {
   const [phase, setPhase] = useState<UpdatePhase>({ kind: 'idle' });
+  // Every change of phase goes through `move` or the progress listener, which keep this in step.
   const phaseRef = useRef(phase);
-  phaseRef.current = phase;
   // Each request bumps the turn, so an answer to a request that was overtaken is dropped.
   const turn = useRef(0);
   const offeredVersion = useRef('');
@@ -81,9 +81,9 @@ export function UpdatePanel({ version }: { version: string }) {
     offeredVersion.current = offered;
     move({ kind: 'downloading', percent: 0, receivedBytes: 0, totalBytes: size });
     try {
-      const answer = (await window.api.downloadUpdate()) as { ok: boolean; reason?: string };
+      const answer = await window.api.downloadUpdate();
       if (mine !== turn.current) return;
-      move(answer.ok ? { kind: 'ready', version: offeredVersion.current } : { kind: 'failed', reason: answer.reason ?? '' });
+      move(answer.ok ? { kind: 'ready', version: offeredVersion.current } : { kind: 'failed', reason: answer.reason });
     } catch (err) {
       if (mine === turn.current) move({ kind: 'failed', reason: `The download could not run (${errorText(err)}).` });
     }
@@ -92,7 +92,7 @@ export function UpdatePanel({ version }: { version: string }) {
   const install = async () => {
     const mine = ++turn.current;
     try {
-      const answer = (await window.api.installUpdate()) as { ok: boolean; reason?: string };
+      const answer = await window.api.installUpdate();
       // Once the installer starts it takes over; the panel stays ready.
       if (mine === turn.current && !answer.ok) move({ kind: 'failed', reason: answer.reason || INSTALLER_WOULD_NOT_START });
     } catch {
