@@ -43,12 +43,27 @@ function mainLayer(level, folders) {
   };
 }
 
+const NO_MAIN = { group: ['**/main/**', 'node:*'], message: 'The page reaches the main process only through the bridge.' };
+
+/** The page's screen folders; each may use store/ and controls/, and only app/ composes them. */
+const SCREENS = ['batch', 'card', 'player', 'colour', 'cutlist'];
+
 const page = {
   files: ['src/renderer/**', 'src/bridge/**'],
-  rules: {
-    [RULE]: ['error', { patterns: [{ group: ['**/main/**', 'node:*'], message: 'The page reaches the main process only through the bridge.' }] }],
-  },
+  rules: { [RULE]: ['error', { patterns: [NO_MAIN] }] },
 };
+
+function screenFolder(folder) {
+  const others = [...SCREENS, 'app'].filter((f) => f !== folder);
+  return {
+    files: [`src/renderer/${folder}/**`],
+    ignores: tests,
+    rules: {
+      [RULE]: ['error', { patterns: [NO_MAIN, { group: others.map((f) => `../${f}/**`), message: `src/renderer/${folder} reaches other screens only through the store; app/ places them.` }] }],
+    },
+  };
+}
+
 const pureShared = {
   files: ['src/shared/**'],
   ignores: tests,
@@ -76,6 +91,7 @@ export default tseslint.config(
   },
   ...MAIN_LEVELS.map((folders, level) => mainLayer(level, folders)),
   page,
+  ...[...SCREENS, 'controls', 'store'].map(screenFolder),
   pureShared,
   hooks,
 );

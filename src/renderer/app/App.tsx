@@ -1,6 +1,8 @@
 import { useEffect, useEffectEvent, useState, type DragEvent } from 'react';
 import { useStore } from '../store';
 import { BatchPage } from '../batch/BatchPage';
+import { CutListPanel } from '../cutlist/CutListPanel';
+import { VideoArea } from '../player/VideoArea';
 import { TarnelPage } from '../card/TarnelPage';
 import { Header } from './Header';
 import { DropOverlay } from './DropOverlay';
@@ -107,7 +109,7 @@ export function App() {
           </PageBoundary>
         ) : (
           <PageBoundary key="batch" name="The Reelwright page">
-            <BatchPage />
+            <BatchPage preview={<VideoArea />} cutList={<CutListPanel />} />
           </PageBoundary>
         )}
       </div>

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { useStore } from '../store';
 import { buildBatchExportVariants } from '../../shared/exportVersions';
 import { Workspace } from '../controls/Workspace';
@@ -8,9 +9,7 @@ import { VideoList } from './VideoList';
 import { ClipPanel } from './ClipPanel';
 import { ExportBar } from './ExportBar';
 import { ProcessingView } from './ProcessingView';
-import { VideoArea } from '../player/VideoArea';
 import { SplitRecordingsToggle } from '../controls/SplitRecordingsToggle';
-import { CutListPanel } from '../cutlist/CutListPanel';
 import { ExportVersions } from './settings/ExportVersions';
 import { QuickSettings } from './settings/QuickSettings';
 import { TrimControls } from './settings/TrimControls';
@@ -18,11 +17,11 @@ import { NamingPanel } from './settings/NamingPanel';
 import { PresetBar } from './settings/PresetBar';
 import { PresetEditor } from './settings/PresetEditor';
 import { SpeedControl } from './settings/SpeedControl';
-import { BatchLookControl } from '../colour/BatchLookControl';
+import { BatchLookControl } from './BatchLookControl';
 import { namingSummary, qualitySummary, tickedSummary, trimSummary, versionsSummary } from './sectionSummaries';
 import './batch.css';
 
-function LeftPanel() {
+function LeftPanel({ cutList }: { cutList: ReactNode }) {
   const rows = useStore((s) => s.files.length);
   const ticked = useStore((s) => s.files.filter((f) => f.included).length);
   const join = useStore((s) => s.joinSplitRecordings);
@@ -34,7 +33,7 @@ function LeftPanel() {
       <PanelSection id="split" title="Split recordings" summary={join ? 'combined' : 'kept separate'} tone={join ? undefined : 'warn'}>
         <SplitRecordingsToggle page="batch" />
       </PanelSection>
-      <CutListPanel />
+      {cutList}
       <div className="video-list-frame">
         <VideoList />
       </div>
@@ -88,16 +87,22 @@ function RightPanel() {
   );
 }
 
+/** What the frame places into the page from the other screens: the preview player and the cut-list panel. */
+export interface BatchPageParts {
+  preview?: ReactNode;
+  cutList?: ReactNode;
+}
+
 /** The Reelwright page: videos on the left, export settings on the right, the preview or the run in the centre. */
-export function BatchPage() {
+export function BatchPage({ preview, cutList }: BatchPageParts) {
   const running = useStore((s) => s.running);
   return (
     <Workspace
       id="batch"
-      left={{ title: 'Videos', defaultWidth: 340, content: <LeftPanel /> }}
+      left={{ title: 'Videos', defaultWidth: 340, content: <LeftPanel cutList={cutList} /> }}
       right={{ title: 'Export settings', railLabel: 'Settings', defaultWidth: 360, content: <RightPanel />, locked: running }}
     >
-      <div className="batch-centre">{running ? <ProcessingView /> : <VideoArea />}</div>
+      <div className="batch-centre">{running ? <ProcessingView /> : preview}</div>
       <ExportBar />
     </Workspace>
   );

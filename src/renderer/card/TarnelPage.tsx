@@ -13,7 +13,7 @@ import { adjustCounts, cardDetails, cardTitle, disabledReason, folderName, older
 import { ClipReview } from './ClipReview';
 import { ClipRunView } from './ClipRunView';
 import { WhatToMake } from './WhatToMake';
-import { LookControl, type LookSample } from '../colour/LookControl';
+import { LookControl, type LookSample } from '../controls/LookControl';
 import './card.css';
 
 export { placeName } from './cardFigures';

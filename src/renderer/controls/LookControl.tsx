@@ -1,8 +1,8 @@
 import { useStore } from '../store';
-import { Select } from '../controls/Select';
-import { Toggle } from '../controls/Toggle';
+import { Select } from './Select';
+import { Toggle } from './Toggle';
 import { clampLook, cleanLutRef, sanitizeLookName, type ChosenLook, type NamedLook } from '../../shared/grading';
-import './colour.css';
+import './lookControl.css';
 
 export const NONE = '__none__';
 export const CUSTOM = '__custom__';

@@ -11,7 +11,7 @@ await vi.hoisted(async () => {
 
 const { useStore } = await import('../store');
 const { LookControl } = await import('./LookControl');
-const { BatchLookControl, batchLookSample } = await import('./BatchLookControl');
+const { BatchLookControl, batchLookSample } = await import('../batch/BatchLookControl');
 
 const initial = useStore.getState();
 const warm: NamedLook = { id: 'look-1', name: 'Warm', look: { ...NEUTRAL_LOOK, temperatureK: 5000 }, lut: null };

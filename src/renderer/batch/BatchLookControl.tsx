@@ -1,6 +1,6 @@
 import { useShallow } from 'zustand/react/shallow';
 import { useStore, type FileRow } from '../store';
-import { LookControl, type LookSample } from './LookControl';
+import { LookControl, type LookSample } from '../controls/LookControl';
 
 /** The row a run's look is tried on: the selected one, else the first ticked, else the first. */
 export function batchLookSample(files: readonly FileRow[], selectedFileId: string | null): LookSample | null {
