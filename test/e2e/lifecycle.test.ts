@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_CONFIG, type ExportVariant, type PresetConfig } from '../../src/shared/exportSettings';
 import { NEUTRAL_LOOK, NEUTRAL_POINTS } from '../../src/shared/grading';
 import { makeVideo } from '../fixtures';
-import { REPO, browserMainPid, browserPids, startShellApp, which, type ShellApp } from './shellApp';
+import { REPO, browserMainPid, browserPids, endBrowser, startShellApp, which, type ShellApp } from './shellApp';
 import { connectWire, type WireClient } from './wireClient';
 
 const STANDIN_GYROFLOW = resolve(REPO, 'standins', 'gyroflow');
@@ -129,7 +129,10 @@ describe.runIf(haveProc)('stopping and quitting leave nothing running', () => {
     expect(tempFilesUnder(dir).length).toBe(2);
 
     if (how === 'signal') app.child.kill('SIGTERM');
-    else process.kill(browserMainPid(userDataDir)!, 'SIGTERM');
+    else {
+      expect(browserMainPid(userDataDir)).toBeDefined();
+      await endBrowser(userDataDir);
+    }
     expect(await app.exited).toBe(0);
     expect(processesMentioning(dir)).toEqual([]);
     expect(browserPids(userDataDir)).toEqual([]);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserMainPid, browserPids, startShellApp, which, type ShellApp } from './shellApp';
+import { browserMainPid, browserPids, endBrowser, startShellApp, which, type ShellApp } from './shellApp';
 
 const started: ShellApp[] = [];
 afterEach(() => {
@@ -15,10 +15,9 @@ function savedBounds(userDataDir: string): unknown {
 }
 
 /** The window closes as when the pilot closes it: its browser process ends. */
-function closeWindow(app: ShellApp): void {
-  const browser = browserMainPid(app.userDataDir);
-  expect(browser).toBeDefined();
-  process.kill(browser!, 'SIGTERM');
+async function closeWindow(app: ShellApp): Promise<void> {
+  expect(browserMainPid(app.userDataDir)).toBeDefined();
+  await endBrowser(app.userDataDir);
 }
 
 const haveChromium = which('chromium') !== null;
@@ -48,7 +47,7 @@ describe.runIf(haveXvfb)('the window on a desktop (Xvfb)', () => {
         started.push(app);
         const ready = await app.waitForLine(/^\[shell\] window ready/);
         expect(ready).toMatch(expected);
-        closeWindow(app);
+        await closeWindow(app);
         expect(await app.exited).toBe(0);
         expect(browserPids(userDataDir)).toEqual([]);
         started.splice(started.indexOf(app), 1);

@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -98,6 +98,19 @@ export function browserMainPid(userDataDir: string): number | undefined {
       return false;
     }
   });
+}
+
+/**
+ * Ends the app's browser as a closed window does. A loaded machine can keep Chromium's orderly
+ * shutdown waiting on a helper process; what the tests look at is the app seeing its browser gone,
+ * so a browser still there after a few seconds is ended outright.
+ */
+export async function endBrowser(userDataDir: string): Promise<void> {
+  const browser = browserMainPid(userDataDir);
+  if (browser === undefined) return;
+  process.kill(browser, 'SIGTERM');
+  for (let waited = 0; waited < 5000 && existsSync(`/proc/${browser}`); waited += 100) await new Promise((r) => setTimeout(r, 100));
+  if (existsSync(`/proc/${browser}`)) process.kill(browser, 'SIGKILL');
 }
 
 export function which(name: string): string | null {
