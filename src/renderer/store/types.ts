@@ -26,7 +26,7 @@ import type { MotionChartReply } from '../../shared/motionChart';
 import type { FinishedDestination } from '../../shared/cardTypes';
 import type { BatchCounts, ClipProgressEvent, ClipsDoneEvent, ClipStatusEvent, JobProgressEvent, JobStatusEvent, LogEvent, LogLevel } from '../../shared/renderTypes';
 import type { Cut } from '../../shared/trims';
-import type { RunState } from '../../shared/runState';
+import type { BatchRunJob, RunState } from '../../shared/runState';
 import type { FrameClock } from './frameQueue';
 
 export type Page = 'tarnel' | 'batch';
@@ -67,18 +67,9 @@ export interface PreviewState {
   loading: boolean;
 }
 
-/** One render of the current batch, as the page follows it. */
-export interface ExportJob {
-  id: string;
-  sourceId: string;
-  variantId: string;
-  variantLabel: string;
-  cutId?: string;
-  cutLabel?: string;
+/** One render of the current batch, as the page follows it: the run's job, with the page's own steps of it. */
+export interface ExportJob extends Omit<BatchRunJob, 'status'> {
   status: JobState;
-  progress: number;
-  reason?: string;
-  outputPath?: string;
 }
 
 export interface DestinationAsk {
