@@ -66,7 +66,7 @@ export function App() {
     const file = e.dataTransfer?.files?.[0];
     if (!file) return;
     try {
-      const path = await window.api.getPathForFile(file);
+      const path = await useStore.getState().pathForFile(file);
       if (!path) {
         setDropNote(DROP_PATH_UNKNOWN);
         return;

@@ -40,16 +40,13 @@ export function SetupGuide({ onDismiss }: { onDismiss: () => void }) {
   const path = useStore((s) => s.gyroflowPath);
   const pickExe = useStore((s) => s.pickExe);
   const [busy, setBusy] = useState(false);
-  const mac = window.api.platform === 'darwin';
+  const mac = useStore.getState().platform() === 'darwin';
   const steps = mac ? MAC_STEPS : WINDOWS_STEPS;
 
-  // Looks only at the environment and the default install places, not at the path chosen before,
-  // and leaves the stored setting alone.
   const checkAgain = async () => {
     setBusy(true);
     try {
-      const location = await window.api.resolveGyroflowPath();
-      useStore.setState({ gyroflowPath: location.path, gyroflowExists: location.exists });
+      await useStore.getState().checkGyroflowAgain();
     } catch {
       // a failed look changes nothing; the pilot can try again
     } finally {
@@ -84,7 +81,7 @@ export function SetupGuide({ onDismiss }: { onDismiss: () => void }) {
         ))}
       </ol>
       <div className="setup-buttons">
-        <button type="button" className="btn btn--primary" onClick={() => void Promise.resolve(window.api.openExternal(GYROFLOW_DOWNLOAD_URL)).catch(() => {})}>
+        <button type="button" className="btn btn--primary" onClick={() => useStore.getState().openExternal(GYROFLOW_DOWNLOAD_URL)}>
           ⤓ Download Gyroflow
         </button>
         <button type="button" className="btn" onClick={() => void Promise.resolve(pickExe()).catch(() => {})}>

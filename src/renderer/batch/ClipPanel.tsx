@@ -29,7 +29,7 @@ function SplitBlock({ row }: { row: FileRow }) {
       {row.joinedPath ? (
         <div>
           Combined — the preview, movement chart and trims cover the whole flight.{' '}
-          <button type="button" className="link" onClick={() => void window.api.revealPath(row.joinedPath!)}>
+          <button type="button" className="link" onClick={() => useStore.getState().revealPath(row.joinedPath!)}>
             Show the combined video
           </button>
         </div>
@@ -132,7 +132,7 @@ export function ClipPanel() {
           ◐ Color
         </button>
         {finished && (
-          <button type="button" className="btn" title="Show the finished file" onClick={() => void window.api.revealPath(row.outputPath!)}>
+          <button type="button" className="btn" title="Show the finished file" onClick={() => useStore.getState().revealPath(row.outputPath!)}>
             <Icon name="reveal" />
             Show file
           </button>

@@ -110,7 +110,7 @@ const Row = memo(function Row({ id }: { id: string }) {
             Gyroflow
           </button>
           {finished && (
-            <button type="button" className="btn btn--small" title="Show the finished file" onClick={() => void window.api.revealPath(row.outputPath!)}>
+            <button type="button" className="btn btn--small" title="Show the finished file" onClick={() => useStore.getState().revealPath(row.outputPath!)}>
               <Icon name="reveal" />
               Show
             </button>

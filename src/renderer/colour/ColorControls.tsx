@@ -247,7 +247,7 @@ function FileAction() {
   }
   const name = savedName(run?.path);
   const reveal = () => {
-    if (run?.path) void window.api.revealPath(run.path);
+    if (run?.path) useStore.getState().revealPath(run.path);
   };
   return (
     <div className="cv-action">

@@ -45,7 +45,7 @@ function ColorScreen({ target, draft, setDraft }: { target: ColorTarget; draft: 
         <h1 className="cv-title" title={target.path}>
           {TITLES[target.purpose.kind]} <span className="cv-title-name">{target.name}</span>
         </h1>
-        <button type="button" className="btn" title="Show this video in its folder" onClick={() => void window.api.revealPath(target.path)}>
+        <button type="button" className="btn" title="Show this video in its folder" onClick={() => useStore.getState().revealPath(target.path)}>
           Show in folder
         </button>
       </header>

@@ -1,4 +1,6 @@
+import { useStore } from '../store';
+
 /** Opens a file or folder with the system; a refusal leaves the page as it is. */
 export function openPath(path: string): void {
-  void Promise.resolve(window.api.openPath(path)).catch(() => {});
+  useStore.getState().openPath(path);
 }

@@ -176,3 +176,19 @@ describe('shared row functions', () => {
     [1234, 567, 'source'],
   ])('aspectFromDims(%i, %i)', (w, h, key) => expect(aspectFromDims(w, h)).toBe(key));
 });
+
+describe('what the system is asked to open', () => {
+  it.each([
+    ['revealPath', '/out/a.mp4'],
+    ['openPath', '/out/Projects'],
+    ['openExternal', 'https://example.test/get'],
+  ] as const)('%s passes its target on and a refusal changes nothing', async (member, target) => {
+    const fake = fakeApi({ [member]: new Error('refused') });
+    const store = createAppStore(fake.api);
+    const before = store.getState();
+    store.getState()[member](target);
+    await settle();
+    expect(fake.callsOf(member)).toEqual([[target]]);
+    expect(store.getState()).toBe(before);
+  });
+});

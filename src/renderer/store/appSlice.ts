@@ -13,11 +13,12 @@ export const appFields = (): AppFields => ({
   tarnelFormats: { ...DEFAULT_TARNEL_FORMATS },
   cards: [],
   cardsScanning: false,
+  concurrencyAdvice: null,
 });
 
 const ignore = () => {};
 
-/** Start-up, the page switch, the card sweep and the card page's format switches. */
+/** Start-up, the page switch, the card sweep, the card page's format switches, and what the system is asked to open or tell. */
 export function appSlice({ set, get, api }: SliceContext): AppFields & AppActions {
   return {
     ...appFields(),
@@ -80,6 +81,31 @@ export function appSlice({ set, get, api }: SliceContext): AppFields & AppAction
       const tarnelFormats = { ...get().tarnelFormats, ...patch };
       set({ tarnelFormats });
       api.setSettings({ tarnelFormats }).catch(ignore);
+    },
+
+    platform: () => api.platform,
+
+    async checkGyroflowAgain() {
+      const location = await api.resolveGyroflowPath();
+      set({ gyroflowPath: location.path, gyroflowExists: location.exists });
+    },
+
+    async adviseConcurrency() {
+      set({ concurrencyAdvice: await api.adviseConcurrency() });
+    },
+
+    pathForFile: (file) => api.getPathForFile(file),
+
+    revealPath(path) {
+      Promise.resolve(api.revealPath(path)).catch(ignore);
+    },
+
+    openPath(path) {
+      Promise.resolve(api.openPath(path)).catch(ignore);
+    },
+
+    openExternal(url) {
+      Promise.resolve(api.openExternal(url)).catch(ignore);
     },
   };
 }

@@ -24,7 +24,7 @@ import type { ScanEntry } from '../../shared/ingestTypes';
 import type { PlayerAnswer, PlayerBounds, PlayerCommand, PlayerEvent } from '../../shared/updateTypes';
 import type { MotionChartReply } from '../../shared/motionChart';
 import type { FinishedDestination } from '../../shared/cardTypes';
-import type { BatchCounts, ClipProgressEvent, ClipsDoneEvent, ClipStatusEvent, JobProgressEvent, JobStatusEvent, LogEvent, LogLevel } from '../../shared/renderTypes';
+import type { BatchCounts, ClipProgressEvent, ConcurrencyAdvice, ClipsDoneEvent, ClipStatusEvent, JobProgressEvent, JobStatusEvent, LogEvent, LogLevel } from '../../shared/renderTypes';
 import type { Cut } from '../../shared/trims';
 import type { BatchRunJob, RunState } from '../../shared/runState';
 import type { FrameClock } from './frameQueue';
@@ -85,6 +85,8 @@ export interface AppFields {
   tarnelFormats: TarnelFormats;
   cards: CardScan[];
   cardsScanning: boolean;
+  /** This computer's suggestion for videos at once, once asked for; a failed ask keeps the last. */
+  concurrencyAdvice: ConcurrencyAdvice | null;
 }
 
 export interface AppActions {
@@ -93,6 +95,18 @@ export interface AppActions {
   /** The card sweep: once at a time; shows the card page when cards turn up and no page was chosen. */
   scanCards(): Promise<void>;
   setTarnelFormats(patch: Partial<TarnelFormats>): void;
+  /** The system the page runs on ("darwin", "win32", "linux"). */
+  platform(): string;
+  /** Looks for Gyroflow only in the environment and the default install places; the stored setting stays. */
+  checkGyroflowAgain(): Promise<void>;
+  /** Asks this computer for a suggestion; rejects when it cannot be read. */
+  adviseConcurrency(): Promise<void>;
+  /** The system's path of a dropped file; '' when it has none. */
+  pathForFile(file: File): Promise<string>;
+  // The system opens these; a refusal leaves the page as it is.
+  revealPath(path: string): void;
+  openPath(path: string): void;
+  openExternal(url: string): void;
 }
 
 export interface LibraryFields {

@@ -17,15 +17,15 @@ export function machineFactsLine(facts: ConcurrencyAdvice['facts']): string {
 /** "Speed": how many videos render at once, with an optional suggestion from this computer. */
 export function SpeedControl() {
   const maxConcurrent = useStore((s) => s.maxConcurrent);
-  const [advice, setAdvice] = useState<ConcurrencyAdvice | null>(null);
+  const advice = useStore((s) => s.concurrencyAdvice);
   const [checking, setChecking] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const { setMaxConcurrent } = useStore.getState();
+  const { setMaxConcurrent, adviseConcurrency } = useStore.getState();
   const check = async () => {
     setChecking(true);
     setFailure(null);
     try {
-      setAdvice(await window.api.adviseConcurrency());
+      await adviseConcurrency();
     } catch {
       setFailure(CHECK_FAILED);
     } finally {
