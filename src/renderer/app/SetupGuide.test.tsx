@@ -11,7 +11,7 @@ const { bridge, platform } = await vi.hoisted(async () => {
   const b = testBridge({ getSettings: fakeSettings({ lastPage: 'batch', gyroflowExePath: '/chosen/gyroflow' }) });
   const p = { value: 'linux' };
   const api = new Proxy(b.api, { get: (target, member) => (member === 'platform' ? p.value : Reflect.get(target, member)) });
-  (window as unknown as { api: unknown }).api = api;
+  window.api = api;
   return { bridge: b, platform: p };
 });
 

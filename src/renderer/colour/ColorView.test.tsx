@@ -11,7 +11,7 @@ const MEASURED: GradeAnalysis = { frames: 3, yLow: 64, yHigh: 940, yAvg: 500, sa
 const bridge = await vi.hoisted(async () => {
   const { testBridge } = await import('../../../test/support/testBridge');
   const b = testBridge();
-  (window as unknown as { api: unknown }).api = b.api;
+  window.api = b.api;
   return b;
 });
 

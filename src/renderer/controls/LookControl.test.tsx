@@ -6,7 +6,7 @@ import { row } from '../../../test/support/batchRows';
 
 await vi.hoisted(async () => {
   const { testBridge } = await import('../../../test/support/testBridge');
-  (window as unknown as { api: unknown }).api = testBridge().api;
+  window.api = testBridge().api;
 });
 
 const { useStore } = await import('../store');

@@ -7,13 +7,13 @@ import { row } from '../../../test/support/batchRows';
 let platform = 'linux';
 await vi.hoisted(async () => {
   const { testBridge } = await import('../../../test/support/testBridge');
-  const holder = globalThis as unknown as { __bridge: TestBridge };
+  const holder = globalThis as typeof globalThis & { __bridge: TestBridge };
   holder.__bridge = testBridge({ getGyroChart: { ok: false, reason: 'no-motion-data', message: '' }, nativePlayerOpen: { ok: true } });
-  (window as unknown as { api: unknown }).api = holder.__bridge.api;
+  window.api = holder.__bridge.api;
 });
-const bridge = (globalThis as unknown as { __bridge: TestBridge }).__bridge;
-(window as unknown as { api: unknown }).api = new Proxy(bridge.api, {
-  get: (target, member) => (member === 'platform' ? platform : (target as unknown as Record<string | symbol, unknown>)[member]),
+const bridge = (globalThis as typeof globalThis & { __bridge: TestBridge }).__bridge;
+window.api = new Proxy(bridge.api, {
+  get: (target, member) => (member === 'platform' ? platform : Reflect.get(target, member)),
 });
 
 const { useStore } = await import('../store');
@@ -156,7 +156,7 @@ describe('the browser backend', () => {
 describe('the frame counter on presented frames', () => {
   let presented: ((now: number, meta: { mediaTime: number }) => void) | null = null;
   beforeEach(() => {
-    const proto = HTMLVideoElement.prototype as unknown as Record<string, unknown>;
+    const proto: Record<string, unknown> = HTMLVideoElement.prototype as HTMLVideoElement & Record<string, unknown>;
     proto.requestVideoFrameCallback = (cb: typeof presented) => {
       presented = cb;
       return 1;
@@ -165,7 +165,7 @@ describe('the frame counter on presented frames', () => {
   });
   afterEach(() => {
     cleanup();
-    const proto = HTMLVideoElement.prototype as unknown as Record<string, unknown>;
+    const proto: Record<string, unknown> = HTMLVideoElement.prototype as HTMLVideoElement & Record<string, unknown>;
     delete proto.requestVideoFrameCallback;
     delete proto.cancelVideoFrameCallback;
     presented = null;

@@ -18,12 +18,13 @@ beforeEach(() => {
 afterEach(cleanup);
 
 const withSize = (w: number | undefined, h: number | undefined): PresetConfig => {
-  const output = { ...DEFAULT_CONFIG.output } as Record<string, unknown>;
+  // A stored config is checked only for being an object, so its size may be missing.
+  const output: Partial<PresetConfig['output']> = { ...DEFAULT_CONFIG.output };
   if (w === undefined) delete output.output_width;
   else output.output_width = w;
   if (h === undefined) delete output.output_height;
   else output.output_height = h;
-  return { ...DEFAULT_CONFIG, output: output as unknown as PresetConfig['output'] };
+  return { ...DEFAULT_CONFIG, output: output as PresetConfig['output'] };
 };
 const plan = (ids: string[], more: Partial<ExportPlan> = {}): ExportPlan => ({
   ...DEFAULT_EXPORT_PLAN,
