@@ -33,6 +33,7 @@ export function ColorPicture({ path }: { path: string }) {
   const lattice = useStore((s) => s.gradeLutData);
   const analysis = useStore((s) => s.gradeAnalysis);
   const analyzing = useStore((s) => s.gradeAnalyzing);
+  const mediaUrl = useStore((s) => s.mediaUrl);
 
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -65,7 +66,7 @@ export function ColorPicture({ path }: { path: string }) {
       const failed = () => {
         if (number === stillRequest.current) setStillUnreadable(true);
       };
-      window.api.previewFrame(path, Math.max(0, at), STILL_WIDTH).then((url) => {
+      useStore.getState().loadColourStill(path, Math.max(0, at), STILL_WIDTH).then((url) => {
         if (number !== stillRequest.current) return;
         if (!url) return failed();
         const img = new Image();
@@ -141,7 +142,7 @@ export function ColorPicture({ path }: { path: string }) {
   useEffect(() => {
     let current = true;
     Promise.resolve()
-      .then(() => window.api.gradeSource(path))
+      .then(() => useStore.getState().loadGradeSource(path))
       .then(
         (answer) => current && setFacts(answer ?? null),
         () => current && setFacts(null),
@@ -261,7 +262,7 @@ export function ColorPicture({ path }: { path: string }) {
         <video
           ref={videoRef}
           className={videoShownRaw ? 'cv-video cv-video--shown' : 'cv-video'}
-          src={window.api.mediaUrl(path)}
+          src={mediaUrl(path)}
           muted
           playsInline
           preload="auto"

@@ -62,6 +62,10 @@ export function colourSlice({ set, get, api, now }: SliceContext): ColourFields 
   return {
     ...colourFields(),
 
+    loadColourStill: (path, atSec, width) => api.previewFrame(path, atSec, width),
+
+    loadGradeSource: (path) => api.gradeSource(path),
+
     async openColor(path, name, purpose = { kind: 'file' }) {
       const s = get();
       const seed = seedLook(s, purpose.kind, purpose.key);

@@ -15,6 +15,7 @@ import type {
 } from './cardTypes';
 import type { Api } from '../../bridge/api';
 import type { GradeAnalysis, LutLattice } from '../../shared/contracts/colour';
+import type { ClipColourFacts } from '../../shared/gradeshader';
 import type { CardScan } from '../../bridge/apiTypes';
 import type { ClipRequest } from '../../shared/cutsSchema';
 import type { ExportPlan, Preset, PresetConfig } from '../../shared/exportSettings';
@@ -290,6 +291,10 @@ export interface ColourFields {
 }
 
 export interface ColourActions {
+  /** One still of the colour target at a time, as a data URL; null or a rejection when it cannot be read. */
+  loadColourStill(path: string, atSec: number, width: number): Promise<string | null>;
+  /** The clip's colour matrix and probed length, for the preview; null when unknown. */
+  loadGradeSource(path: string): Promise<ClipColourFacts | null>;
   openColor(path: string, name?: string | null, purpose?: ColorTarget['purpose']): Promise<void>;
   closeColor(): void;
   useLookHere(): void;
