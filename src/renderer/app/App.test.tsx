@@ -30,16 +30,17 @@ function drop(files: File[]) {
 }
 
 describe('App frame', () => {
-  it('hydrates, wires the run events and ends the subscriptions on unmount', async () => {
+  it('hydrates, wires the run and update events and ends the subscriptions on unmount', async () => {
     const view = await mount();
     expect(bridge.callsOf('getSettings')).toHaveLength(1);
     expect(useStore.getState().page).toBe('batch');
-    for (const member of ['onJobStatus', 'onJobProgress', 'onBatchDone', 'onLog', 'onJoinProgress']) expect(bridge.listenerCount(member)).toBe(1);
+    for (const member of ['onJobStatus', 'onJobProgress', 'onBatchDone', 'onLog', 'onJoinProgress', 'onUpdateProgress']) expect(bridge.listenerCount(member)).toBe(1);
     act(() => bridge.emit('onLog', { level: 'warn', message: 'from main' }));
     await act(() => new Promise((done) => requestAnimationFrame(done)));
     expect(useStore.getState().logs[0].message).toBe('from main');
     view.unmount();
     expect(bridge.listenerCount('onLog')).toBe(0);
+    expect(bridge.listenerCount('onUpdateProgress')).toBe(0);
   });
 
   it('shows the version, the tabs, and the working pill during a batch', async () => {

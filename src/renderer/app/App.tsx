@@ -42,7 +42,7 @@ export function App() {
     const s = useStore.getState();
     // The page keeps its start values when start-up fails; there is nothing more to do here.
     void Promise.resolve(s.hydrate()).catch(() => {});
-    const stops = subscribeRunEvents(window.api, s);
+    const stops = [...subscribeRunEvents(window.api, s), window.api.onUpdateProgress(s.applyUpdateProgress)];
     return () => stops.forEach((stop) => stop());
   }, []);
 

@@ -8,13 +8,17 @@ const bridge = await vi.hoisted(async () => (await import('../../../test/support
 const { UpdatePanel, downloadPercent, megabytes } = await import('./UpdatePanel');
 const { useStore } = await import('../store');
 const { settle } = await import('../../../test/support/fakeApi');
+const { updateFields } = await import('../store/updateSlice');
+
+// As the frame wires it at start-up.
+bridge.api.onUpdateProgress(useStore.getState().applyUpdateProgress);
 
 const manifest = (size = 123_456_789) => ({ version: '2.0.0', size, sha256: 'a'.repeat(64), notes: 'Faster renders.\nFixes.' });
 const available = (size?: number): UpdateCheckResult => ({ kind: 'available', manifest: manifest(size), downloadUrl: 'https://updates.example/x.exe' });
 
 beforeEach(() => {
   bridge.calls.length = 0;
-  useStore.setState({ occluders: 0 });
+  useStore.setState({ occluders: 0, ...updateFields() });
   bridge.answer('checkForUpdate', { kind: 'up-to-date' });
   bridge.answer('downloadUpdate', { ok: true, path: '/tmp/x.exe' });
   bridge.answer('installUpdate', { ok: true });
@@ -167,12 +171,5 @@ describe('update panel', () => {
     });
     expect(popup()).toBeNull();
     expect(button('Check for updates').disabled).toBe(false);
-  });
-
-  it('ends its progress subscription when it unmounts', () => {
-    const view = render(<UpdatePanel version="1.2.3" />);
-    expect(bridge.listenerCount('onUpdateProgress')).toBe(1);
-    view.unmount();
-    expect(bridge.listenerCount('onUpdateProgress')).toBe(0);
   });
 });

@@ -1,31 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
-import type { UpdateCheckResult } from '../../shared/updateTypes';
+import { useRef } from 'react';
 import { ModalDialog } from '../controls/ModalDialog';
-import { useOccludeNativeVideo } from '../store';
+import { useOccludeNativeVideo, useStore, type UpdatePhase } from '../store';
 import './updatePanel.css';
 
-export type UpdatePhase =
-  | { kind: 'idle' }
-  | { kind: 'checking' }
-  | { kind: 'result'; answer: UpdateCheckResult }
-  | { kind: 'downloading'; percent: number; receivedBytes: number; totalBytes: number }
-  | { kind: 'ready'; version: string }
-  | { kind: 'failed'; reason: string };
-
-const INSTALLER_WOULD_NOT_START = 'The installer would not start.';
+export { downloadPercent } from '../store';
 
 /** Decimal megabytes, rounded with halves upwards. */
 export function megabytes(bytes: number): number {
   return Math.floor(bytes / 1_000_000 + 0.5);
-}
-
-/** Whole percent of a download, rounded down; 0 while the total is unknown. */
-export function downloadPercent(receivedBytes: number, totalBytes: number): number {
-  return totalBytes > 0 ? Math.floor((receivedBytes * 100) / totalBytes) : 0;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function popupOpen(phase: UpdatePhase): boolean {
@@ -34,82 +16,18 @@ function popupOpen(phase: UpdatePhase): boolean {
 
 /** The header's self-update: check, download while working on, then start the installer. */
 export function UpdatePanel({ version }: { version: string }) {
-  const [phase, setPhase] = useState<UpdatePhase>({ kind: 'idle' });
-  // Every change of phase goes through `move` or the progress listener, which keep this in step.
-  const phaseRef = useRef(phase);
-  // Each request bumps the turn, so an answer to a request that was overtaken is dropped.
-  const turn = useRef(0);
-  const offeredVersion = useRef('');
+  const phase = useStore((s) => s.updatePhase);
+  const { checkForUpdate, downloadUpdate, installUpdate, closeUpdate } = useStore.getState();
   const open = popupOpen(phase);
   useOccludeNativeVideo(open);
 
-  useEffect(
-    () =>
-      window.api.onUpdateProgress((event) => {
-        const kind = phaseRef.current.kind;
-        if (kind !== 'downloading' && kind !== 'checking' && kind !== 'result') return;
-        const next: UpdatePhase = {
-          kind: 'downloading',
-          percent: downloadPercent(event.receivedBytes, event.totalBytes),
-          receivedBytes: event.receivedBytes,
-          totalBytes: event.totalBytes,
-        };
-        phaseRef.current = next;
-        setPhase(next);
-      }),
-    [],
-  );
-
-  const move = (next: UpdatePhase) => {
-    phaseRef.current = next;
-    setPhase(next);
-  };
-
-  const check = async () => {
-    const mine = ++turn.current;
-    move({ kind: 'checking' });
-    try {
-      const answer = await window.api.checkForUpdate();
-      if (mine === turn.current) move({ kind: 'result', answer });
-    } catch (err) {
-      if (mine === turn.current) move({ kind: 'failed', reason: `The update check could not run (${errorText(err)}).` });
-    }
-  };
-
-  const download = async (size: number, offered: string) => {
-    const mine = ++turn.current;
-    offeredVersion.current = offered;
-    move({ kind: 'downloading', percent: 0, receivedBytes: 0, totalBytes: size });
-    try {
-      const answer = await window.api.downloadUpdate();
-      if (mine !== turn.current) return;
-      move(answer.ok ? { kind: 'ready', version: offeredVersion.current } : { kind: 'failed', reason: answer.reason });
-    } catch (err) {
-      if (mine === turn.current) move({ kind: 'failed', reason: `The download could not run (${errorText(err)}).` });
-    }
-  };
-
-  const install = async () => {
-    const mine = ++turn.current;
-    try {
-      const answer = await window.api.installUpdate();
-      // Once the installer starts it takes over; the panel stays ready.
-      if (mine === turn.current && !answer.ok) move({ kind: 'failed', reason: answer.reason || INSTALLER_WOULD_NOT_START });
-    } catch {
-      if (mine === turn.current) move({ kind: 'failed', reason: INSTALLER_WOULD_NOT_START });
-    }
-  };
-
   const checkButton = useRef<HTMLButtonElement>(null);
-  const close = () => {
-    turn.current++;
-    move({ kind: 'idle' });
-  };
+  const close = closeUpdate;
 
   return (
     <span className="update-panel">
       {(phase.kind === 'idle' || open) && (
-        <button type="button" ref={checkButton} className="btn btn--small btn--ghost" disabled={open} onClick={() => void check()}>
+        <button type="button" ref={checkButton} className="btn btn--small btn--ghost" disabled={open} onClick={() => void checkForUpdate()}>
           Check for updates
         </button>
       )}
@@ -134,7 +52,7 @@ export function UpdatePanel({ version }: { version: string }) {
           <button type="button" className="btn btn--small btn--ghost update-close" title="Close" aria-label="Close" onClick={close}>
             ✕
           </button>
-          <PopupContent phase={phase} onCheck={() => void check()} onDownload={(size, v) => void download(size, v)} onInstall={() => void install()} />
+          <PopupContent phase={phase} onCheck={() => void checkForUpdate()} onDownload={(size, v) => void downloadUpdate(size, v)} onInstall={() => void installUpdate()} />
         </ModalDialog>
       )}
     </span>

@@ -8,6 +8,7 @@ import { cutListSlice } from './cutListSlice';
 import { librarySlice } from './librarySlice';
 import { playerSlice } from './playerSlice';
 import { settingsSlice } from './settingsSlice';
+import { updateSlice } from './updateSlice';
 import type { FrameClock } from './frameQueue';
 import type { AppState, SliceContext } from './types';
 
@@ -27,6 +28,7 @@ export function createAppStore(api: Api, now: () => number = Date.now, frames?: 
       ...cutListSlice(ctx),
       ...cardSlice(ctx),
       ...playerSlice(ctx),
+      ...updateSlice(ctx),
     };
   });
 }

@@ -19,6 +19,7 @@ export { aggregateFiles, aggregateRow, normaliseJobs, selectExportJobs, TERMINAL
 export { aspectFromDims, joinPath, lastSegment, playablePath, plural, posterTime, readableReason, resolveStartPage, rowTimeline, selectRow, stillSource, toRow } from './rows';
 export { classifyFlight, effectiveWindow, flightPool, hasOwnLook, hasOwnSettings, reviewKey } from './cardPress';
 export { CUTLIST_FOOTAGE_CAVEAT, isUnderDir } from './cutListSlice';
+export { downloadPercent } from './updateSlice';
 export { EMPTY_CLIP_REVIEW } from './cardTypes';
 export * from './runEstimates';
 export {
@@ -39,5 +40,5 @@ export {
   type FlightBreakdown,
   type RunReceipt,
 } from '../../shared/flights';
-export type { AppState, ColorTarget, ExportJob, FileRow, GradeAnalysis, GradeRun, LogEntry, LutLattice, Page, PlayerCommands, Playhead, PreviewState, RememberedWhy, RowStatus, RunEvent } from './types';
+export type { AppState, ColorTarget, ExportJob, FileRow, GradeAnalysis, GradeRun, LogEntry, LutLattice, Page, PlayerCommands, Playhead, PreviewState, RememberedWhy, RowStatus, RunEvent, UpdatePhase } from './types';
 export type * from './cardTypes';

@@ -22,7 +22,7 @@ import type { ExportPlan, Preset, PresetConfig } from '../../shared/exportSettin
 import type { TarnelFormats } from '../../shared/exportVersions';
 import type { ChosenLook, GradeParams, GradePoints, GradeProgressEvent, GradeStatusEvent, LutRef, NamedLook, TravellingLook } from '../../shared/grading';
 import type { ScanEntry } from '../../shared/ingestTypes';
-import type { PlayerAnswer, PlayerBounds, PlayerCommand, PlayerEvent } from '../../shared/updateTypes';
+import type { PlayerAnswer, PlayerBounds, PlayerCommand, PlayerEvent, UpdateCheckResult, UpdateProgressEvent } from '../../shared/updateTypes';
 import type { MotionChartReply } from '../../shared/motionChart';
 import type { FinishedDestination } from '../../shared/cardTypes';
 import type { BatchCounts, ClipProgressEvent, ConcurrencyAdvice, ClipsDoneEvent, ClipStatusEvent, JobProgressEvent, JobStatusEvent, LogEvent, LogLevel } from '../../shared/renderTypes';
@@ -244,7 +244,9 @@ export type AppState = AppFields &
   CardFields &
   CardActions &
   PlayerFields &
-  PlayerActions;
+  PlayerActions &
+  UpdateFields &
+  UpdateActions;
 
 /** What every slice gets: the store's own setter and getter, the bridge, and the page's clock. */
 export interface SliceContext {
@@ -392,6 +394,30 @@ export interface Playhead {
   timeSec: number;
   frame: number;
   durationSec: number;
+}
+
+export type UpdatePhase =
+  | { kind: 'idle' }
+  | { kind: 'checking' }
+  | { kind: 'result'; answer: UpdateCheckResult }
+  | { kind: 'downloading'; percent: number; receivedBytes: number; totalBytes: number }
+  | { kind: 'ready'; version: string }
+  | { kind: 'failed'; reason: string };
+
+export interface UpdateFields {
+  updatePhase: UpdatePhase;
+  /** Bumped by every update request and by closing, so an overtaken answer is dropped. */
+  updateTurn: number;
+}
+
+export interface UpdateActions {
+  checkForUpdate(): Promise<void>;
+  /** Downloads the offered installer of `size` bytes, shown as `version` once it is checked. */
+  downloadUpdate(size: number, version: string): Promise<void>;
+  installUpdate(): Promise<void>;
+  closeUpdate(): void;
+  /** A download's progress from main; counts only while a check or download is under way. */
+  applyUpdateProgress(event: UpdateProgressEvent): void;
 }
 
 export interface PlayerFields {
