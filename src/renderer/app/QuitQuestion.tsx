@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Api } from '../../bridge/api';
 import { ModalDialog } from '../controls/ModalDialog';
+import { useStore } from '../store';
 
 type QuitBridge = Pick<Api, 'getAppBusy' | 'onAppBusy' | 'onQuitAsked' | 'quitApp'>;
 
@@ -53,7 +54,7 @@ export function QuitQuestion() {
         <button type="button" className="btn btn--ghost" onClick={() => setAsked(null)} autoFocus>
           Keep working
         </button>
-        <button type="button" className="btn btn--danger" onClick={() => void window.api.quitApp().catch(() => setAsked(null))}>
+        <button type="button" className="btn btn--danger" onClick={() => void useStore.getState().quitApp().catch(() => setAsked(null))}>
           Stop and quit
         </button>
       </div>

@@ -107,5 +107,9 @@ export function appSlice({ set, get, api }: SliceContext): AppFields & AppAction
     openExternal(url) {
       Promise.resolve(api.openExternal(url)).catch(ignore);
     },
+
+    async quitApp() {
+      await api.quitApp();
+    },
   };
 }

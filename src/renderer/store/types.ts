@@ -108,6 +108,8 @@ export interface AppActions {
   revealPath(path: string): void;
   openPath(path: string): void;
   openExternal(url: string): void;
+  /** Stops the work under way and quits; rejects when main refuses. */
+  quitApp(): Promise<void>;
 }
 
 export interface LibraryFields {
