@@ -1,10 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { extname } from 'node:path';
-import type { GyroflowCliOptions } from '../../shared/exportSettings';
 import { checkDeliveredFile, type DeliveredFacts, type ExpectedVideo } from '../delivery/deliveredFile';
 import type { ColourPassOutcome } from '../colour/colourPass';
-import type { runGyroflow } from './gyroflowRun';
+import type { GyroflowRunRequest, runGyroflow } from './gyroflowRun';
 import type { moveToOutput } from './moveToOutput';
 
 /** How a run follows one step's child process: its cancel mark, and where it keeps the handle. */
@@ -48,14 +47,8 @@ export interface StepNames {
   landingName: string;
 }
 
-/** One render to run and deliver. */
-export interface StepRequest<Step> {
-  inputPath: string;
-  preset: object;
-  outputParams: object;
-  suffix: string;
-  gyroflowPath: string;
-  cli?: GyroflowCliOptions;
+/** One render to run and deliver: Gyroflow's own request, and where and how its file is delivered. */
+export interface StepRequest<Step> extends Pick<GyroflowRunRequest, 'inputPath' | 'preset' | 'outputParams' | 'suffix' | 'gyroflowPath' | 'cli'> {
   outputDir: string;
   /** The window the render was cut to, for the delivered-file check. */
   expected: ExpectedVideo;
