@@ -18,25 +18,6 @@ export const clipRequest = (recording: string, extra: Partial<ClipRequest> = {})
   ...extra,
 });
 
-/** An added 4K row at `filePath`, idle and ticked. */
-export const scanRow = (id: string, filePath: string, extra: Partial<FileRow> = {}): FileRow => ({
-  id,
-  filename: filePath.split('/').pop()!,
-  filePath,
-  fileSize: 1,
-  durationSec: 100,
-  fps: 50,
-  width: 3840,
-  height: 2160,
-  numFrames: 5000,
-  origin: 'scan',
-  fingerprint: null,
-  status: 'idle',
-  progress: 0,
-  included: true,
-  ...extra,
-});
-
 /** A scan's answer for one 4K file at `filePath`. */
 export const scanEntry = (id: string, filePath: string, extra: Partial<ScanEntry> = {}): ScanEntry => ({
   id,
@@ -50,6 +31,15 @@ export const scanEntry = (id: string, filePath: string, extra: Partial<ScanEntry
   numFrames: 5000,
   origin: 'scan',
   fingerprint: null,
+  ...extra,
+});
+
+/** That file added as a row, idle and ticked. */
+export const scanRow = (id: string, filePath: string, extra: Partial<FileRow> = {}): FileRow => ({
+  ...scanEntry(id, filePath),
+  status: 'idle',
+  progress: 0,
+  included: true,
   ...extra,
 });
 
