@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { neutralGrade, type GradeParams } from './grading';
 import {
-  curveLut256,
+  curveSpline,
   gradeShaderUniforms,
   gray8ToLuma,
   grayInput8,
@@ -58,14 +58,14 @@ describe('the tone curve', () => {
   });
 
   it('is off when both sliders are within 0.001 of 0', () => {
-    expect(curveLut256(0.0009, -0.0009)).toBeNull();
+    expect(curveSpline(0.0009, -0.0009)).toBeNull();
   });
 
   it('lifts the shadows and keeps the ends', () => {
-    const table = curveLut256(1, 0)!;
-    expect(table[0]).toBe(0);
-    expect(table[255]).toBe(255);
-    expect(table[64]).toBeGreaterThan(64);
+    const { y } = curveSpline(1, 0)!;
+    expect(y[0]).toBe(0);
+    expect(y[3]).toBe(1);
+    expect(y[1]).toBeGreaterThan(0.25);
   });
 });
 

@@ -53,9 +53,6 @@ export function clamp(value: number, low: number, high: number): number {
 
 export { roundHalfUp };
 
-/** The curve table that changes nothing: entry i is i. */
-export const IDENTITY_LUT: Uint8Array = Uint8Array.from({ length: 256 }, (_, i) => i);
-
 /** The second-order coefficients c of a natural cubic spline through points with rising x. */
 export function naturalSplineCoefficients(points: readonly (readonly [number, number])[]): number[] {
   const n = points.length;
@@ -127,14 +124,6 @@ export function curveSpline(shadows: number, highlights: number): { y: [number, 
   return { y: [knots[0][1], knots[1][1], knots[2][1], knots[3][1]], c: [c[0], c[1], c[2], c[3]] };
 }
 
-/** The 256-entry tone curve of shadows and highlights, or null when the curve stage is off. */
-export function curveLut256(shadows: number, highlights: number): Uint8Array | null {
-  const knots = curveKnots(shadows, highlights);
-  if (!knots) return null;
-  const spline = naturalSpline(knots);
-  return Uint8Array.from({ length: 256 }, (_, i) => clamp(roundHalfUp(spline(i / 255) * 255), 0, 255));
-}
-
 export interface LutTextureLayout {
   tilesX: number;
   tilesY: number;
@@ -177,7 +166,6 @@ export interface GradeUniforms {
   lut?: LutLattice;
   levels?: { lo: number; gain: number };
   exposureGain?: number;
-  curveLut?: Uint8Array;
   curve?: { y: [number, number, number, number]; c: [number, number, number, number] };
   eq?: { contrast: number; saturation: number };
   temperatureGains?: [number, number, number];
@@ -192,7 +180,6 @@ export function gradeShaderUniforms(params: GradeParams, lattice: LutLattice | n
   if (stages.levels) out.levels = levelsStretch(params.points)!;
   if (stages.exposure) out.exposureGain = Math.pow(2, params.look.exposure);
   if (stages.curve) {
-    out.curveLut = curveLut256(params.look.shadows, params.look.highlights)!;
     out.curve = curveSpline(params.look.shadows, params.look.highlights)!;
   }
   if (stages.eq) out.eq = { contrast: params.look.contrast, saturation: params.look.saturation };
@@ -256,7 +243,6 @@ export const GRADE_FRAGMENT_SHADER = `
 precision highp float;
 varying vec2 vUv;
 uniform sampler2D uVideo;
-uniform sampler2D uCurve;
 uniform sampler2D uLut;
 uniform bool uBypass;
 uniform float uKr;

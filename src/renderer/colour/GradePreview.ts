@@ -2,7 +2,6 @@ import { neutralGrade, type GradeParams } from '../../shared/grading';
 import {
   GRADE_FRAGMENT_SHADER,
   GRADE_VERTEX_SHADER,
-  IDENTITY_LUT,
   gradeShaderUniforms,
   lutTextureLayout,
   MATRIX_WEIGHTS,
@@ -13,7 +12,6 @@ import {
 
 const UNIFORMS = [
   'uVideo',
-  'uCurve',
   'uLut',
   'uBypass',
   'uKr',
@@ -71,7 +69,6 @@ export class GradePreview {
   private readonly gl: WebGLRenderingContext;
   private readonly loc: Record<UniformName, WebGLUniformLocation | null>;
   private readonly videoTex: WebGLTexture;
-  private readonly curveTex: WebGLTexture;
   private readonly lutTex: WebGLTexture;
   private lutData: LutLattice | null = null;
   private lutUploaded: LutLattice | null = null;
@@ -107,13 +104,10 @@ export class GradePreview {
     this.loc = Object.fromEntries(UNIFORMS.map((name) => [name, gl.getUniformLocation(program, name)])) as Record<UniformName, WebGLUniformLocation | null>;
 
     this.videoTex = this.makeTexture(0);
-    this.curveTex = this.makeTexture(1);
     this.lutTex = this.makeTexture(2);
     gl.uniform1i(this.loc.uVideo, 0);
-    gl.uniform1i(this.loc.uCurve, 1);
     gl.uniform1i(this.loc.uLut, 2);
 
-    this.uploadCurve(IDENTITY_LUT);
     gl.activeTexture(gl.TEXTURE2);
     gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array([0, 0, 0, 255]));
@@ -142,15 +136,6 @@ export class GradePreview {
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
     return tex;
-  }
-
-  uploadCurve(table: Uint8Array): void {
-    const gl = this.gl;
-    gl.activeTexture(gl.TEXTURE1);
-    gl.bindTexture(gl.TEXTURE_2D, this.curveTex);
-    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
-    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.LUMINANCE, 256, 1, 0, gl.LUMINANCE, gl.UNSIGNED_BYTE, table);
   }
 
   /** Keeps the lattice for the next `setParams`; nothing changes on screen before that. */
@@ -192,7 +177,6 @@ export class GradePreview {
     gl.uniform1i(loc.uCurveOn, u.curve ? 1 : 0);
     gl.uniform4f(loc.uCurveY, ...(u.curve?.y ?? [0, 0, 0, 0]));
     gl.uniform4f(loc.uCurveC, ...(u.curve?.c ?? [0, 0, 0, 0]));
-    this.uploadCurve(u.curveLut ?? IDENTITY_LUT);
     gl.uniform1i(loc.uEqOn, u.eq ? 1 : 0);
     gl.uniform1f(loc.uContrast, u.eq?.contrast ?? 1);
     gl.uniform1f(loc.uSaturation, u.eq?.saturation ?? 1);
