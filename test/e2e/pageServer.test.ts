@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
 import { makeVideo } from '../fixtures';
 import { REPO, startShellApp, which, type ShellApp } from './shellApp';
@@ -15,8 +16,10 @@ interface DevServer {
 
 /** The page's dev server, as a developer starts it, on a free port of its own choosing. */
 async function startDevServer(): Promise<DevServer> {
-  const env: NodeJS.ProcessEnv = { ...process.env };
+  // No colours: under CI the dev server colours its address, and the port would not read as digits.
+  const env: NodeJS.ProcessEnv = { ...process.env, NO_COLOR: '1' };
   delete env.NODE_ENV;
+  delete env.FORCE_COLOR;
   // --bypass-lock: a developer's own dev server of this checkout may be running beside the test's.
   const child = spawn(process.execPath, [join(REPO, 'node_modules', 'vite', 'bin', 'vite.js'), '--host', '127.0.0.1', '--port', '0', '--bypass-lock', '--clearScreen', 'false'], {
     cwd: REPO,
@@ -32,10 +35,14 @@ async function startDevServer(): Promise<DevServer> {
     child.stderr!.on('data', (chunk: string) => (output += chunk));
     child.stdout!.on('data', (chunk: string) => {
       output += chunk;
-      const found = /http:\/\/127\.0\.0\.1:\d+/.exec(output);
+      const found = /http:\/\/127\.0\.0\.1:\d+/.exec(stripVTControlCharacters(output));
       if (found) resolve(found[0]);
     });
     void exited.then(() => reject(new Error(`the dev server ended before it listened:\n${output}`)));
+    setTimeout(() => {
+      if (child.exitCode === null) process.kill(-child.pid!, 'SIGTERM');
+      reject(new Error(`the dev server gave no address within 30 s:\n${output}`));
+    }, 30_000).unref();
   });
   return {
     child,
