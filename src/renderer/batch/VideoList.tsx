@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useDeferredValue } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { readableReason, selectRow, useStore } from '../store';
 import type { FileRow } from '../store';
@@ -32,13 +32,28 @@ function RowFacts({ row }: { row: FileRow }) {
   );
 }
 
-/** One video of the list; it re-draws when its own row changes, not when the list does. */
+/**
+ * One video of the list; it re-draws when its own row changes, not when the list does. A run's
+ * start or end changes every row at once: those changes are drawn in the background, a few rows at
+ * a time, so the page keeps answering; a click on a row shows at once.
+ */
 const Row = memo(function Row({ id }: { id: string }) {
-  const row = useStore((s) => selectRow(s, id));
+  const row = useDeferredValue(useStore((s) => selectRow(s, id)));
+  const running = useDeferredValue(useStore((s) => s.running));
   const selected = useStore((s) => s.selectedFileId === id);
   const thumb = useStore((s) => s.thumbs[id]);
-  const running = useStore((s) => s.running);
   if (!row) return null;
+  return <RowView row={row} selected={selected} thumb={thumb} running={running} />;
+});
+
+interface RowViewProps {
+  row: FileRow;
+  selected: boolean;
+  thumb: string | undefined;
+  running: boolean;
+}
+
+const RowView = memo(function RowView({ row, selected, thumb, running }: RowViewProps) {
   const { toggleInclude, selectFile, removeFile, openInGyroflow } = useStore.getState();
   const openColor = (path: string) => useStore.getState().openColor(path);
   const name = splitName(row.filename);
