@@ -7,7 +7,7 @@ import { analyzeClip } from '../colour/lumaAnalysis';
 import { extractFrame } from '../ingest/previewFrame';
 import { probeVideoInfo } from '../tools/probe';
 import type { ProcessOutcome, runProcess } from './processes';
-import { createSlots, TOOL_LIMITS, type SlotOrder } from './toolSlots';
+import { createSlots, TOOL_LIMITS, toolSlots, type SlotOrder } from './toolSlots';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -127,8 +127,7 @@ describe('the callers share the caps', () => {
       ),
     );
     // The file check before each still is asynchronous: let every request reach the queue.
-    while (tools.live.length < TOOL_LIMITS.still) await tick();
-    await new Promise((r) => setTimeout(r, 20));
+    while (tools.live.length + toolSlots.still.waiting() < 20) await tick();
     await tools.drain(all);
     expect((await all).every((still) => still === `data:image/png;base64,${Buffer.from('jpeg').toString('base64')}`)).toBe(true);
     expect(tools.most()).toBe(TOOL_LIMITS.still);
