@@ -237,7 +237,12 @@ export function batchSlice({ set, get, api, now, frames }: SliceContext): BatchF
       // Every event that came before this answer is already in it.
       queue.discard();
       const patch = restoredRuns(get(), state);
-      if (patch) set(patch);
+      if (!patch) return;
+      set(patch);
+      // The scan's thumbnails were being fetched under the rows' old ids: the rest come now.
+      void (async () => {
+        for (const f of get().files) if (!get().thumbs[f.id]) await get().ensureThumb(f.id);
+      })();
     },
 
     applyJobStatus(event) {

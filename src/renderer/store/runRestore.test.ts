@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RunState } from '../../shared/runState';
 import { createAppStore } from './createAppStore';
 import { fakeApi } from '../../../test/support/fakeApi';
@@ -25,12 +25,12 @@ const batchState = (): RunState => ({
 function storeAfterRescan(state: RunState) {
   const fake = fakeApi({ getRunState: state, scanFolder: { inputPath: '/v', files: [], onCard: false, videosDir: '/home/p/Videos' } });
   const store = createAppStore(fake.api, () => 9000, { request: () => () => {} });
-  store.setState({ files: [scanned('f7', 'A.mp4'), scanned('f8', 'C.mp4')], selectedFileId: 'f7' });
+  store.setState({ files: [scanned('f7', 'A.mp4'), scanned('f8', 'C.mp4')], selectedFileId: 'f7', thumbs: { f7: 'data:a', f8: 'data:c' } });
   return { fake, store };
 }
 
 describe('a page loaded while a run goes on', () => {
-  it('takes over the running batch: its rows under its ids, its jobs, its clock and Stop', () => {
+  it('takes over the running batch: its rows under its ids, with their thumbnails and selection, its jobs, its clock and Stop', () => {
     const { store } = storeAfterRescan(batchState());
     store.getState().restoreRuns(batchState());
     const s = store.getState();
@@ -43,8 +43,18 @@ describe('a page loaded while a run goes on', () => {
     ]);
     expect(s.files[1].outputPath).toBe('/out/A_h.mp4');
     expect(s.files[0]).toMatchObject({ trimStartSec: 1, durationSec: 10 });
-    expect(s.selectedFileId).toBe('f2');
+    expect(s.selectedFileId).toBe('f1');
+    expect(s.thumbs).toMatchObject({ f1: 'data:a', f8: 'data:c' });
     expect(selectExportJobs(s).map((j) => j.status)).toEqual(['done', 'rendering']);
+  });
+
+  it('fetches the thumbnails the rows were still waiting for under their old ids', async () => {
+    const { fake, store } = storeAfterRescan(batchState());
+    fake.answer('previewFrame', 'data:new');
+    store.setState({ thumbs: { f7: 'data:a' } });
+    store.getState().restoreRuns(batchState());
+    await vi.waitFor(() => expect(store.getState().thumbs).toEqual({ f1: 'data:a', f7: 'data:a', f2: 'data:new', f8: 'data:new' }));
+    expect(fake.callsOf('previewFrame').map((args) => args[0])).toEqual(['/v/B.mp4', '/v/C.mp4']);
   });
 
   it('follows the restored batch with the events that come after it, and drops those held before', () => {

@@ -37,7 +37,7 @@ function rowOfBatchFile(file: BatchFile): FileRow {
  * The list with the batch's rows under the batch's ids: a listed row of the same file takes its
  * queue entry's id (a rescan gives new ids), and entries no row stands for come first.
  */
-function rowsForBatch(files: readonly FileRow[], batch: BatchRunState): FileRow[] {
+function rowsForBatch(files: readonly FileRow[], batch: BatchRunState): { rows: FileRow[]; renamed: Map<string, BatchFile> } {
   const unclaimed = new Map<string, FileRow>();
   for (const f of files) if (!unclaimed.has(f.filePath)) unclaimed.set(f.filePath, f);
   const renamed = new Map<string, BatchFile>();
@@ -53,17 +53,22 @@ function rowsForBatch(files: readonly FileRow[], batch: BatchRunState): FileRow[
     const file = renamed.get(f.id);
     return file ? { ...f, id: file.id, included: true } : f;
   });
-  return [...extra, ...kept];
+  return { rows: [...extra, ...kept], renamed };
 }
 
 function restoredBatch(s: AppState, batch: BatchRunState): Partial<AppState> {
   const jobs: ExportJob[] = batch.jobs.map((j) => ({ ...j }));
   const normal = normaliseJobs(jobs);
-  const files = rowsForBatch(s.files, batch).map((f) => {
+  const { rows, renamed } = rowsForBatch(s.files, batch);
+  const files = rows.map((f) => {
     const own = normal.rowJobIds[f.id];
     return own ? aggregateRow(f, own.map((id) => normal.exportJobs[id])) : f;
   });
-  return { ...normal, files, selectedFileId: keepSelection(files, s.selectedFileId), running: true, summary: null, runStartedAtMs: batch.startedAtMs, page: 'batch', pageTouched: true };
+  // Thumbnails and the selection follow their rows onto the batch's ids.
+  const thumbs = { ...s.thumbs };
+  for (const [oldId, file] of renamed) if (s.thumbs[oldId]) thumbs[file.id] = s.thumbs[oldId];
+  const selected = s.selectedFileId !== null && renamed.has(s.selectedFileId) ? renamed.get(s.selectedFileId)!.id : s.selectedFileId;
+  return { ...normal, files, thumbs, selectedFileId: keepSelection(files, selected), running: true, summary: null, runStartedAtMs: batch.startedAtMs, page: 'batch', pageTouched: true };
 }
 
 function restoredCardRun(run: CardRunState): ClipRunState {
