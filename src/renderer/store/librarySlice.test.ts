@@ -338,3 +338,18 @@ describe('Gyroflow', () => {
     expect(fake.callsOf('setSettings')).toContainEqual([{ gyroflowExePath: '/picked/gyroflow' }]);
   });
 });
+
+describe('during a run', () => {
+  it('neither leaves a row out nor removes one: the run holds the rows it was given', async () => {
+    const fake = fakeApi({ scanFolder: reply('/a', [entry('f1', '/a/1.mp4'), entry('f2', '/a/2.mp4')]) });
+    const store = createAppStore(fake.api);
+    await store.getState().loadPath('/a');
+    store.setState({ running: true });
+    store.getState().toggleInclude('f1');
+    store.getState().removeFile('f2');
+    expect(store.getState().files.map((f) => [f.id, f.included])).toEqual([
+      ['f1', true],
+      ['f2', true],
+    ]);
+  });
+});

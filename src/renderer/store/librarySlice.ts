@@ -273,12 +273,16 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
     },
 
     removeFile(id) {
+      // The list's controls lock a moment after a run starts; the run's rows stay as they are.
+      if (get().running) return;
       const files = get().files.filter((f) => f.id !== id);
       const selected = get().selectedFileId;
       set({ files, selectedFileId: selected === id ? (files[0]?.id ?? null) : selected });
     },
 
-    toggleInclude: (id) => patchRow(id, (r) => ({ ...r, included: !r.included })),
+    toggleInclude(id) {
+      if (!get().running) patchRow(id, (r) => ({ ...r, included: !r.included }));
+    },
     setAllIncluded: (value) => set({ files: get().files.map((f) => ({ ...f, included: value })) }),
 
     setGlobalTrim({ startSec, endSec }) {
