@@ -118,16 +118,19 @@ describe('the callers share the caps', () => {
   it('stills run a few at a time, the newest asked first', async () => {
     const tools = fakeTools(() => 'jpeg');
     const order: number[] = [];
-    const all = Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
+    const asked: Array<Promise<string | null>> = [];
+    // One at a time into the queue: the file check before each still is asynchronous, and checks
+    // can end out of order on a busy machine.
+    for (let i = 0; i < 20; i += 1) {
+      asked.push(
         extractFrame(file, i, 320, { run: tools.run }).then((still) => {
           order.push(i);
           return still;
         }),
-      ),
-    );
-    // The file check before each still is asynchronous: let every request reach the queue.
-    while (tools.live.length + toolSlots.still.waiting() < 20) await tick();
+      );
+      while (tools.live.length + toolSlots.still.waiting() < i + 1) await tick();
+    }
+    const all = Promise.all(asked);
     await tools.drain(all);
     expect((await all).every((still) => still === `data:image/png;base64,${Buffer.from('jpeg').toString('base64')}`)).toBe(true);
     expect(tools.most()).toBe(TOOL_LIMITS.still);
