@@ -17,4 +17,16 @@ try {
 } catch {
   // The folder it was typed in is gone: relative locations are taken from the package folder.
 }
+// npm hands a stop (SIGTERM) to the shell it runs this script in, and that shell ends without
+// passing it on: the app and its renders would run on with nobody to stop them. The shell gone is
+// taken as the stop it was sent. (Windows keeps a dead parent's id, so there is nothing to watch.)
+if (process.env.npm_lifecycle_event === 'start' && process.platform !== 'win32') {
+  const shell = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === shell) return;
+    clearInterval(watch);
+    process.kill(process.pid, 'SIGTERM');
+  }, 500);
+  watch.unref();
+}
 await import(pathToFileURL(join(REPO, 'dist', 'main', 'index.js')).href);

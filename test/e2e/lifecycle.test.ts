@@ -146,6 +146,51 @@ describe.runIf(haveProc)('stopping and quitting leave nothing running', () => {
   }, 60_000);
 });
 
+/** The live processes started with this user-data folder: the app however it was started. */
+function processesOfUserData(userDataDir: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`TARNEL_USER_DATA=${userDataDir}`)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
+describe.runIf(haveProc && which('npm') !== null)('a stop sent to `npm start`', () => {
+  it('during realtime renders ends the app and its renders, not only npm', async () => {
+    const dir = caseDir();
+    const files = await sources(dir);
+    const userDataDir = caseDir();
+    const app = startShellApp({ TARNEL_BROWSER: 'none', TARNEL_UI_TEST: '1', GYROFLOW_STANDIN_REALTIME: '1' }, { userDataDir, command: ['npm', 'start'] });
+    apps.push(app);
+    const wire = await connectWire(await app.pageUrl());
+    clients.push(wire);
+    expect(await wire.request('batch:start', batchRequest(files, join(dir, 'out'), STANDIN_GYROFLOW))).toEqual({ started: true });
+    expect(await settle(() => tempFilesUnder(dir).length === 2)).toBe(true);
+
+    try {
+      app.child.kill('SIGTERM');
+      await app.exited;
+      expect(await settle(() => processesOfUserData(userDataDir).length === 0, 20_000)).toBe(true);
+      expect(processesMentioning(dir)).toEqual([]);
+      expect(tempFilesUnder(dir)).toEqual([]);
+    } finally {
+      // What a failure leaves running would outlive the test: the tools inherit the same folder.
+      for (const pid of processesOfUserData(userDataDir)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+  }, 90_000);
+});
+
 /** Each kind of long work, started over the wire, with what shows it is under way. */
 type Work = { start(wire: WireClient, dir: string): Promise<void>; env?: Record<string, string> };
 

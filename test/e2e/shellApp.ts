@@ -20,9 +20,9 @@ export interface ShellApp {
   cleanUp(): void;
 }
 
-export function startShellApp(env: Record<string, string>, options: { userDataDir?: string; wrapper?: string[] } = {}): ShellApp {
+export function startShellApp(env: Record<string, string>, options: { userDataDir?: string; wrapper?: string[]; command?: string[] } = {}): ShellApp {
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'shell-app-'));
-  const command = [...(options.wrapper ?? []), process.execPath, '--import', 'tsx', 'src/main/index.ts'];
+  const command = options.command ?? [...(options.wrapper ?? []), process.execPath, '--import', 'tsx', 'src/main/index.ts'];
   const child = spawn(command[0], command.slice(1), {
     cwd: REPO,
     // The card sweep looks at a folder of the test's own, never at the cards plugged into the machine.
