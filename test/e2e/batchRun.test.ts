@@ -87,12 +87,14 @@ describe('the batch page, end to end', () => {
 
     expect(await page.locator('.run-view').count()).toBe(0);
     const seen = await badges();
+    // One render at a time: the rows after the first wait, and say so. The first may start before
+    // its waiting badge is drawn, and go straight to its percent.
+    expect(Object.values(seen).filter((list) => list.includes('Waiting')).length, JSON.stringify(seen)).toBeGreaterThanOrEqual(Object.keys(seen).length - 1);
     for (const id of Object.keys(seen)) {
       const list = seen[id];
       const waiting = list.indexOf('Waiting');
       const working = list.findIndex((t) => /^\d+%$/.test(t));
-      expect(waiting, `${id}: ${list.join(' → ')}`).toBeGreaterThanOrEqual(0);
-      expect(working).toBeGreaterThan(waiting);
+      expect(working, `${id}: ${list.join(' → ')}`).toBeGreaterThan(waiting);
       expect(list[list.length - 1]).toBe('Finished');
     }
     expect(readdirSync(output).filter((f) => f.endsWith('.mp4')).sort()).toEqual([...names].sort());
