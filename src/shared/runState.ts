@@ -34,6 +34,9 @@ export interface CardRunStep {
   percent: number;
   reason?: string;
   outputPath?: string;
+  /** When it began rendering, and how long it took once it ended: the run's pace for a reloaded page. */
+  startedAtMs?: number;
+  wallSeconds?: number;
 }
 
 /** The running card run: copying and joining ("preparing") until its renders are known, then rendering. */

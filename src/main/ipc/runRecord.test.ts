@@ -59,13 +59,16 @@ describe('the run record', () => {
   });
 
   it('keeps a card run preparing, takes the renders from its answer with what they reported before it, and ends at clips:done', () => {
-    const record = createRunRecord(() => 7000);
+    let clock = 7000;
+    const record = createRunRecord(() => clock);
     record.beginCardRun();
     record.observe(CH.evCopyProgress, { file: 'a.mp4', fileIndex: 1, fileCount: 1, fileBytes: 10, totalBytes: 10, percent: 50, doneBytes: 5 });
     expect(record.snapshot().cardRun).toMatchObject({ phase: 'preparing', steps: [], copy: { percent: 50 }, cardFree: false });
     record.observe(CH.evCopyDone, { files: 1, reused: 0, bytes: 10 });
+    clock = 8000;
     record.observe(CH.evClipStatus, { index: 0, label: 'Clip 1', status: 'rendering' });
     record.observe(CH.evClipProgress, { index: 0, percent: 30 });
+    clock = 9000;
     record.cardRunAnswered(answer());
     expect(record.snapshot().cardRun).toEqual({
       startedAtMs: 7000,
@@ -76,12 +79,15 @@ describe('the run record', () => {
       cardFree: true,
       join: null,
       steps: [
-        { index: 0, label: 'Clip 1', clipSeconds: 4, projectName: 'c1.gyroflow', status: 'rendering', percent: 30 },
+        // Its start is when it said so, not when the answer came.
+        { index: 0, label: 'Clip 1', clipSeconds: 4, projectName: 'c1.gyroflow', status: 'rendering', percent: 30, startedAtMs: 8000 },
         { index: 1, label: 'Clip 2', clipSeconds: 6, projectName: 'c2.gyroflow', status: 'waiting', percent: 0 },
       ],
     });
+    record.observe(CH.evClipStatus, { index: 1, label: 'Clip 2', status: 'rendering' });
+    clock = 12_500;
     record.observe(CH.evClipStatus, { index: 1, label: 'Clip 2', status: 'done', outputPath: '/out/Finished/c2.mp4' });
-    expect(record.snapshot().cardRun!.steps[1]).toMatchObject({ status: 'done', percent: 100, outputPath: '/out/Finished/c2.mp4' });
+    expect(record.snapshot().cardRun!.steps[1]).toMatchObject({ status: 'done', percent: 100, outputPath: '/out/Finished/c2.mp4', startedAtMs: 9000, wallSeconds: 3.5 });
     record.observe(CH.evClipsDone, { done: 1, failed: 0, cancelled: 1 });
     expect(record.snapshot().cardRun).toBeNull();
   });

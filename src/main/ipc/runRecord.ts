@@ -28,7 +28,7 @@ export function createRunRecord(now: () => number = Date.now): RunRecord {
   let batch: { startedAtMs: number; files: BatchRunState['files']; order: string[]; jobs: Map<string, BatchRunJob> } | null = null;
   let cardRun: CardRunState | null = null;
   // The first renders report before the answer lists them; their latest word waits here.
-  let early = new Map<number, { status?: ClipStatusEvent; percent?: number }>();
+  let early = new Map<number, { status?: ClipStatusEvent; atMs?: number; percent?: number }>();
 
   const onJobStatus = (e: JobStatusEvent) => {
     const job = batch?.jobs.get(e.id);
@@ -43,9 +43,9 @@ export function createRunRecord(now: () => number = Date.now): RunRecord {
     const job = batch?.jobs.get(e.id);
     if (job) job.progress = e.percent;
   };
-  const onClipStatus = (e: ClipStatusEvent) => {
+  const onClipStatus = (e: ClipStatusEvent, atMs = now()) => {
     if (cardRun?.phase === 'preparing') {
-      early.set(e.index, { ...early.get(e.index), status: e });
+      early.set(e.index, { ...early.get(e.index), status: e, atMs });
       return;
     }
     const step = cardRun?.steps.find((s) => s.index === e.index);
@@ -55,6 +55,8 @@ export function createRunRecord(now: () => number = Date.now): RunRecord {
     else step.reason = e.reason;
     if (e.outputPath !== undefined) step.outputPath = e.outputPath;
     if (e.status === 'done') step.percent = 100;
+    if (e.status === 'rendering' && step.startedAtMs === undefined) step.startedAtMs = atMs;
+    if ((e.status === 'done' || e.status === 'failed') && step.startedAtMs !== undefined) step.wallSeconds = Math.max(0, (atMs - step.startedAtMs) / 1000);
   };
   const onClipProgress = (e: ClipProgressEvent) => {
     if (cardRun?.phase === 'preparing') {
@@ -96,7 +98,7 @@ export function createRunRecord(now: () => number = Date.now): RunRecord {
       cardRun.copy = null;
       cardRun.steps = answer.renders.map((r) => ({ index: r.index, label: r.label, clipSeconds: r.clipSeconds, projectName: r.projectName, status: 'waiting', percent: 0 }));
       for (const [index, word] of early) {
-        if (word.status) onClipStatus(word.status);
+        if (word.status) onClipStatus(word.status, word.atMs);
         if (word.percent !== undefined) onClipProgress({ index, percent: word.percent });
       }
       early = new Map();

@@ -4,6 +4,7 @@ import { createAppStore } from './createAppStore';
 import { fakeApi } from '../../../test/support/fakeApi';
 import { selectExportJobs } from './batchSlice';
 import { scanRow } from '../../../test/support/storeRows';
+import { renderRemainingSeconds } from './runEstimates';
 
 const scanned = (id: string, name: string) => scanRow(id, `/v/${name}`);
 
@@ -91,8 +92,9 @@ describe('a page loaded while a run goes on', () => {
         cardFree: true,
         join: null,
         steps: [
-          { index: 0, label: 'Clip 1', clipSeconds: 4, projectName: 'c1.gyroflow', status: 'done', percent: 100, outputPath: '/out/Finished/c1.mp4' },
-          { index: 1, label: 'Clip 2', clipSeconds: 6, projectName: 'c2.gyroflow', status: 'rendering', percent: 25 },
+          { index: 0, label: 'Clip 1', clipSeconds: 4, projectName: 'c1.gyroflow', status: 'done', percent: 100, outputPath: '/out/Finished/c1.mp4', startedAtMs: 1000, wallSeconds: 4 },
+          { index: 1, label: 'Clip 2', clipSeconds: 6, projectName: 'c2.gyroflow', status: 'rendering', percent: 25, startedAtMs: 7000 },
+          { index: 2, label: 'Clip 3', clipSeconds: 5, projectName: 'c3.gyroflow', status: 'waiting', percent: 0 },
         ],
       },
     };
@@ -104,7 +106,11 @@ describe('a page loaded while a run goes on', () => {
     expect(run.clips.map((c) => [c.index, c.status, c.percent, c.projectPath])).toEqual([
       [0, 'done', 100, '/out/projects/c1.gyroflow'],
       [1, 'rendering', 25, '/out/projects/c2.gyroflow'],
+      [2, 'waiting', 0, '/out/projects/c3.gyroflow'],
     ]);
+    // The time left comes from the run's own pace: 6 s of the render under way (25 % in 2 s), then
+    // 5 s of clip at the pace of the finished one.
+    expect(renderRemainingSeconds(run.clips, 9000)).toBe(11);
     store.getState().applyClipProgress({ index: 1, percent: 60 });
     expect(store.getState().clipRun!.clips[1].percent).toBe(60);
   });

@@ -85,6 +85,9 @@ function restoredCardRun(run: CardRunState): ClipRunState {
     };
     if (step.reason !== undefined) row.reason = step.reason;
     if (step.outputPath !== undefined) row.outputPath = step.outputPath;
+    // The run's pace so far, which the time left is figured from.
+    if (step.startedAtMs !== undefined) row.startedAtMs = step.startedAtMs;
+    if (step.wallSeconds !== undefined) row.wallSeconds = step.wallSeconds;
     return row;
   });
   return {
