@@ -63,6 +63,17 @@ export function quickSettings(versions: readonly string[], more: Record<string, 
   };
 }
 
+/** Settings that open the card page with one small horizontal version, saving into `output`. */
+export function quickCardSettings(output: string): Record<string, unknown> {
+  return {
+    lastPage: 'tarnel',
+    lastOutputPath: output,
+    tarnelFormats: { horizontal: true, horizontalLock: false, vertical: false, verticalLock: false, original: false, originalLock: false },
+    config: { ...DEFAULT_CONFIG, output: { ...DEFAULT_CONFIG.output, output_width: 320, output_height: 180 } },
+    exportPlan: { ...DEFAULT_EXPORT_PLAN, verticalWidth: 180, verticalHeight: 320 },
+  };
+}
+
 /** A temporary folder holding copies of generated videos under the given names. */
 export async function videoFolder(videos: Record<string, VideoFixture>): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'trw-in-'));

@@ -4,9 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../src/shared/exportSettings';
 import { makeVideo } from '../fixtures';
-import { REPO, quickSettings, startApp, videoFolder, type RunningApp } from './batchApp';
+import { REPO, quickCardSettings, quickSettings, startApp, videoFolder, type RunningApp } from './batchApp';
 
 /** The command lines of the README's shell blocks, in order. */
 function readmeCommands(): string[] {
@@ -63,13 +62,7 @@ describe('the README’s start line', () => {
     );
     app = await startApp({
       output,
-      settings: {
-        lastPage: 'tarnel',
-        lastOutputPath: output,
-        tarnelFormats: { horizontal: true, horizontalLock: false, vertical: false, verticalLock: false, original: false, originalLock: false },
-        config: { ...DEFAULT_CONFIG, output: { ...DEFAULT_CONFIG.output, output_width: 320, output_height: 180 } },
-        exportPlan: { ...DEFAULT_EXPORT_PLAN, verticalWidth: 180, verticalHeight: 320 },
-      },
+      settings: quickCardSettings(output),
       extra: { TARNEL_UI_TEST_FOLDER_CARD: card, TARNEL_UI_TEST_CARD_PREFIXES: card },
       shellLine: START_LINE,
     });
