@@ -14,6 +14,13 @@ export interface Mp4Facts {
   frameCount: number | null;
   width: number | null;
   height: number | null;
+  /** Every track in index order: its handler ("vide", "soun", "meta", "tmcd") and first sample-entry code. */
+  tracks: Mp4Track[];
+}
+
+export interface Mp4Track {
+  handler: string | null;
+  codec: string | null;
 }
 
 /**
@@ -123,19 +130,29 @@ function videoTrackOf(buf: Buffer, trak: Box): VideoTrack | null {
   return track;
 }
 
+/** A track's handler and the code of its first sample entry, whatever its kind. */
+function trackKindOf(buf: Buffer, trak: Box): Mp4Track {
+  const mdia = child(buf, trak, 'mdia');
+  const hdlr = mdia ? child(buf, mdia, 'hdlr') : undefined;
+  const handler = hdlr && hdlr.end - hdlr.start >= 12 ? fourcc(buf, hdlr.start + 8) : null;
+  const minf = mdia ? child(buf, mdia, 'minf') : undefined;
+  const stbl = minf ? child(buf, minf, 'stbl') : undefined;
+  const stsd = stbl ? child(buf, stbl, 'stsd') : undefined;
+  const codec = stsd && stsd.end - stsd.start >= 16 ? fourcc(buf, stsd.start + 12) : null;
+  return { handler, codec };
+}
+
 /** Reads the facts from an index box held whole in a buffer. */
 export function factsFromIndex(moov: Buffer, brand: string | null): Mp4Facts {
   const whole: Box = { type: 'moov', start: 0, end: moov.length };
   const mvhd = child(moov, whole, 'mvhd');
   const movieSec = mvhd ? seconds(timing(moov, mvhd)) : null;
-  const video = childBoxes(moov, 0, moov.length)
-    .filter((b) => b.type === 'trak')
-    .map((t) => videoTrackOf(moov, t))
-    .find((t) => t !== null);
+  const traks = childBoxes(moov, 0, moov.length).filter((b) => b.type === 'trak');
+  const video = traks.map((t) => videoTrackOf(moov, t)).find((t) => t !== null);
   const durationSec = video?.durationSec ?? movieSec;
   const frameCount = video?.frameCount ?? null;
   const fps = durationSec && frameCount ? frameCount / durationSec : null;
-  return { brand, codec: video?.codec ?? null, durationSec, movieDurationSec: movieSec, fps, frameCount, width: video?.width ?? null, height: video?.height ?? null };
+  return { brand, codec: video?.codec ?? null, durationSec, movieDurationSec: movieSec, fps, frameCount, width: video?.width ?? null, height: video?.height ?? null, tracks: traks.map((t) => trackKindOf(moov, t)) };
 }
 
 /**

@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { makeVideo } from '../../../test/fixtures';
 import { makeGpmdVideo } from '../../../test/gpmdFixture';
 import { runProcess, type RunOptions } from '../platform/processes';
-import { discoverJoinGroups, joinGroups, joinRecordingParts, newProbeCache, oneJoinPerDest, parseMergeProgress, rebaseEntriesToJoined, type JoinRequest } from './recordingJoins';
+import { readMp4Header } from '../delivery/mp4Header';
+import { probeVideoInfo } from '../tools/probe';
+import { asMergeProbe, discoverJoinGroups, indexJoinFacts, joinGroups, joinRecordingParts, newProbeCache, oneJoinPerDest, parseMergeProgress, rebaseEntriesToJoined, type JoinRequest } from './recordingJoins';
 
 const STANDIN = resolve(import.meta.dirname, '..', '..', '..', 'standins', 'mp4_merge');
 
@@ -17,6 +19,11 @@ let gpmd: string;
 let djmd: string;
 let dir: string;
 let djmdDir: string;
+let withSound: string;
+let mov: string;
+let mkv: string;
+let withSubtitles: string;
+let joinedWithSound: string;
 
 /** The gpmd fixture with its data track's fourcc patched to "djmd", as DJI cameras tag theirs. */
 function djmdCopy(source: string, to: string): string {
@@ -39,8 +46,24 @@ beforeAll(async () => {
     makeVideo({ fps: '10', durationSec: 1.8, width: 160, height: 90 }),
     makeGpmdVideo({ fps: '10', durationSec: 1, width: 160, height: 90 }),
   ]);
+  let gpmdWithSound: string;
+  [withSound, mov, mkv, gpmdWithSound] = await Promise.all([
+    makeVideo({ fps: '30000/1001', durationSec: 1, width: 160, height: 90, audio: true }),
+    makeVideo({ fps: '10', durationSec: 1, width: 160, height: 90, audio: true, ext: '.mov' }),
+    makeVideo({ fps: '10', durationSec: 1, width: 160, height: 90, ext: '.mkv' }),
+    makeGpmdVideo({ fps: '10', durationSec: 1, width: 160, height: 90, audio: true }),
+  ]);
   djmdDir = mkdtempSync(join(tmpdir(), 'djmd-'));
   djmd = djmdCopy(gpmd, join(djmdDir, 'djmd.mp4'));
+  joinedWithSound = join(djmdDir, 'joined.mp4');
+  withSubtitles = join(djmdDir, 'subtitles.mp4');
+  const subtitles = join(djmdDir, 'lines.srt');
+  writeFileSync(subtitles, '1\n00:00:00,000 --> 00:00:00,500\nup\n');
+  const made = await Promise.all([
+    runProcess(STANDIN, [gpmdWithSound, gpmdWithSound, '--out', joinedWithSound]).done,
+    runProcess('ffmpeg', ['-v', 'error', '-i', oneSec, '-i', subtitles, '-map', '0', '-map', '1', '-c:v', 'copy', '-c:s', 'mov_text', withSubtitles]).done,
+  ]);
+  if (made.some((outcome) => outcome.code !== 0)) throw new Error('a fixture could not be made');
 });
 afterAll(() => rmSync(djmdDir, { recursive: true, force: true }));
 beforeEach(() => {
@@ -121,15 +144,20 @@ describe('joining one recording', () => {
     expect(await joinRecordingParts(request({ parts: files }))).toMatchObject({ ok: true, path: join(dir, 'DJI_0001 (joined) (2).MP4'), reused: true });
   });
 
-  it('probes each part and the joined file once', async () => {
-    const files = parts(oneSec);
+  it('reads MP4 parts and the joined file from their index, and a container the index reader does not read from ffprobe', async () => {
     const probed: string[] = [];
-    const probe = newProbeCache(async (path) => {
-      probed.push(path);
-      return (await import('../tools/probe')).probeVideoInfo(path);
-    });
-    expect((await joinRecordingParts(request({ parts: files, probe }))).ok).toBe(true);
-    expect(probed.map((p) => p.slice(dir.length + 1)).sort()).toEqual(['.DJI_0001 (joined).MP4.partial', 'DJI_0001.MP4', 'DJI_0002.MP4']);
+    const probe = () =>
+      newProbeCache(async (path) => {
+        probed.push(path.slice(dir.length + 1));
+        return probeVideoInfo(path);
+      });
+    expect(await joinRecordingParts(request({ parts: parts(oneSec), probe: probe() }))).toMatchObject({ ok: true, mergedDurationSec: 2 });
+    expect(probed).toEqual([]);
+    rmSync(dir, { recursive: true, force: true });
+    dir = mkdtempSync(join(tmpdir(), 'recording-joins-'));
+    const mkvParts = parts(mkv, ['DJI_0001.MKV', 'DJI_0002.MKV']);
+    expect(await joinRecordingParts(request({ parts: mkvParts, probe: probe(), destPath: join(dir, 'DJI_0001 (joined).MKV') }))).toMatchObject({ ok: true, mergedDurationSec: 2 });
+    expect(probed.sort()).toEqual(['DJI_0001.MKV', 'DJI_0002.MKV']);
   });
 
   it.each([
@@ -180,6 +208,49 @@ describe('joining one recording', () => {
     const { run } = recordingRun(undefined, { MP4MERGE_STANDIN_REALTIME: '1' });
     expect(await joinRecordingParts(request({ parts: parts(oneSec), run, timeoutMs: 300 }))).toEqual({ ok: false, reason: 'the join took far too long and was stopped' });
     expect(readdirSync(dir).sort()).toEqual(['DJI_0001.MP4', 'DJI_0002.MP4']);
+  });
+});
+
+describe('join facts from the index', () => {
+  const fromFfprobe = async (path: string) => asMergeProbe(await probeVideoInfo(path));
+
+  it.each([
+    ['a plain MP4', () => oneSec],
+    ['an MP4 with sound at 29.97 frames a second', () => withSound],
+    ['a MOV with sound', () => mov],
+    ['an MP4 with a gpmd track', () => gpmd],
+    ['an MP4 with a djmd track', () => djmd],
+    ['a joined file with sound and a gpmd track', () => joinedWithSound],
+  ])('match ffprobe’s for %s', async (_name, file) => {
+    const fromIndex = await indexJoinFacts(file());
+    const probed = await fromFfprobe(file());
+    expect(fromIndex).not.toBeNull();
+    expect(fromIndex!.dataTags).toEqual(probed.dataTags);
+    // ffprobe prints lengths to the microsecond.
+    expect(Math.abs(fromIndex!.durationSec! - probed.durationSec!)).toBeLessThan(1e-5);
+  });
+
+  it.each([
+    ['a Matroska file', () => mkv],
+    ['an MP4 with a subtitle track', () => withSubtitles],
+    ['a file that is not there', () => join(dir, 'missing.mp4')],
+  ])('leave %s to ffprobe', async (_name, file) => {
+    expect(await indexJoinFacts(file())).toBeNull();
+  });
+
+  it('are read once per path, and again for a file just replaced', async () => {
+    const reads: string[] = [];
+    const probe = newProbeCache(probeVideoInfo, (path) => {
+      reads.push(path);
+      return readMp4Header(path);
+    });
+    const [a] = parts(oneSec, ['A.MP4']);
+    expect(await probe.joinFacts(a)).toEqual({ durationSec: 1, dataTags: [] });
+    expect(await probe.joinFacts(a)).toEqual({ durationSec: 1, dataTags: [] });
+    copyFileSync(gpmd, a);
+    expect(await probe.joinFacts(a)).toEqual({ durationSec: 1, dataTags: [] });
+    expect(await probe.refreshJoinFacts(a)).toEqual({ durationSec: 1, dataTags: ['gpmd'] });
+    expect(reads).toEqual([a, a]);
   });
 });
 

@@ -7,6 +7,7 @@ import { isRegularFile, regularFileSize } from '../platform/fileFacts';
 import { runProcess, stalledReason, stallLimitMs } from '../platform/processes';
 import { fingerprintFile, sequenceHash } from '../tools/fingerprint';
 import { probeVideoInfo } from '../tools/probe';
+import { readMp4Header, type Mp4HeaderRead } from '../delivery/mp4Header';
 import { discoverRecordingParts, probedFacts } from './splitRecordings';
 import { errorMessage } from '../../shared/errorText';
 import { noteTempFile } from '../platform/tempFiles';
@@ -46,20 +47,85 @@ export interface ProbeCache {
   refresh(path: string): Promise<VideoInfo>;
   /** Keeps a known answer for a path: a verified copy reads as its original, a renamed file as before. */
   set(path: string, info: VideoInfo): void;
+  /**
+   * What a join reads of a file: from its probe when that is known already, else from the file's own
+   * MP4/MOV index without starting a tool, else from ffprobe.
+   */
+  joinFacts(path: string): Promise<MergeProbe>;
+  /** The join facts of a file that has just been written, read afresh. */
+  refreshJoinFacts(path: string): Promise<MergeProbe>;
+  /** A file renamed: what was read of it holds under its new name, and nothing older there counts. */
+  renamed(from: string, to: string): void;
 }
 
-export function newProbeCache(probe: (path: string) => Promise<VideoInfo> = (path) => probeVideoInfo(path)): ProbeCache {
+// Track handlers whose streams ffprobe lists as video or sound: they carry no data-stream tag.
+const PICTURE_OR_SOUND = new Set(['vide', 'soun']);
+// Data tracks whose sample-entry code ffprobe gives as the stream's tag. Any other kind of track
+// (subtitles, chapters, a tag ffprobe sorts elsewhere) leaves the answer to ffprobe.
+const KNOWN_DATA_CODES = new Set([...GYRO_DATA_TAGS, 'tmcd']);
+
+/**
+ * A join's facts from the file's own index, as ffprobe would give them: the movie's length (the
+ * container's) and the tags of its data tracks in order. Null where the index cannot say as much.
+ */
+export async function indexJoinFacts(path: string, readHeader: (path: string) => Promise<Mp4HeaderRead> = readMp4Header): Promise<MergeProbe | null> {
+  let read: Mp4HeaderRead;
+  try {
+    read = await readHeader(path);
+  } catch {
+    return null;
+  }
+  if (read.kind !== 'facts' || read.facts.movieDurationSec === null || read.facts.codec === null) return null;
+  const dataTags: string[] = [];
+  for (const track of read.facts.tracks) {
+    if (track.handler !== null && PICTURE_OR_SOUND.has(track.handler)) continue;
+    const code = track.codec?.trim().toLowerCase() ?? '';
+    if (!KNOWN_DATA_CODES.has(code)) return null;
+    dataTags.push(track.codec!.trim());
+  }
+  return { durationSec: read.facts.movieDurationSec, dataTags };
+}
+
+export function newProbeCache(
+  probe: (path: string) => Promise<VideoInfo> = (path) => probeVideoInfo(path),
+  readHeader: (path: string) => Promise<Mp4HeaderRead> = readMp4Header,
+): ProbeCache {
   const answers = new Map<string, Promise<VideoInfo>>();
+  const facts = new Map<string, Promise<MergeProbe>>();
   const ask = (path: string) => {
     const answer = probe(path).catch(() => NO_INFO);
     answers.set(path, answer);
     return answer;
   };
+  const readFacts = (path: string) => {
+    const answer = indexJoinFacts(path, readHeader).then(async (fromIndex) => fromIndex ?? asMergeProbe(await ask(path)));
+    facts.set(path, answer);
+    return answer;
+  };
   return {
     get: (path) => answers.get(path) ?? ask(path),
-    refresh: ask,
+    refresh: (path) => {
+      facts.delete(path);
+      return ask(path);
+    },
     set: (path, info) => {
       answers.set(path, Promise.resolve(info));
+      facts.delete(path);
+    },
+    joinFacts: (path) => facts.get(path) ?? answers.get(path)?.then(asMergeProbe) ?? readFacts(path),
+    refreshJoinFacts: (path) => {
+      answers.delete(path);
+      return readFacts(path);
+    },
+    renamed: (from, to) => {
+      const answer = answers.get(from);
+      const known = facts.get(from);
+      answers.delete(to);
+      facts.delete(to);
+      if (answer) answers.set(to, answer);
+      if (known) facts.set(to, known);
+      answers.delete(from);
+      facts.delete(from);
     },
   };
 }
@@ -196,7 +262,7 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
   }
   let expectedSec = 0;
   let gyroExpected = false;
-  const probes = await Promise.all(parts.map(async (part) => asMergeProbe(await req.probe.get(part))));
+  const probes = await Promise.all(parts.map((part) => req.probe.joinFacts(part)));
   for (const [i, probe] of probes.entries()) {
     if (probe.durationSec === null || !(probe.durationSec > 0)) {
       return { ok: false, reason: `the length of ${basename(parts[i])} couldn’t be read, so a joined video couldn’t be checked — the parts were left as they are` };
@@ -214,7 +280,7 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
     return { ok: false, reason: `the joined video couldn’t be moved into place (${errorMessage(err)})` };
   }
   if (mine) {
-    const existing = checkJoined(asMergeProbe(await req.probe.get(destPath)), expectedSec, gyroExpected);
+    const existing = checkJoined(await req.probe.joinFacts(destPath), expectedSec, gyroExpected);
     if (existing.ok) return { ok: true, path: destPath, reused: true, mergedDurationSec: existing.durationSec, hasGyro: existing.hasGyro };
   }
 
@@ -262,8 +328,7 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
   }
   if (!(await isRegularFile(tmpPath))) return { ok: false, reason: 'the join tool finished but produced no file' };
 
-  const measured = await req.probe.refresh(tmpPath);
-  const joined = checkJoined(asMergeProbe(measured), expectedSec, gyroExpected);
+  const joined = checkJoined(await req.probe.refreshJoinFacts(tmpPath), expectedSec, gyroExpected);
   if (!joined.ok) {
     await dropTmp();
     return joined;
@@ -278,7 +343,7 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
     return { ok: false, reason: `the joined video couldn’t be moved into place (${errorMessage(err)})` };
   }
   // The renamed file is the one just measured; what the memo knew of an older file there is gone.
-  req.probe.set(destPath, measured);
+  req.probe.renamed(tmpPath, destPath);
   return { ok: true, path: destPath, reused: false, mergedDurationSec: joined.durationSec, hasGyro: joined.hasGyro };
 }
 
@@ -385,7 +450,7 @@ export async function joinGroups(
     let offset = 0;
     for (const part of parts) {
       offsetSecByPath.set(part, offset);
-      offset += (await probe.get(resolve(part))).durationSec ?? 0;
+      offset += (await probe.joinFacts(resolve(part))).durationSec ?? 0;
     }
     joined.push({ mergedPath: result.path, offsetSecByPath });
     notes.push(
