@@ -43,7 +43,7 @@ import {
   type JoinProgressEvent,
   type ProbeCache,
 } from '../ingest/recordingJoins';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 
 export type { CreateClipsRequest, CreateClipsResult, FinishedDestination, PlannedRender } from '../../shared/cardTypes';
 
@@ -205,7 +205,7 @@ export async function createClips(
   try {
     deps.makeDir(finishedDir);
   } catch (err) {
-    return refusedClips(`the folder for finished clips could not be created (${finishedDir}): ${errorMessage(err)}`);
+    return refusedClips(`the folder for finished clips could not be created (${finishedDir}): ${errorText(err)}`);
   }
 
   let entries = request.entries;
@@ -218,7 +218,7 @@ export async function createClips(
     try {
       deps.makeDir(footageDir);
     } catch (err) {
-      return refusedClips(`the Drone footage folder could not be created (${footageDir}): ${errorMessage(err)}`);
+      return refusedClips(`the Drone footage folder could not be created (${footageDir}): ${errorText(err)}`);
     }
     // A card taken out after an earlier run: its recorded copies stand in for its files, split parts included.
     const standIns = new Map<string, string>();

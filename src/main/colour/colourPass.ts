@@ -6,7 +6,7 @@ import { clampLook, cleanLutRef, NEUTRAL_POINTS, type ChosenLook, type ColourPas
 import { getFfmpegPath } from '../tools/ffmpegPath';
 import { killTree } from '../platform/processes';
 import { encodeGrade, type EncodeFacilities } from './gradeEncode';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 
 export { isEmptyLook, isNeutralGrade } from '../../shared/grading';
 
@@ -100,7 +100,7 @@ export async function colourAfterRender(request: ColourPassRequest, facilities: 
     reason = result.reason;
   } catch (err) {
     if (cancelled()) return 'cancelled';
-    reason = errorMessage(err);
+    reason = errorText(err);
   }
   const path = await rescueUncoloured(stabilizedPath, finalPath);
   return { path, coloured: false, note: NOT_COLOURED_NOTE, detail: reason };

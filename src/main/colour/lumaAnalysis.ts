@@ -7,7 +7,7 @@ import type { GradeAnalysis } from '../../shared/contracts/colour';
 import { runProcess } from '../platform/processes';
 import { toolSlots } from '../platform/toolSlots';
 import { toolInputFor } from '../tools/toolInput';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 
 /** Luma codes are 10-bit: legal black, legal white and the span between them. */
 export const LEGAL_BLACK_10 = 64;
@@ -213,7 +213,7 @@ export async function analyzeClip(request: AnalyzeRequest): Promise<AnalyzeResul
       await rm(work, { recursive: true, force: true }).catch(() => {});
     }
   } catch (err) {
-    return { ok: false, reason: `ffmpeg could not be started (${errorMessage(err)})` };
+    return { ok: false, reason: `ffmpeg could not be started (${errorText(err)})` };
   }
 }
 

@@ -7,7 +7,7 @@ import { regularFileSizeSync } from '../platform/fileFacts';
 import { openStore } from '../stores/jsonStore';
 import { parseCubeText, type LutLattice } from './cubeFile';
 import { lutLibraryDir, resolveLutPath } from './lutPath';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 
 /** One LUT of the library, named by the SHA-256 of its file. */
 export interface LutEntry {
@@ -82,7 +82,7 @@ export function importLutFromPath(sourcePath: string): LutImport {
     // A copy that is whole is never written again; a missing or damaged one is replaced.
     if (!hasWholeCopy(target, bytes.length)) storeCopy(target, bytes);
   } catch (err) {
-    return { ok: false, reason: `the file could not be copied into this app's library (${errorMessage(err)})` };
+    return { ok: false, reason: `the file could not be copied into this app's library (${errorText(err)})` };
   }
   const known = listLutEntries().find((entry) => entry.hash === hash && usableEntry(entry));
   if (known) return { ok: true, lut: { hash: known.hash, name: known.name, size: known.size } };

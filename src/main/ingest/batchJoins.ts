@@ -24,7 +24,7 @@ import {
 } from './recordingJoins';
 import { sequenceHash } from '../tools/fingerprint';
 import { foldSplitRecordings, planScanGroups } from './splitRecordings';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 
 /** Where the joins before a batch report. */
 export interface BatchJoinEmit {
@@ -94,7 +94,7 @@ export async function prepareBatchJoins(
   try {
     await (facilities.makeDir ?? makeDirDefault)(joinedDir);
   } catch (err) {
-    return failAll(`the ${JOINED_RECORDINGS_DIR} folder couldn’t be created (${errorMessage(err)})`);
+    return failAll(`the ${JOINED_RECORDINGS_DIR} folder couldn’t be created (${errorText(err)})`);
   }
   // The wanted name; each join takes it or, when it holds another recording's join, the next free form.
   const destOf = (file: BatchFile & { parts: string[] }) =>
@@ -155,7 +155,7 @@ export async function joinBatchRowNow(
   try {
     await (facilities.makeDir ?? makeDirDefault)(joinedDir);
   } catch (err) {
-    return { ok: false, reason: `the ${JOINED_RECORDINGS_DIR} folder couldn’t be created (${errorMessage(err)})` };
+    return { ok: false, reason: `the ${JOINED_RECORDINGS_DIR} folder couldn’t be created (${errorText(err)})` };
   }
   const first = basename(parts[0] ?? '');
   const destPath = join(joinedDir, joinedRecordingName(first));

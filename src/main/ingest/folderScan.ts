@@ -8,7 +8,7 @@ import { fingerprintFile } from '../tools/fingerprint';
 import { probeVideoInfo } from '../tools/probe';
 import { nextRowId } from './rowIds';
 import { probedFacts } from './splitRecordings';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 
 /** Files of one scan probed and fingerprinted at the same time. */
 export const SCAN_PROBES_AT_ONCE = 4;
@@ -128,7 +128,7 @@ export async function probeEntries(files: readonly ListedFile[], deps: ScanDeps 
         info = await probe(file.filePath);
         if (info.durationSec === null) durationError = 'duration unavailable';
       } catch (err) {
-        durationError = errorMessage(err, 'probe failed');
+        durationError = errorText(err, 'probe failed');
       }
       factsByPath.set(file.filePath, probedFacts(file.filePath, file.fileSize, info));
       const digest = await fingerprint(file.filePath).catch(() => null);

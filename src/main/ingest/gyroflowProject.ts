@@ -6,7 +6,7 @@ import type { VideoInfo } from '../../shared/ingestTypes';
 import { claimClipFileName, noteToClipStem, sanitizeNameToken } from '../../shared/naming';
 import { buildGyroflowProject, type DocumentSettings } from '../render/presetDocument';
 import { probeVideoInfo } from '../tools/probe';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 
 export type { Deliverable, EntryOverrides, PrepareResult, ProjectEntry, SkippedClip, WrittenProject } from '../../shared/cardTypes';
 
@@ -252,7 +252,7 @@ export async function prepareGyroflowProjects(
     const written = plan.files.map(({ name, video, renderName, clipSeconds, entryIndex }) => ({ name, video, renderName, clipSeconds, entryIndex }));
     return { folder, written, skipped: plan.skipped, notes: plan.notes };
   } catch (err) {
-    const message = errorMessage(err, '');
+    const message = errorText(err, '');
     return failed(message ? `the project files could not be written: ${message}` : 'the project files could not be written');
   }
 }

@@ -8,6 +8,7 @@ import { resolveGyroflowPath } from '../render/gyroflowLocation';
 import { getSettings } from '../stores/settings';
 import { buildMotionChart, type MotionChartReply } from './motionChartBuild';
 import { chartCacheKey, readCachedChart, writeCachedChart } from './motionChartCache';
+import { errorText } from '../../shared/errorText';
 
 export { buildMotionChart, GYRO_CHART_BUCKETS, GYRO_CHART_FORMAT, MAX_RATE_DPS } from './motionChartBuild';
 export type { ChartSeries, MotionChart, MotionChartFailure, MotionChartReply, RateSample } from './motionChartBuild';
@@ -159,7 +160,7 @@ export function createMotionCharts(overrides: Partial<MotionChartDeps> = {}): Mo
     // From here to the recording of the build nothing waits, so two requests cannot both start one.
     const shared = underWay.get(key);
     if (shared) return shared;
-    const next = queue.then(() => build(filePath, key, durationSec)).catch((err: unknown) => failed(err instanceof Error ? err.message : String(err)));
+    const next = queue.then(() => build(filePath, key, durationSec)).catch((err: unknown) => failed(errorText(err)));
     queue = next;
     underWay.set(key, next);
     void next.then(() => {

@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { CH, REQUEST_KEYS } from '../../bridge/channels';
 import type { RequestReply } from '../../bridge/api';
+import { errorText } from '../../shared/errorText';
 
 const REQUEST_CHANNELS: ReadonlySet<string> = new Set(REQUEST_KEYS.map((key) => CH[key]));
 
@@ -44,7 +45,7 @@ export function defineHandler<C extends string, S extends z.ZodTypeAny>(
       try {
         return await run(parsed.data);
       } catch (err) {
-        return refuse(err instanceof Error ? err.message : undefined, err);
+        return refuse(errorText(err, '') || undefined, err);
       }
     },
   };

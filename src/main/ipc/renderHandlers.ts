@@ -18,7 +18,7 @@ import { patchSettings } from '../stores/settings';
 import { sendEvent, type IpcContext } from './context';
 import { args, text } from './checks';
 import { defineHandler, describeCheckFailure, type ChannelHandler } from './registry';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 
 const path4096 = z.string().min(1).max(4096);
 
@@ -154,7 +154,7 @@ export function renderHandlers(ctx: IpcContext, overrides: Partial<RenderHandler
   // The preparation failed before any job ran: every job of the request is failed and the batch
   // still ends, so the page never waits on a run that will not come.
   const reportUnstarted = (request: BatchRequest, err: unknown) => {
-    const message = errorMessage(err);
+    const message = errorText(err);
     const jobs = planBatchJobs(request.files, request.variants);
     for (const job of jobs) {
       sendEvent(ctx, CH.evJobStatus, {
@@ -191,7 +191,7 @@ export function renderHandlers(ctx: IpcContext, overrides: Partial<RenderHandler
       await running;
     } catch (err) {
       // The runner has already sent batch:done; this only keeps the fault from going unheard.
-      const message = errorMessage(err);
+      const message = errorText(err);
       sendEvent(ctx, CH.evLog, { level: 'error', message: `The batch stopped on an unexpected error — ${message}` } satisfies LogEvent);
     } finally {
       batchPreparing = false;

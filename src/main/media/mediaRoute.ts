@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MEDIA_ROUTE } from '../../shared/mediaScheme';
+import { errorText } from '../../shared/errorText';
 
 export { MEDIA_ROUTE };
 
@@ -170,7 +171,7 @@ export async function serveMedia(req: IncomingMessage, res: ServerResponse, url:
     }
     const code = (err as NodeJS.ErrnoException)?.code;
     const status = code === 'ENOENT' ? 404 : code === 'EACCES' || code === 'EPERM' ? 403 : 500;
-    log(`[media] ${status} ${code ?? 'unknown'} for ${withoutToken(url)}: ${err instanceof Error ? err.message : String(err)}`);
+    log(`[media] ${status} ${code ?? 'unknown'} for ${withoutToken(url)}: ${errorText(err)}`);
     if (res.headersSent) res.destroy();
     else send(res, status, `media error: ${code ?? 'unknown'}`);
   }

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import { decodeWire, encodeWire } from '../../shared/wire';
+import { errorText } from '../../shared/errorText';
 
 /** What the transport needs of a request handler (the handlers' own module sits above this layer). */
 export interface RequestHandler {
@@ -129,7 +130,7 @@ async function answer(text: string, handlers: HandlerTable, log: (line: string) 
     const value = await handler.handle(m.args);
     return encodeReply({ type: 'reply', id, ok: true, value });
   } catch (err) {
-    return encodeReply({ type: 'reply', id, ok: false, error: err instanceof Error ? err.message : String(err) });
+    return encodeReply({ type: 'reply', id, ok: false, error: errorText(err) });
   }
 }
 
@@ -138,6 +139,6 @@ function encodeReply(message: { type: 'reply'; id: number; [key: string]: unknow
     return encodeWire(message);
   } catch (err) {
     // An answer that cannot be written (a cycle, a BigInt) still settles its request.
-    return encodeWire({ type: 'reply', id: message.id, ok: false, error: `the answer could not be sent: ${err instanceof Error ? err.message : String(err)}` });
+    return encodeWire({ type: 'reply', id: message.id, ok: false, error: `the answer could not be sent: ${errorText(err)}` });
   }
 }

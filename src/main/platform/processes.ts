@@ -2,6 +2,7 @@ import { spawn, type ChildProcess, type SpawnOptions, type StdioOptions } from '
 import { EventEmitter } from 'node:events';
 import { createLineSplitter } from './lineSplitter';
 import { createToolRecords, liveGroupMembers, type ToolRecords } from './toolRecords';
+import { errorText } from '../../shared/errorText';
 
 /** How a finished child ended. `startError` is set when the program could not be started at all. */
 export interface ProcessOutcome {
@@ -296,7 +297,7 @@ export function runProcess(command: string, args: readonly string[], options: Ru
   try {
     child = owner.start(command, args, spawnOptions, options.leavesHelpers === true, options.spawnFn);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     // spawn throws at once on arguments it cannot pass (a NUL byte, say): report it as a failed start.
     return {
       child: new EventEmitter() as ChildProcess,

@@ -9,6 +9,7 @@ import { TOKEN_COOKIE, newLaunchToken, refuseRequest, tokenMatches } from './aut
 import { BRIDGE_LIMITS, MAX_REQUEST_BYTES, serveBridgeSocket, type BridgeConnection, type BridgeLimits, type HandlerTable } from './bridgeSocket';
 import { serveStaticFile } from './staticFiles';
 import { forwardedPath, forwardToPageServer, forwardUpgradeToPageServer, parsePageServer } from './pageServer';
+import { errorText } from '../../shared/errorText';
 
 /** A route of the server below the page, such as the media route. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
@@ -76,7 +77,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     void handleRequest(req, res).catch((err: unknown) => {
-      log(`[shell] request failed: ${err instanceof Error ? err.message : String(err)}`);
+      log(`[shell] request failed: ${errorText(err)}`);
       if (!res.headersSent) plain(res, 500, 'server error');
       else res.destroy();
     });

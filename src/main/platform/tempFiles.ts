@@ -1,5 +1,6 @@
 import { closeSync, fsyncSync, lstatSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
+import { errorText } from '../../shared/errorText';
 
 /**
  * Our own temporary names only: a hidden ".partial" file (joins, encodes, copies, moves) or the
@@ -43,7 +44,7 @@ export function createTempJournal(): TempJournal {
           closeSync(fd);
         }
       } catch (err) {
-        console.warn(`[shell] could not note the temporary file ${path}: ${err instanceof Error ? err.message : String(err)}`);
+        console.warn(`[shell] could not note the temporary file ${path}: ${errorText(err)}`);
       }
     },
     removeNoted() {

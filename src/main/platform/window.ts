@@ -6,6 +6,7 @@ import { browserArgs } from './browser';
 import { TOKEN_COOKIE } from './auth';
 import { taskbarSeam } from './taskbar';
 import { answerDroppedFilePaths } from './droppedFiles';
+import { errorText } from '../../shared/errorText';
 
 /** The window's outer rectangle in screen pixels. */
 export interface WindowRect {
@@ -152,7 +153,7 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
   } catch (err) {
     running.kill();
     await closed;
-    throw new Error(`the window could not be opened: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    throw new Error(`the window could not be opened: ${errorText(err)}`, { cause: err });
   }
 
   return {
@@ -175,7 +176,7 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
         await cdp.send('Page.bringToFront', {}, pageSession);
         log('[shell] window brought forward');
       };
-      void raise().catch((err: unknown) => log(`[shell] the window could not be brought forward: ${err instanceof Error ? err.message : String(err)}`));
+      void raise().catch((err: unknown) => log(`[shell] the window could not be brought forward: ${errorText(err)}`));
     },
   };
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { APP_DIR } from '../platform/appDir';
 import { CH } from '../../bridge/channels';
 import type { PlayerBounds, PlayerCommand, PlayerEvent } from './playerSchemas';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 
 import type { PlayerAnswer } from '../../shared/updateTypes';
 
@@ -156,7 +156,7 @@ export class NativeVideoPlayer {
       this.stopPolling();
       this.detachWindowEvents();
       this.addon = null;
-      return { ok: false, reason: errorMessage(err, COULD_NOT_START) };
+      return { ok: false, reason: errorText(err, COULD_NOT_START) };
     }
   }
 
@@ -177,7 +177,7 @@ export class NativeVideoPlayer {
       const error = addon.status()?.error;
       return { ok: false, reason: typeof error === 'string' && error !== '' ? error : VIDEO_REJECTED };
     } catch (err) {
-      return { ok: false, reason: errorMessage(err, COULD_NOT_OPEN) };
+      return { ok: false, reason: errorText(err, COULD_NOT_OPEN) };
     }
   }
 
@@ -217,7 +217,7 @@ export class NativeVideoPlayer {
       }
       return { ok: true };
     } catch (err) {
-      return { ok: false, reason: errorMessage(err, STOPPED) };
+      return { ok: false, reason: errorText(err, STOPPED) };
     }
   }
 
@@ -228,7 +228,7 @@ export class NativeVideoPlayer {
       this.addon!.bounds(bounds.x, bounds.y, bounds.width, bounds.height, bounds.clipX, bounds.clipY, bounds.clipWidth, bounds.clipHeight, bounds.visible);
       return { ok: true };
     } catch (err) {
-      return { ok: false, reason: errorMessage(err, COULD_NOT_RESIZE) };
+      return { ok: false, reason: errorText(err, COULD_NOT_RESIZE) };
     }
   }
 
@@ -263,14 +263,14 @@ export class NativeVideoPlayer {
     try {
       status = addon.status() ?? {};
     } catch (err) {
-      this.fail(errorMessage(err, STOPPED));
+      this.fail(errorText(err, STOPPED));
       return;
     }
     // A throw out of a timer would end the main process: a failing step is reported instead.
     try {
       this.applyStatus(addon, status);
     } catch (err) {
-      this.fail(errorMessage(err, STOPPED));
+      this.fail(errorText(err, STOPPED));
     }
   }
 

@@ -2,8 +2,8 @@ import { closeSync, fdatasyncSync, openSync, readFileSync, writeSync } from 'nod
 import { mkdir, open, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { NamingContext } from '../../shared/naming';
-import { errorMessage } from '../../shared/errorText';
-import { syncFolder, writeFileAtomicAsync } from './atomicWrite';
+import { errorText } from '../../shared/errorText';
+import { syncFolder, writeFileAtomicAsync } from '../platform/atomicWrite';
 import { openStore, type StoreRepair } from './jsonStore';
 
 /** One delivered batch file with the naming tokens that made its name. */
@@ -138,7 +138,7 @@ async function writeLoop(): Promise<void> {
         // Kept for the next write; the job that delivered the file is done whatever happens here.
         pending = [...writing, ...pending];
         writing = [];
-        console.warn(`[exports] could not note delivered files in ${store.path}: ${errorMessage(err)}`);
+        console.warn(`[exports] could not note delivered files in ${store.path}: ${errorText(err)}`);
         return;
       }
       writing = [];
@@ -192,6 +192,6 @@ process.on('exit', () => {
       closeSync(fd);
     }
   } catch (err) {
-    console.warn(`[exports] could not note delivered files at quit: ${errorMessage(err)}`);
+    console.warn(`[exports] could not note delivered files at quit: ${errorText(err)}`);
   }
 });

@@ -1,7 +1,8 @@
 import { constants, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getUserDataDir } from '../platform/paths';
-import { removeStaleTemps, writeFileAtomic } from './atomicWrite';
+import { removeStaleTemps, writeFileAtomic } from '../platform/atomicWrite';
+import { errorText } from '../../shared/errorText';
 
 /** One JSON store: an object in "<name>.json" whose top-level keys are the store's keys. */
 export interface JsonStore<T extends Record<string, unknown>> {
@@ -48,7 +49,7 @@ export function openStore<T extends Record<string, unknown>>(options: StoreOptio
     store = loadStore(options.name, file, options.defaults);
   } catch (err) {
     if (!existsSync(file)) throw err;
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     try {
       renameSync(file, moved);
     } catch (renameErr) {

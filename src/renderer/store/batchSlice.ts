@@ -4,6 +4,7 @@ import { runEventQueue } from './frameQueue';
 import { restoredRuns } from './runRestore';
 import { sliceLog, withLogs } from './rows';
 import type { AppState, BatchActions, BatchFields, ExportJob, FileRow, JobState, RowStatus, RunEvent, SliceContext } from './types';
+import { errorText } from '../../shared/errorText';
 
 export const TERMINAL_JOB_STATUSES: readonly JobState[] = ['done', 'failed', 'skipped', 'cancelled'];
 const isTerminal = (s: JobState) => TERMINAL_JOB_STATUSES.includes(s);
@@ -217,7 +218,7 @@ export function batchSlice({ set, get, api, now, frames }: SliceContext): BatchF
         }
         error = answer.error;
       } catch (err) {
-        error = err instanceof Error ? err.message : undefined;
+        error = errorText(err, '');
       }
       // Refused because an earlier start is running (a second press before its answer): the jobs
       // and rows are that batch's now, and its events still need them.

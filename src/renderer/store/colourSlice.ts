@@ -2,6 +2,7 @@ import { clampLook, clampPoints, cleanLutRef, describeChosen, isEmptyLook, isNeu
 import { createGradePersister } from './gradePersister';
 import type { GradeAnalyzeAnswer, LutImportAnswer } from '../../shared/contracts/colour';
 import type { AppState, ColourActions, ColourFields, GradeRun, LutLattice, SliceContext } from './types';
+import { errorText } from '../../shared/errorText';
 
 export const colourFields = (): ColourFields => ({
   colorTarget: null,
@@ -256,7 +257,7 @@ export function colourSlice({ set, get, api, now }: SliceContext): ColourFields 
         reason = answer?.reason;
       } catch (err) {
         // A lost request would otherwise leave the export "encoding" for good.
-        reason = err instanceof Error ? err.message : String(err);
+        reason = errorText(err);
       }
       if (get().gradeRun?.id !== id) return;
       const failed: GradeRun = { id, status: 'failed', percent: 0 };

@@ -3,6 +3,7 @@ import type { ScanEntry } from '../../shared/ingestTypes';
 import type { Cut } from '../../shared/trims';
 import { joinPath, keepSelection, playablePath, posterTime, sliceLog, stillSource, toRow } from './rows';
 import type { FileRow, LibraryActions, LibraryFields, SliceContext } from './types';
+import { errorText } from '../../shared/errorText';
 
 export const libraryFields = (): LibraryFields => ({
   inputPath: '',
@@ -52,7 +53,7 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
     api.setCuts(filePath, cuts).catch((err: unknown) => {
       // A refused list would otherwise vanish at the next start without a word.
       const name = filePath.split(/[\\/]/).pop() ?? filePath;
-      log('warn', `The kept parts of ${name} could not be saved (${err instanceof Error ? err.message : String(err)}) — they stay for this session only.`);
+      log('warn', `The kept parts of ${name} could not be saved (${errorText(err)}) — they stay for this session only.`);
     });
   };
 
@@ -267,7 +268,7 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
         }
         reason = result.reason;
       } catch (err) {
-        reason = err instanceof Error ? err.message : String(err);
+        reason = errorText(err);
       }
       patchRow(id, (r) => ({ ...r, joining: { error: `Couldn’t combine the parts — ${reason}.` } }));
     },

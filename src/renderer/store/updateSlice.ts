@@ -1,4 +1,5 @@
 import type { SliceContext, UpdateActions, UpdateFields, UpdatePhase } from './types';
+import { errorText } from '../../shared/errorText';
 
 const INSTALLER_WOULD_NOT_START = 'The installer would not start.';
 
@@ -10,10 +11,6 @@ export const updateFields = (): UpdateFields => ({
 /** Whole percent of a download, rounded down; 0 while the total is unknown. */
 export function downloadPercent(receivedBytes: number, totalBytes: number): number {
   return totalBytes > 0 ? Math.floor((receivedBytes * 100) / totalBytes) : 0;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -1,10 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runProcess } from '../platform/processes';
-import { removeStaleTemps, writeFileAtomic } from './atomicWrite';
+import { runProcess } from './processes';
+import { isTempNameOf, moveIntoPlace, removeStaleTemps, syncFolder, syncFolderAsync, tempPathFor, writeFileAtomic, writeFileAtomicAsync } from './atomicWrite';
 
 const repo = resolve(import.meta.dirname, '../../..');
 let dir: string;
@@ -29,6 +29,24 @@ describe('writeFileAtomic', () => {
     const file = join(dir, 'missing-folder', 'a.json');
     expect(() => writeFileAtomic(file, 'x')).toThrow();
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('writes bytes as given, with the permission asked for', async () => {
+    const file = join(dir, 'a.cube');
+    await writeFileAtomicAsync(file, new Uint8Array([0, 255, 10]), { mode: 0o644 });
+    expect([...readFileSync(file)]).toEqual([0, 255, 10]);
+    expect(statSync(file).mode & 0o777).toBe(0o644);
+    writeFileAtomic(file, 'text');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['a.cube']);
+  });
+
+  it('names its temporary files so the clean-up knows them, and no other file', () => {
+    const file = join(dir, 'exports.json');
+    expect(isTempNameOf(basename(tempPathFor(file)), file)).toBe(true);
+    expect(tempPathFor(file)).not.toBe(tempPathFor(file));
+    expect(isTempNameOf('exports.json', file)).toBe(false);
+    expect(isTempNameOf(basename(tempPathFor(join(dir, 'exports.json.old'))), file)).toBe(false);
   });
 
   it('removes the temporary files of a killed writer, and only those', () => {
@@ -58,7 +76,7 @@ fs.writeSync = (fd, buffer, offset, length, ...rest) => {
   return n;
 };
 syncBuiltinESMExports();
-const { writeFileAtomic } = await import(${JSON.stringify(pathToFileURL(join(repo, 'src/main/stores/atomicWrite.ts')).href)});
+const { writeFileAtomic } = await import(${JSON.stringify(pathToFileURL(join(repo, 'src/main/platform/atomicWrite.ts')).href)});
 const filler = 'x'.repeat(200000);
 writeFileAtomic(${JSON.stringify(file)}, JSON.stringify({ n: 1, filler }));
 stall = true;
@@ -78,5 +96,32 @@ writeFileAtomic(${JSON.stringify(file)}, JSON.stringify({ n: 2, filler }));
     expect(stalled).toBe(true);
     expect(outcome.signal).toBe('SIGKILL');
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ n: 1, filler: 'x'.repeat(200000) });
+  });
+});
+
+describe('syncFolder', () => {
+  it('flushes a folder, and reports a folder it cannot open instead of passing over it', async () => {
+    expect(() => syncFolder(dir)).not.toThrow();
+    await expect(syncFolderAsync(dir)).resolves.toBeUndefined();
+    expect(() => syncFolder(join(dir, 'gone'))).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    await expect(syncFolderAsync(join(dir, 'gone'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('moveIntoPlace', () => {
+  it('puts a finished temporary file over the target', async () => {
+    const dest = join(dir, 'clip.mp4');
+    writeFileSync(dest, 'old');
+    writeFileSync(join(dir, '.clip.mp4.partial'), 'new');
+    await moveIntoPlace(join(dir, '.clip.mp4.partial'), dest);
+    expect(readFileSync(dest, 'utf8')).toBe('new');
+    expect(readdirSync(dir)).toEqual(['clip.mp4']);
+  });
+
+  it('leaves the target alone when the temporary file is missing', async () => {
+    const dest = join(dir, 'clip.mp4');
+    writeFileSync(dest, 'old');
+    await expect(moveIntoPlace(join(dir, '.clip.mp4.partial'), dest)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(readFileSync(dest, 'utf8')).toBe('old');
   });
 });
