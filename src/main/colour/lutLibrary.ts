@@ -1,8 +1,9 @@
 import type { LutImport } from '../../shared/contracts/colour';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { MAX_LUT_NAME } from '../../shared/grading';
+import { writeFileAtomic } from '../platform/atomicWrite';
 import { regularFileSizeSync } from '../platform/fileFacts';
 import { openStore } from '../stores/jsonStore';
 import { parseCubeText, type LutLattice } from './cubeFile';
@@ -42,17 +43,10 @@ function shownName(sourcePath: string, hash: string): string {
   return name || hash.slice(0, 12);
 }
 
-// Writes the very bytes that were checked and hashed, through a temporary name, so a file changed
-// after it was read, or a copy cut short, never lands under the hash.
+// Writes the very bytes that were checked and hashed, atomically, so a file changed after it was
+// read, or a copy cut short, never lands under the hash.
 function storeCopy(target: string, bytes: Uint8Array): void {
-  const temp = `${target}.part-${process.pid}`;
-  try {
-    writeFileSync(temp, bytes);
-    renameSync(temp, target);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
-  }
+  writeFileAtomic(target, bytes, { mode: 0o644 });
 }
 
 function hasWholeCopy(file: string, length: number): boolean {

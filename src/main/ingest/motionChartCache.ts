@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord } from '../../shared/isRecord';
+import { writeFileAtomicAsync } from '../platform/atomicWrite';
 import { GYRO_CHART_FORMAT, type MotionChartReply } from './motionChartBuild';
 
 /** The cache files kept. */
@@ -60,7 +61,7 @@ export async function readCachedChart(dir: string, key: string): Promise<MotionC
 export async function writeCachedChart(dir: string, key: string, result: MotionChartReply, keep: number = CACHE_KEEP): Promise<void> {
   try {
     await mkdir(dir, { recursive: true });
-    await writeFile(cacheFile(dir, key), JSON.stringify({ format: GYRO_CHART_FORMAT, result }));
+    await writeFileAtomicAsync(cacheFile(dir, key), JSON.stringify({ format: GYRO_CHART_FORMAT, result }));
     await pruneCache(dir, keep);
   } catch {
     // A chart that cannot be kept is built again next time.

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { encodeWire } from '../../shared/wire';
@@ -10,6 +10,7 @@ import { BRIDGE_LIMITS, MAX_REQUEST_BYTES, serveBridgeSocket, type BridgeConnect
 import { serveStaticFile } from './staticFiles';
 import { forwardedPath, forwardToPageServer, forwardUpgradeToPageServer, parsePageServer } from './pageServer';
 import { errorText } from '../../shared/errorText';
+import { writeFileAtomic } from './atomicWrite';
 
 /** A route of the server below the page, such as the media route. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
@@ -215,10 +216,8 @@ async function listenAtKeptAddress(server: Server, userDataDir: string): Promise
     port = await listen(server, 0);
   }
   if (port !== kept.port || hostName !== kept.hostName) {
-    // Written aside and renamed over: a torn file would cost the page its origin and local storage.
-    const temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, `${JSON.stringify({ hostName, port })}\n`, { mode: 0o600 });
-    renameSync(temp, file);
+    // Written atomically: a torn file would cost the page its origin and local storage.
+    writeFileAtomic(file, `${JSON.stringify({ hostName, port })}\n`);
   }
   return { hostName, port };
 }
