@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,12 +53,59 @@ function readLock(path: string): LockRecord | null {
   return null;
 }
 
-/** The socket a second start talks to; beside the lock unless that path is too long for a socket. */
-export function raiseSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+/** The longest socket path every system takes (macOS allows 104 bytes, Linux 108). */
+const MAX_SOCKET_PATH = 100;
+
+export interface SocketPlaceDeps {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  tmp?: string;
+  uid?: number;
+}
+
+/** A folder only this user can enter: ours, not a link, no rights for group or others. */
+export function isPrivateFolder(path: string, uid: number | null): boolean {
+  try {
+    const facts = lstatSync(path);
+    return facts.isDirectory() && (facts.mode & 0o077) === 0 && (uid === null || facts.uid === uid);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The socket a second start talks to. It lies in a folder other users cannot write to: beside the
+ * lock in the user-data folder where that path fits a socket, else in `$XDG_RUNTIME_DIR`, else in
+ * a 0700 folder of our own in the temp folder. Null when no such place can be had: the instance
+ * then runs without a way to be brought forward.
+ */
+export function raiseSocketPath(userDataDir: string, deps: SocketPlaceDeps = {}): string | null {
+  const platform = deps.platform ?? process.platform;
   const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\tarnel-reelwright-${hash}`;
+  const name = `tarnel-reelwright-${hash}.sock`;
   const beside = join(userDataDir, 'instance.sock');
-  return beside.length < 100 ? beside : join(tmpdir(), `tarnel-reelwright-${hash}.sock`);
+  if (beside.length <= MAX_SOCKET_PATH) return beside;
+  const uid = deps.uid ?? (typeof process.getuid === 'function' ? process.getuid() : null);
+  const runtime = (deps.env ?? process.env).XDG_RUNTIME_DIR;
+  if (runtime && runtime.startsWith('/') && join(runtime, name).length <= MAX_SOCKET_PATH && isPrivateFolder(runtime, uid)) return join(runtime, name);
+  const own = join(deps.tmp ?? tmpdir(), `tarnel-reelwright-${uid ?? 'user'}`);
+  try {
+    mkdirSync(own, { mode: 0o700 });
+  } catch {
+    // there already, or not to be made: it is taken only if it is ours and private
+  }
+  const path = join(own, name);
+  return path.length <= MAX_SOCKET_PATH && isPrivateFolder(own, uid) ? path : null;
+}
+
+/** Removes a socket left by a crashed run; anything else of that name, or a failure, is left be. */
+function removeStaleSocket(path: string): void {
+  try {
+    if (lstatSync(path).isSocket()) rmSync(path, { force: true });
+  } catch {
+    // nothing there, or not ours to remove: the listen that follows says what went wrong
+  }
 }
 
 /**
@@ -113,8 +160,12 @@ function heldLock(userDataDir: string, path: string, mine: LockRecord): Instance
     },
     listen(raise) {
       return new Promise((resolve) => {
+        if (socketPath === null) {
+          console.warn('[shell] no private folder for the instance socket: a second start cannot bring this window forward');
+          return resolve();
+        }
         // A socket left by a crashed run is ours to replace: we hold the lock.
-        if (process.platform !== 'win32') rmSync(socketPath, { force: true });
+        if (process.platform !== 'win32') removeStaleSocket(socketPath);
         const s = createServer((conn) => {
           conn.once('data', (chunk) => {
             if (chunk.toString('utf8').trim() === 'raise') raise();
@@ -134,7 +185,7 @@ function heldLock(userDataDir: string, path: string, mine: LockRecord): Instance
     },
     release() {
       server?.close();
-      if (process.platform !== 'win32') rmSync(socketPath, { force: true });
+      if (server && socketPath !== null && process.platform !== 'win32') removeStaleSocket(socketPath);
       if (stillMine()) rmSync(path, { force: true });
     },
   };
@@ -146,6 +197,7 @@ function heldLock(userDataDir: string, path: string, mine: LockRecord): Instance
  */
 export async function askToRaise(userDataDir: string, waitMs = 5000): Promise<boolean> {
   const socketPath = raiseSocketPath(userDataDir);
+  if (socketPath === null) return false;
   const until = Date.now() + waitMs;
   for (;;) {
     const heard = await new Promise<boolean>((resolve) => {
