@@ -21,6 +21,10 @@ export interface CardScan {
   totalVideoBytes: number;
   /** A drive's volume label, as a file manager names it; absent when none is known. */
   label?: string;
+  /** How the walk of its folders went, when the pilot should know: it was cut short at its bound. */
+  notice?: string;
+  /** Why the folder was not read at all (one of the system's own views, not files); nothing else is filled in then. */
+  refusal?: string;
 }
 
 /** The card file of one requested clip. */

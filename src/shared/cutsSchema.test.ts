@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutlistTrim, isPlainRecordingName, parseCsv, parseCutlist, readNumber, unCsvSafe } from './cutsSchema';
+import { cutlistTrim, decodeCutlistBytes, isPlainRecordingName, parseCsv, parseCutlist, readCutlistText, readNumber, unCsvSafe } from './cutsSchema';
 
 const parse = (text: string) => parseCutlist(parseCsv(text));
 
@@ -219,5 +219,43 @@ describe('isPlainRecordingName', () => {
     ['x\n.mp4', false],
   ])('%j is %s', (name, plain) => {
     expect(isPlainRecordingName(name)).toBe(plain);
+  });
+});
+
+describe('cut lists as spreadsheets save them', () => {
+  const TABLE = 'recording,in_sec,out_sec,requester,note\nDJI_0001.MP4,1.5,4,Ann,"a, b"\nDJI_0002.MP4,0,2,Carl,';
+  const asRead = readCutlistText(TABLE);
+  const utf16 = (text: string, order: 'le' | 'be', mark = true) => {
+    const le = Buffer.from(`${mark ? '\ufeff' : ''}${text}`, 'utf16le');
+    return order === 'le' ? le : Buffer.from(le.map((_, i) => le[i ^ 1]));
+  };
+
+  it.each([
+    ['semicolons, with decimal commas', 'recording;in_sec;out_sec;requester;note\nDJI_0001.MP4;1,5;4;Ann;"a, b"\nDJI_0002.MP4;0;2;Carl;'],
+    ['tabs', TABLE.replace(/,(?! b)/g, '\t').replace('1.5', '1.5')],
+    ['a UTF-8 byte-order mark', `\ufeff${TABLE}`],
+  ])('a table separated by %s reads as the same table', (_what, text) => {
+    expect(readCutlistText(text)).toEqual(asRead);
+  });
+
+  it.each([
+    ['UTF-16, little-endian, with its mark', utf16(TABLE, 'le')],
+    ['UTF-16, big-endian, with its mark', utf16(TABLE, 'be')],
+    ['UTF-16 without a mark', utf16(TABLE, 'le', false)],
+    ['UTF-8', Buffer.from(TABLE)],
+  ])('%s decodes to the same text', (_what, bytes) => {
+    expect(readCutlistText(decodeCutlistBytes(bytes))).toEqual(asRead);
+  });
+
+  it('a comma file still refuses a decimal comma', () => {
+    expect(readCutlistText('recording,in_sec,out_sec\na,"1,5",4').rejected).toEqual(['row 2 (a): the in/out times are not readable']);
+  });
+
+  it.each([
+    ['vertical bars', 'recording|in_sec|out_sec\na|0|1', 'this cut list separates its columns with vertical bars, which this app cannot read — save it again from the spreadsheet as CSV with commas or semicolons'],
+    ['text that is not decoded', 'r\u0000e\u0000c', 'this cut list is not plain text in a form this app can read — save it again from the spreadsheet as CSV (UTF-8)'],
+    ['a file without the columns', 'name;start\nx;1', 'this does not look like a Tarnel cut list — it has no recording, in_sec, out_sec column'],
+  ])('a file with %s is refused for its real cause', (_what, text, reason) => {
+    expect(readCutlistText(text).rejected).toEqual([reason]);
   });
 });

@@ -68,18 +68,22 @@ export interface CutListImport {
   error?: string;
 }
 
+/** The separators a spreadsheet may write a cut list with: commas, semicolons (many European locales) and tabs ("Unicode text"). */
+export const CUTLIST_SEPARATORS = [',', ';', '\t'] as const;
+export type CutlistSeparator = (typeof CUTLIST_SEPARATORS)[number];
+
 /**
  * Splits CSV text into rows of cells. Quotes may start anywhere in a cell and the text after a
  * closing quote continues the same cell; carriage returns outside quotes are dropped.
  */
-export function parseCsv(text: string): string[][] {
+export function parseCsv(text: string, separator: CutlistSeparator = ','): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   // A cell is gathered as slices between the special characters, so a long cell costs its length once.
   let pieces: string[] = [];
   let quoted = false;
   let started = false;
-  const special = /[\r",\n]/g;
+  const special = separator === ',' ? /[\r",\n]/g : separator === ';' ? /[\r";\n]/g : /[\r"\t\n]/g;
   const n = text.length;
   let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   while (i < n) {
@@ -138,11 +142,17 @@ export function unCsvSafe(cell: string): string {
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const PREFIXED = /^0([xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
+/** "12,5": how a spreadsheet that separates with semicolons writes a fraction. */
+const DECIMAL_COMMA = /^[+-]?\d+,\d+$/;
 
-/** A whole numeric literal, or null; empty text reads as 0 and infinities are unreadable. */
-export function readNumber(cell: string | undefined): number | null {
+/**
+ * A whole numeric literal, or null; empty text reads as 0 and infinities are unreadable. With
+ * `decimalComma` (a semicolon-separated file), "12,5" reads as 12.5.
+ */
+export function readNumber(cell: string | undefined, decimalComma = false): number | null {
   if (cell === undefined) return null;
-  const t = cell.trim();
+  let t = cell.trim();
+  if (decimalComma && DECIMAL_COMMA.test(t)) t = t.replace(',', '.');
   if (t === '') return 0;
   if (!DECIMAL.test(t) && !PREFIXED.test(t)) return null;
   const n = Number(t);
@@ -211,7 +221,7 @@ function timebaseRefusal(rows: readonly string[][], columns: Columns): { reason:
   return { reason: null, declared: true };
 }
 
-function readMapping(row: readonly string[], columns: Columns, prefix: 'deliverable_' | 'deliverable2_'): CardMapping | undefined {
+function readMapping(row: readonly string[], columns: Columns, prefix: 'deliverable_' | 'deliverable2_', decimalComma: boolean): CardMapping | undefined {
   if (textCell(row, columns, `${prefix}timebase`, 32) !== 'file') return undefined;
   const card = textCell(row, columns, `${prefix}card`, 128);
   const file = textCell(row, columns, `${prefix}file`, 512);
@@ -220,8 +230,8 @@ function readMapping(row: readonly string[], columns: Columns, prefix: 'delivera
   const outCell = rawCell(row, columns, `${prefix}out_sec`) ?? '';
   // Unlike the request's own times, an empty cell here means no mapping rather than 0 s.
   if (inCell.trim() === '' || outCell.trim() === '') return undefined;
-  const inSec = readNumber(inCell);
-  const outSec = readNumber(outCell);
+  const inSec = readNumber(inCell, decimalComma);
+  const outSec = readNumber(outCell, decimalComma);
   if (inSec === null || outSec === null || inSec < 0 || outSec <= inSec) return undefined;
   return { card, file, inSec, outSec };
 }
@@ -234,7 +244,8 @@ function readUnmappedReason(row: readonly string[], columns: Columns): UnmappedR
 }
 
 /** Reads parsed CSV rows as a cut list. Never throws: every problem is a text in `rejected`. */
-export function parseCutlist(rows: readonly string[][]): CutlistParse {
+export function parseCutlist(rows: readonly string[][], options: { decimalComma?: boolean } = {}): CutlistParse {
+  const decimalComma = options.decimalComma === true;
   if (rows.length === 0) return refused('the cut-list file is empty');
   const columns = headerColumns(rows[0]);
   const missing = REQUIRED_COLUMNS.filter((name) => !columns.has(name));
@@ -252,8 +263,8 @@ export function parseCutlist(rows: readonly string[][]): CutlistParse {
       rejected.push(`row ${n}: no recording name`);
       return;
     }
-    const inSec = readNumber(rawCell(row, columns, 'in_sec'));
-    const outSec = readNumber(rawCell(row, columns, 'out_sec'));
+    const inSec = readNumber(rawCell(row, columns, 'in_sec'), decimalComma);
+    const outSec = readNumber(rawCell(row, columns, 'out_sec'), decimalComma);
     if (inSec === null || outSec === null || inSec < 0) {
       rejected.push(`row ${n} (${recording}): the in/out times are not readable`);
       return;
@@ -273,18 +284,70 @@ export function parseCutlist(rows: readonly string[][]): CutlistParse {
       status: textCell(row, columns, 'status', 32),
       project: textCell(row, columns, 'gyroflow_project', 200),
     };
-    const deliverable = readMapping(row, columns, 'deliverable_');
+    const deliverable = readMapping(row, columns, 'deliverable_', decimalComma);
     if (deliverable) request.deliverable = deliverable;
     else {
       const reason = readUnmappedReason(row, columns);
       if (reason !== undefined) request.unmappedReason = reason;
     }
-    const deliverable2 = readMapping(row, columns, 'deliverable2_');
+    const deliverable2 = readMapping(row, columns, 'deliverable2_', decimalComma);
     if (deliverable2) request.deliverable2 = deliverable2;
     accepted.push(request);
   });
   if (accepted.length === 0 && rejected.length === 0) rejected.push('the cut list has no requests in it');
   return { rows: accepted, rejected, timebase: 'proxy', timebaseAssumed: !timebase.declared };
+}
+
+/** The header line's text: the first line, or the whole text without a line feed. */
+function headerLine(text: string): string {
+  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const end = text.indexOf('\n', start);
+  return text.slice(start, end < 0 ? Math.min(text.length, 4096) : Math.min(end, start + 4096));
+}
+
+const SEPARATOR_NAMES: Record<string, string> = { '\t': 'tabs', ' ': 'blanks', '|': 'vertical bars' };
+
+/**
+ * Reads a cut list's text whichever separator the spreadsheet wrote it with: commas, semicolons
+ * or tabs, taken from the header that names the required columns with it. A header that names
+ * them with some other separator is refused for what it is, not as a missing column.
+ */
+export function readCutlistText(text: string): CutlistParse {
+  const header = headerLine(text);
+  const hasColumns = (sep: CutlistSeparator) => {
+    const names = new Set((parseCsv(header, sep)[0] ?? []).map((c) => c.trim().toLowerCase()));
+    return REQUIRED_COLUMNS.every((name) => names.has(name));
+  };
+  const separator = CUTLIST_SEPARATORS.find(hasColumns);
+  if (separator) return parseCutlist(parseCsv(text, separator), { decimalComma: separator === ';' });
+  const lower = header.toLowerCase();
+  if (lower.includes('\u0000') || lower.includes('\ufffd')) return refused('this cut list is not plain text in a form this app can read — save it again from the spreadsheet as CSV (UTF-8)');
+  if (REQUIRED_COLUMNS.every((name) => lower.includes(name))) {
+    const between = lower.replace(/[a-z0-9_"'\r]+/g, '');
+    const counts = new Map<string, number>();
+    for (const ch of between) counts.set(ch, (counts.get(ch) ?? 0) + 1);
+    const [sep] = [...counts].sort((a, b) => b[1] - a[1])[0] ?? [''];
+    const named = SEPARATOR_NAMES[sep] ?? (sep ? `“${sep}”` : 'nothing');
+    return refused(`this cut list separates its columns with ${named}, which this app cannot read — save it again from the spreadsheet as CSV with commas or semicolons`);
+  }
+  return parseCutlist(parseCsv(text));
+}
+
+/**
+ * A cut-list file's bytes as text: UTF-8 (with or without its byte-order mark), or UTF-16 in
+ * either byte order, by its byte-order mark or, without one, by its zero bytes.
+ */
+export function decodeCutlistBytes(bytes: Uint8Array): string {
+  const b0 = bytes[0];
+  const b1 = bytes[1];
+  if (b0 === 0xff && b1 === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (b0 === 0xfe && b1 === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  // ASCII text in UTF-16 without a mark: every other byte of the header is zero.
+  if (bytes.length >= 4) {
+    if (b0 !== 0 && b1 === 0 && bytes[2] !== 0 && bytes[3] === 0) return new TextDecoder('utf-16le').decode(bytes);
+    if (b0 === 0 && b1 !== 0 && bytes[2] === 0 && bytes[3] !== 0) return new TextDecoder('utf-16be').decode(bytes);
+  }
+  return new TextDecoder('utf-8').decode(bytes);
 }
 
 /** Start and end trims of a render of a file of that length; the warning is a clause for the pilot. */

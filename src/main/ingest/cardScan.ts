@@ -1,10 +1,11 @@
-import * as fs from 'node:fs';
-import { basename, join } from 'node:path';
+import * as fs from 'node:fs/promises';
+import { basename, isAbsolute, join, relative } from 'node:path';
 import type { CardScan } from '../../shared/cardTypes';
-import { CUTLIST_CSV_NAME, parseCsv, parseCutlist } from '../../shared/cutsSchema';
+import { CUTLIST_CSV_NAME, decodeCutlistBytes, readCutlistText } from '../../shared/cutsSchema';
 import { monthDayLabel } from '../../shared/flights';
 import { listRemovableVolumes } from '../platform/volumes';
 import { volumeLabel } from '../platform/volumeLabel';
+import { MAX_ENTRY_BYTES } from './zipReader';
 
 export { monthDayLabel };
 
@@ -12,6 +13,10 @@ export { monthDayLabel };
 export const CUTLIST_BUNDLE_PREFIX = 'tarnel-cutlist-';
 /** The deepest folder level that the video walk reads; its start folder is level 1. */
 export const VIDEO_SCAN_MAX_DEPTH = 6;
+/** The most folder entries one walk looks at: a card holds hundreds, a whole disk millions. */
+export const VIDEO_SCAN_MAX_ENTRIES = 20_000;
+/** The largest cut list read off a card: the same as the import takes. */
+export const CARD_CUTLIST_MAX_BYTES = MAX_ENTRY_BYTES;
 /** Folder names the walk never enters, compared in lower case. */
 export const SKIP_DIR_NAMES: readonly string[] = ['node_modules', '.git', 'system volume information', '$recycle.bin', '.trashes', '.spotlight-v100', '.fseventsd'];
 
@@ -25,40 +30,83 @@ export interface Bundle {
   own: boolean;
 }
 
-/** The facts of one folder entry, links followed. */
+/** The facts of one folder entry, links followed; `dev` and `ino` name the file whatever path reached it. */
 export interface EntryFacts {
   isFile: boolean;
   isDirectory: boolean;
   size: number;
+  /** The entry itself is a symbolic link. */
+  isLink: boolean;
+  dev: bigint;
+  ino: bigint;
 }
 
-/** How the scans read the disk; tests replace it. */
+/**
+ * How the scans read the disk; tests replace it. Every call is asynchronous, so a walk never holds
+ * the main process: other requests are answered between any two of its steps.
+ */
 export interface CardScanFs {
-  /** The names in a folder; throws when it cannot be listed. */
-  listDir(dir: string): string[];
-  /** The facts of a path, or null when it cannot be read. */
-  stat(path: string): EntryFacts | null;
-  readText(path: string): string;
+  /** The names in a folder; rejects when it cannot be listed. */
+  listDir(dir: string): Promise<string[]>;
+  /** The facts of a path, links followed, or null when it cannot be read. */
+  stat(path: string): Promise<EntryFacts | null>;
+  /** The path with every link resolved, or null. */
+  realpath(path: string): Promise<string | null>;
+  /** The kind of file system a path lies on (the system's magic number), or null where unknown. */
+  fsType(path: string): Promise<number | null>;
+  /** A file's bytes, or null when it cannot be read or holds more than `maxBytes`. */
+  readCapped(path: string, maxBytes: number): Promise<Uint8Array | null>;
+}
+
+async function readCapped(path: string, maxBytes: number): Promise<Uint8Array | null> {
+  let handle: fs.FileHandle | null = null;
+  try {
+    handle = await fs.open(path, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    const facts = await handle.stat();
+    // A pipe or a device could hold the read for ever; a file past the cap is not read at all.
+    if (!facts.isFile() || facts.size > maxBytes) return null;
+    const buffer = Buffer.alloc(facts.size);
+    let at = 0;
+    while (at < facts.size) {
+      const { bytesRead } = await handle.read(buffer, at, facts.size - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    return buffer.subarray(0, at);
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
 }
 
 export const realCardScanFs: CardScanFs = {
-  listDir: (dir) => fs.readdirSync(dir),
-  stat: (path) => {
+  listDir: (dir) => fs.readdir(dir),
+  stat: async (path) => {
     try {
-      const facts = fs.statSync(path);
-      return { isFile: facts.isFile(), isDirectory: facts.isDirectory(), size: facts.size };
+      const own = await fs.lstat(path, { bigint: true });
+      const facts = own.isSymbolicLink() ? await fs.stat(path, { bigint: true }) : own;
+      return { isFile: facts.isFile(), isDirectory: facts.isDirectory(), size: Number(facts.size), isLink: own.isSymbolicLink(), dev: facts.dev, ino: facts.ino };
     } catch {
       return null;
     }
   },
-  readText: (path) => fs.readFileSync(path, 'utf8'),
+  realpath: (path) => fs.realpath(path).catch(() => null),
+  fsType: async (path) => {
+    try {
+      return (await fs.statfs(path)).type;
+    } catch {
+      return null;
+    }
+  },
+  readCapped,
 };
 
 const compareNames = new Intl.Collator().compare;
 
-function listNames(dir: string, io: CardScanFs): string[] {
+async function listNames(dir: string, io: CardScanFs): Promise<string[]> {
   try {
-    return io.listDir(dir);
+    return await io.listDir(dir);
   } catch {
     return [];
   }
@@ -66,21 +114,21 @@ function listNames(dir: string, io: CardScanFs): string[] {
 
 const hasPrefix = (name: string) => name.toLowerCase().startsWith(CUTLIST_BUNDLE_PREFIX);
 
-function bundlesIn(dir: string, io: CardScanFs): Bundle[] {
+async function bundlesIn(dir: string, io: CardScanFs): Promise<Bundle[]> {
   const found: Bundle[] = [];
-  for (const name of listNames(dir, io)) {
+  for (const name of await listNames(dir, io)) {
     if (!hasPrefix(name)) continue;
     const csvPath = join(dir, name, CUTLIST_CSV_NAME);
-    if (io.stat(csvPath)?.isFile) found.push({ name, csvPath, own: false });
+    if ((await io.stat(csvPath))?.isFile) found.push({ name, csvPath, own: false });
   }
   return found;
 }
 
 /** The cut lists of a root: bundles in "TARNEL", bundles in the root, then the root's own CSV. */
-export function findBundles(root: string, io: CardScanFs = realCardScanFs): Bundle[] {
-  const found = [...bundlesIn(join(root, 'TARNEL'), io), ...bundlesIn(root, io)];
+export async function findBundles(root: string, io: CardScanFs = realCardScanFs): Promise<Bundle[]> {
+  const found = [...(await bundlesIn(join(root, 'TARNEL'), io)), ...(await bundlesIn(root, io))];
   const own = join(root, CUTLIST_CSV_NAME);
-  if (io.stat(own)?.isFile) {
+  if ((await io.stat(own))?.isFile) {
     const folder = basename(root);
     found.push({ name: hasPrefix(folder) ? folder : '', csvPath: own, own: true });
   }
@@ -131,52 +179,171 @@ export function isSkippableDir(name: string): boolean {
   );
 }
 
-/** The card videos under a folder, in walk order, down to `VIDEO_SCAN_MAX_DEPTH` levels. */
-export function walkVideos(dir: string, level = 1, io: CardScanFs = realCardScanFs): Array<{ path: string; size: number }> {
-  if (level > VIDEO_SCAN_MAX_DEPTH) return [];
-  const found: Array<{ path: string; size: number }> = [];
-  for (const name of listNames(dir, io).sort(compareNames)) {
+/** The kernel's own views (processes, devices, kernel objects): never a card, and reading them can hang. */
+const SPECIAL_FS_TYPES: ReadonlySet<number> = new Set([
+  0x9fa0, // proc
+  0x62656572, // sysfs
+  0x1cd1, // devpts
+  0x64626720, // debugfs
+  0x74726163, // tracefs
+  0x73636673, // securityfs
+  0x27e0eb, // cgroup
+  0x63677270, // cgroup2
+  0xcafe4a11, // bpf
+  0x6e736673, // nsfs
+  0x42494e4d, // binfmt_misc
+  0x19800202, // mqueue
+  0x958458f6, // hugetlbfs
+  0xf97cff8c, // selinuxfs
+  0x65735543, // fusectl
+  0x6165676c, // pstore
+  0x5a3c69f0, // configfs
+  0xde5e81e4, // efivarfs
+]);
+const SPECIAL_ROOTS = ['/proc', '/sys', '/dev'];
+
+function lies(path: string, under: string): boolean {
+  const rel = relative(under, path);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/** Whether a folder is one of the system's special file systems, by its place or its kind. */
+async function isSpecialFolder(real: string, io: CardScanFs, platform: NodeJS.Platform): Promise<boolean> {
+  if (platform !== 'linux') return false;
+  if (SPECIAL_ROOTS.some((root) => lies(real, root))) return true;
+  const type = await io.fsType(real);
+  return type !== null && SPECIAL_FS_TYPES.has(type);
+}
+
+/** The sentence for a folder that is one of the system's own views, not files. */
+export function specialFolderRefusal(root: string): string {
+  return `${root} is the system’s own view of its workings, not a folder of files — pick the folder copied from the drone’s card.`;
+}
+
+/** The sentence for a walk cut short at its bound. */
+export function walkCutShortNote(root: string, entries: number): string {
+  return `Only the first ${entries.toLocaleString('en-US')} entries of ${root} were looked through, which is far more than a drone’s card holds — if videos are missing, pick the card’s own folder.`;
+}
+
+/** What one walk has met: every folder and file by device and inode, and the entries looked at. */
+interface WalkState {
+  /** The walk's start, links resolved: a link leading out of it is not followed. */
+  top: string;
+  seen: Set<string>;
+  entries: number;
+  cutShort: boolean;
+  io: CardScanFs;
+  platform: NodeJS.Platform;
+}
+
+/** A file's identity; a file system that gives no inode numbers makes each path its own file. */
+function identity(facts: EntryFacts, path: string): string {
+  return facts.ino === 0n ? `path:${path}` : `${facts.dev}:${facts.ino}`;
+}
+
+async function walkInto(dir: string, level: number, state: WalkState, found: Array<{ path: string; size: number }>): Promise<void> {
+  if (level > VIDEO_SCAN_MAX_DEPTH || state.cutShort) return;
+  const names = (await listNames(dir, state.io)).sort(compareNames);
+  for (const name of names) {
+    if (state.entries >= VIDEO_SCAN_MAX_ENTRIES) {
+      state.cutShort = true;
+      return;
+    }
+    state.entries += 1;
+    const isDirName = !isSkippableDir(name);
+    const isVideoName = isCardVideoName(name);
     const path = join(dir, name);
-    const facts = io.stat(path);
+    const facts = await state.io.stat(path);
     if (!facts) continue;
+    if (facts.isDirectory ? !isDirName : !(facts.isFile && isVideoName && facts.size > 0)) continue;
+    if (facts.isLink) {
+      // A link is followed only to what lies on the card itself.
+      const real = await state.io.realpath(path);
+      if (real === null || !lies(real, state.top)) continue;
+    }
+    const key = identity(facts, path);
+    // A folder met again (a link to itself or a parent) is not walked twice; a file met again (a hard link, a link) is listed once.
+    if (state.seen.has(key)) continue;
+    state.seen.add(key);
     if (facts.isDirectory) {
-      if (!isSkippableDir(name)) found.push(...walkVideos(path, level + 1, io));
-    } else if (facts.isFile && facts.size > 0 && isCardVideoName(name)) {
+      const real = (await state.io.realpath(path)) ?? path;
+      if (await isSpecialFolder(real, state.io, state.platform)) continue;
+      await walkInto(path, level + 1, state, found);
+      if (state.cutShort) return;
+    } else {
       found.push({ path, size: facts.size });
     }
   }
-  return found;
 }
 
-/** The accepted requests of a cut list; 0 when it cannot be read. */
-export function countRequests(csvPath: string, io: CardScanFs = realCardScanFs): number {
+/** The videos of a walk and how it went. */
+export interface VideoWalk {
+  videos: Array<{ path: string; size: number }>;
+  /** The walk stopped at its bound on entries. */
+  cutShort: boolean;
+  entries: number;
+}
+
+/**
+ * The card videos under a folder, in walk order, down to `VIDEO_SCAN_MAX_DEPTH` levels and at most
+ * `VIDEO_SCAN_MAX_ENTRIES` entries. Links are followed only within the walk's start; each folder
+ * and each file is met once by its device and inode, so a link to a parent folder, a linked
+ * folder and a hard link add nothing twice.
+ */
+export async function walkVideos(dir: string, io: CardScanFs = realCardScanFs, platform: NodeJS.Platform = process.platform): Promise<VideoWalk> {
+  const top = (await io.realpath(dir)) ?? dir;
+  const state: WalkState = { top, seen: new Set(), entries: 0, cutShort: false, io, platform };
+  const start = await io.stat(dir);
+  if (start) state.seen.add(identity(start, dir));
+  const videos: Array<{ path: string; size: number }> = [];
+  await walkInto(dir, 1, state, videos);
+  return { videos, cutShort: state.cutShort, entries: state.entries };
+}
+
+/** The accepted requests of a cut list; 0 when it cannot be read or is larger than a cut list can be. */
+export async function countRequests(csvPath: string, io: CardScanFs = realCardScanFs): Promise<number> {
+  const bytes = await io.readCapped(csvPath, CARD_CUTLIST_MAX_BYTES);
+  if (bytes === null) return 0;
   try {
-    return parseCutlist(parseCsv(io.readText(csvPath))).rows.length;
+    return readCutlistText(decodeCutlistBytes(bytes)).rows.length;
   } catch {
     return 0;
   }
 }
 
-/** A mounted card ("drive", videos under "DCIM") or a copied folder; null when it holds neither cut list nor video. */
-export function scanCardRoot(root: string, kind: CardScan['kind'], io: CardScanFs = realCardScanFs): CardScan | null {
-  if (!io.stat(root)) return null;
-  const bundles = findBundles(root, io);
+/** A folder refused before it was read: a scan with nothing in it and the sentence why. */
+function refusedScan(root: string, kind: CardScan['kind'], refusal: string): CardScan {
+  return { root, kind, cutlistPath: null, bundleName: '', bundleCount: 0, requestCount: 0, flightLabel: '', videoFiles: [], totalVideoBytes: 0, refusal };
+}
+
+/**
+ * A mounted card ("drive", videos under "DCIM") or a copied folder; null when it holds neither cut
+ * list nor video. One of the system's own views (/proc, /sys, /dev) is refused at once, with a
+ * sentence, and a walk cut short at its bound says so in `notice`.
+ */
+export async function scanCardRoot(root: string, kind: CardScan['kind'], io: CardScanFs = realCardScanFs, platform: NodeJS.Platform = process.platform): Promise<CardScan | null> {
+  if (!(await io.stat(root))) return null;
+  if (await isSpecialFolder((await io.realpath(root)) ?? root, io, platform)) return kind === 'folder' ? refusedScan(root, kind, specialFolderRefusal(root)) : null;
+  const bundles = await findBundles(root, io);
   const chosen = chooseBundle(bundles);
-  let videoFiles: CardScan['videoFiles'] = [];
-  if (kind === 'folder') videoFiles = walkVideos(root, 1, io);
-  else if (io.stat(join(root, 'DCIM'))?.isDirectory) videoFiles = walkVideos(join(root, 'DCIM'), 1, io);
-  if (!chosen && videoFiles.length === 0) return null;
-  return {
+  let walk: VideoWalk = { videos: [], cutShort: false, entries: 0 };
+  if (kind === 'folder') walk = await walkVideos(root, io, platform);
+  else if ((await io.stat(join(root, 'DCIM')))?.isDirectory) walk = await walkVideos(join(root, 'DCIM'), io, platform);
+  const videoFiles = walk.videos;
+  if (!chosen && videoFiles.length === 0 && !walk.cutShort) return null;
+  const scan: CardScan = {
     root,
     kind,
     cutlistPath: chosen ? chosen.csvPath : null,
     bundleName: chosen ? chosen.name : '',
     bundleCount: bundles.length,
-    requestCount: chosen ? countRequests(chosen.csvPath, io) : 0,
+    requestCount: chosen ? await countRequests(chosen.csvPath, io) : 0,
     flightLabel: chosen ? flightLabelFromBundleName(chosen.name) : '',
     videoFiles,
     totalVideoBytes: videoFiles.reduce((sum, v) => sum + v.size, 0),
   };
+  if (walk.cutShort) scan.notice = walkCutShortNote(root, walk.entries);
+  return scan;
 }
 
 /** A second volume of the same drone: no cut list, and a video named like the drone's own ("DJI_"). */
@@ -200,15 +367,15 @@ export function groupCardVolumes(cards: readonly CardScan[]): CardScan[] {
 }
 
 /** Every mounted camera card, companion volumes folded into the card with the cut list; each named by its volume label where known. */
-export function scanForCards(
+export async function scanForCards(
   volumes: () => string[] = () => listRemovableVolumes(),
   io: CardScanFs = realCardScanFs,
   labelOf: (root: string) => string | null = (root) => volumeLabel(root),
-): CardScan[] {
+): Promise<CardScan[]> {
   const cards: CardScan[] = [];
   for (const root of volumes()) {
     try {
-      const card = scanCardRoot(root, 'drive', io);
+      const card = await scanCardRoot(root, 'drive', io);
       const label = card ? labelOf(root) : null;
       if (card && label) card.label = label;
       if (card) cards.push(card);

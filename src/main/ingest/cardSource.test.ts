@@ -49,23 +49,24 @@ describe('isCardSourcePath in the automation mode', () => {
     [{ TARNEL_UI_TEST: '1', TARNEL_UI_TEST_CARD_PREFIXES: '/srv/sd' }, '/srv/sd2/clips', true],
     [{ TARNEL_UI_TEST: '1', TARNEL_UI_TEST_CARD_PREFIXES: ';;' }, '/tmp/card', false],
     [{ TARNEL_UI_TEST: '0', TARNEL_UI_TEST_CARD_PREFIXES: '/tmp/card' }, '/tmp/card', false],
-  ])('%j: %s is on a card: %s', (env, path, onCard) => {
-    expect(isCardSourcePath(path, env, 'linux')).toBe(onCard);
+  ])('%j: %s is on a card: %s', async (env, path, onCard) => {
+    expect(await isCardSourcePath(path, env, 'linux')).toBe(onCard);
   });
 });
 
 describe('isCardSourcePath outside the automation mode', () => {
-  it('scans the path’s volume root as a drive', () => {
+  it('scans the path’s volume root as a drive', async () => {
     const card = drive('SD', { 'DCIM/100MEDIA/DJI_0001.MP4': 'video' });
     const empty = drive('USB', { 'notes.txt': 'x' });
     const io = {
       ...realCardScanFs,
       listDir: (dir: string) => realCardScanFs.listDir(dir.replace('/media/pilot', root)),
       stat: (path: string) => realCardScanFs.stat(path.replace('/media/pilot', root)),
+      realpath: async (path: string) => path,
     };
     expect([card, empty].map((d) => d.slice(root.length))).toEqual(['/SD', '/USB']);
-    expect(isCardSourcePath('/media/pilot/SD/DCIM/100MEDIA', {}, 'linux', io)).toBe(true);
-    expect(isCardSourcePath('/media/pilot/USB', {}, 'linux', io)).toBe(false);
-    expect(isCardSourcePath('/home/pilot/SD/DCIM', {}, 'linux', io)).toBe(false);
+    expect(await isCardSourcePath('/media/pilot/SD/DCIM/100MEDIA', {}, 'linux', io)).toBe(true);
+    expect(await isCardSourcePath('/media/pilot/USB', {}, 'linux', io)).toBe(false);
+    expect(await isCardSourcePath('/home/pilot/SD/DCIM', {}, 'linux', io)).toBe(false);
   });
 });

@@ -33,12 +33,12 @@ function automationCardPrefixes(env: NodeJS.ProcessEnv): string[] {
  * when a card scan of its removable volume's root finds anything. The volume is scanned anew at
  * each call.
  */
-export function isCardSourcePath(
+export async function isCardSourcePath(
   path: string,
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
   io: CardScanFs = realCardScanFs,
-): boolean {
+): Promise<boolean> {
   if (isAutomation(env)) {
     const lower = path.toLowerCase();
     if (automationCardPrefixes(env).some((prefix) => lower.startsWith(prefix))) return true;
@@ -46,7 +46,7 @@ export function isCardSourcePath(
   const root = volumeRootOf(path, platform);
   if (root === null) return false;
   try {
-    return scanCardRoot(root, 'drive', io) !== null;
+    return (await scanCardRoot(root, 'drive', io)) !== null;
   } catch {
     return false;
   }

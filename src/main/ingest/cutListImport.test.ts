@@ -104,6 +104,26 @@ describe('importCutList from a CSV file', () => {
     expect(reply.footageRoot).toBe(at('elsewhere'));
   });
 
+  it('a project file far larger than a project is not read, and said so', async () => {
+    lay({
+      'tarnel-cutlist.csv': `${HEADER}\nx.mp4,0,1,,,huge.gyroflow\nx.mp4,0,1,,,ok.gyroflow`,
+      'projects/huge.gyroflow': JSON.stringify({ videofile: at('a.mp4') }),
+      'projects/ok.gyroflow': JSON.stringify({ videofile: at('a.mp4') }),
+      'a.mp4': 'card copy',
+    });
+    truncateSync(at('projects', 'huge.gyroflow'), 1024 * 1024 * 1024);
+    const reply = await importCutList(at('tarnel-cutlist.csv'), null, null, fakeProbe());
+    expect(reply.files.map((f) => f.filePath)).toEqual([at('a.mp4')]);
+    expect(reply.warnings).toEqual(['the project file “huge.gyroflow” is 1.0 GB, far larger than a Gyroflow project — it was not read']);
+  });
+
+  it('a semicolon-separated cut list in UTF-16 is read as the same table', async () => {
+    lay({ 'tarnel-cutlist.csv': Buffer.from(`\ufeff${HEADER.replace(/,/g, ';')}\na.mp4;0,5;1;Ann;;`, 'utf16le'), 'a.mp4': 'v' });
+    const reply = await importCutList(at('tarnel-cutlist.csv'), null, null, fakeProbe());
+    expect(reply.error).toBeUndefined();
+    expect(reply.requests).toMatchObject([{ recording: 'a.mp4', inSec: 0.5, outSec: 1, requester: 'Ann' }]);
+  });
+
   it('an empty file counts as missing, and refused rows come back as warnings', async () => {
     lay({ 'tarnel-cutlist.csv': `${HEADER}\nempty.mp4,0,1,Bo,,\nbad.mp4,5,1,,,`, 'empty.mp4': '' });
     const reply = await importCutList(at('tarnel-cutlist.csv'), null, null, fakeProbe());

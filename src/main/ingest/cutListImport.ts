@@ -2,9 +2,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import {
   CUTLIST_CSV_NAME,
+  decodeCutlistBytes,
   isPlainRecordingName,
-  parseCsv,
-  parseCutlist,
+  readCutlistText,
   type ClipRequest,
   type CutListImport,
   type ImportedFile,
@@ -16,11 +16,17 @@ import { nextRowId } from './rowIds';
 import { MAX_ENTRY_BYTES, readZipEntries } from './zipReader';
 import { newestBundleName } from './cardScan';
 import { errorMessage } from '../../shared/errorText';
+import { formatSize } from '../../shared/flights';
 
 /** The largest ZIP taken for a cut-list export. */
 export const MAX_ARCHIVE_BYTES = 32 * 1024 * 1024;
 /** The largest bare CSV taken for a cut list: the same as a cut list inside a ZIP export. */
 export const MAX_CSV_BYTES = MAX_ENTRY_BYTES;
+/**
+ * The largest Gyroflow project read beside a cut list: the same as a project inside a ZIP export.
+ * The projects this app writes are a few kilobytes; one that carries its motion data a few megabytes.
+ */
+export const MAX_PROJECT_BYTES = MAX_ENTRY_BYTES;
 /** Probes of one import running at the same time. */
 export const IMPORT_PROBES_AT_ONCE = 4;
 
@@ -29,6 +35,8 @@ export interface LoadedSource {
   csvText: string;
   projects: Map<string, string>;
   nearbyDir: string;
+  /** Project files that were not read, each said in words. */
+  warnings?: string[];
 }
 
 export interface ImportOptions {
@@ -91,9 +99,10 @@ function statReadable(path: string) {
 /** A CSV file; the ".gyroflow" files of a "projects" folder beside it give the project map. */
 export function loadFromCsvFile(path: string): LoadedSource {
   if (statReadable(path).size > MAX_CSV_BYTES) throw new Error('that cut list is far larger than a cut-list export — pick the right file');
-  const csvText = readFileSync(path, 'utf8');
+  const csvText = decodeCutlistBytes(readFileSync(path));
   const nearbyDir = dirname(path);
   const projects = new Map<string, string>();
+  const warnings: string[] = [];
   const projectsDir = join(nearbyDir, 'projects');
   if (isDir(projectsDir)) {
     let names: string[] = [];
@@ -106,6 +115,11 @@ export function loadFromCsvFile(path: string): LoadedSource {
       const projectPath = join(projectsDir, name);
       if (!name.toLowerCase().endsWith('.gyroflow') || !isRegularFileSync(projectPath)) continue;
       try {
+        const size = statSync(projectPath).size;
+        if (size > MAX_PROJECT_BYTES) {
+          warnings.push(`the project file “${name}” is ${formatSize(size)}, far larger than a Gyroflow project — it was not read`);
+          continue;
+        }
         const video = projectVideoFile(readFileSync(projectPath));
         if (video !== null) projects.set(name, video);
       } catch {
@@ -113,7 +127,7 @@ export function loadFromCsvFile(path: string): LoadedSource {
       }
     }
   }
-  return { csvText, projects, nearbyDir };
+  return { csvText, projects, nearbyDir, warnings };
 }
 
 function wantedInZip(name: string): boolean {
@@ -136,7 +150,7 @@ export function loadFromZip(path: string): LoadedSource {
     const video = projectVideoFile(entry.data);
     if (video !== null) projects.set(lastComponent(entry.name), video);
   }
-  return { csvText: utf8.decode(csv.data), projects, nearbyDir: dirname(path) };
+  return { csvText: decodeCutlistBytes(csv.data), projects, nearbyDir: dirname(path) };
 }
 
 /** A ZIP export, a CSV file, or a folder holding one (its own, else the first bundle inside it). */
@@ -238,7 +252,7 @@ export async function importCutList(path: string, footageRoot?: string | null, o
     } catch (err) {
       return failed(path, givenRoot, errorMessage(err, 'that cut list could not be opened'));
     }
-    const parsed = parseCutlist(parseCsv(source.csvText));
+    const parsed = readCutlistText(source.csvText);
     if (parsed.rows.length === 0) return failed(path, givenRoot, parsed.rejected[0] ?? 'that cut list has no requests in it', parsed.rejected);
 
     // Folders that are not there are dropped before repeats are, so a missing one never hides a real one.
@@ -284,7 +298,7 @@ export async function importCutList(path: string, footageRoot?: string | null, o
       footageRoot: firstFound !== undefined ? dirname(firstFound) : givenRoot !== null && isDir(givenRoot) ? givenRoot : null,
       unresolved,
       searched,
-      warnings: parsed.rejected,
+      warnings: [...(source.warnings ?? []), ...parsed.rejected],
     };
   } catch (err) {
     return failed(path, givenRoot, errorMessage(err, 'that cut list could not be opened'));

@@ -27,7 +27,7 @@ const previewFrameArgs = args(path(), anyNumber().min(0), z.unknown()).transform
 export async function folderScanReply(inputPath: string, deps: ScanDeps = {}): Promise<FolderScanReply> {
   const folder = await resolveScanDir(inputPath);
   const files = await scanFolder(folder, deps);
-  return { inputPath: folder, files, onCard: isCardSourcePath(folder), videosDir: await getVideosDir() };
+  return { inputPath: folder, files, onCard: await isCardSourcePath(folder), videosDir: await getVideosDir() };
 }
 
 /** Handlers of the footage scans, the probes and the preview stills. */

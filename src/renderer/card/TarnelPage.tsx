@@ -40,10 +40,13 @@ function YourCard() {
   const folderNote = useStore((s) => s.cardFolderNote);
   if (flight) {
     return (
-      <div className="tn-lead">
-        {cardTitle(flight)}
-        {olderFlightsNote(flight.bundleCount)}
-      </div>
+      <>
+        <div className="tn-lead">
+          {cardTitle(flight)}
+          {olderFlightsNote(flight.bundleCount)}
+        </div>
+        {flight.notice && <div className="tone-warn">{flight.notice}</div>}
+      </>
     );
   }
   const s = useStore.getState();

@@ -13,12 +13,14 @@ const reasonOf = (f: FlightState, variants = horizontal, refusal: string | null 
 describe('placeName', () => {
   it.each([
     [{ kind: 'drive', root: 'E:\\' }, 'E:'],
-    [{ kind: 'drive', root: '/Volumes/DJI/' }, '/Volumes/DJI'],
+    [{ kind: 'drive', root: '/Volumes/DJI/' }, 'DJI'],
+    [{ kind: 'drive', root: '/run/media/pilot/vol/DJI_MINI4' }, 'DJI_MINI4'],
     [{ kind: 'folder', root: '/home/pilot/Copies/Flight 3' }, 'Flight 3'],
     [{ kind: 'folder', root: 'C:\\Copies\\Flight 3\\' }, 'Flight 3'],
     [{ kind: 'folder', root: '/' }, '/'],
     [{ kind: 'drive', root: '/media/pilot/DJI_MINI4', label: 'DJI_MINI4' }, 'DJI_MINI4'],
-    [{ kind: 'drive', root: '/media/pilot/DJI_MINI4', label: ' ' }, '/media/pilot/DJI_MINI4'],
+    [{ kind: 'drive', root: '/media/pilot/DJI_MINI4', label: ' ' }, 'DJI_MINI4'],
+    [{ kind: 'drive', root: '/srv/cards/vol', label: 'DJI_MINI4' }, 'DJI_MINI4'],
   ])('%j is named %s', (place, name) => {
     expect(placeName(place)).toBe(name);
   });

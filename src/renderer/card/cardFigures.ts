@@ -19,10 +19,17 @@ export interface ReadyView {
 }
 
 
-/** How the page names a card or an opened flight: a drive by its volume label where one is known, as a file manager does. */
+/**
+ * How the page names a card or an opened flight, as a file manager does: a drive by its volume
+ * label where one is known, else by its drive letter or its mount folder's own name; a folder by
+ * its own name. Never by the whole path.
+ */
 export function placeName(place: { kind: string; root: string; label?: string }): string {
   if (place.kind !== 'drive') return folderName(place.root);
-  return place.label?.trim() || place.root.replace(/[\\/]+$/, '');
+  const label = place.label?.trim();
+  if (label) return label;
+  const drive = /^([A-Za-z]:)[\\/]*$/.exec(place.root);
+  return drive ? drive[1] : folderName(place.root);
 }
 
 /** A card's or flight's name as a lead line or a button shows it. */

@@ -162,11 +162,12 @@ describe('opening a card', () => {
     ['a cancelled dialog', null, null, null],
     ['an empty folder', '/copy', null, 'No clip requests and no videos were found in /copy — is it the folder copied from the drone’s card?'],
     ['a copied card', '/copy', { ...card, root: '/copy', kind: 'folder' as const }, null],
+    ['one of the system’s own views', '/proc', { ...card, root: '/proc', kind: 'folder' as const, cutlistPath: null, refusal: '/proc is the system’s own view of its workings, not a folder of files — pick the folder copied from the drone’s card.' }, '/proc is the system’s own view of its workings, not a folder of files — pick the folder copied from the drone’s card.'],
   ])('opening a folder: %s', async (_name, folder, scan, warning) => {
     const { store } = storeWith({ selectCardFolder: folder, scanCardRoot: scan });
     await store.getState().openCardFolder();
     expect(store.getState().flightLoading).toBe(false);
-    expect(store.getState().flight?.root ?? null).toBe(scan ? '/copy' : null);
+    expect(store.getState().flight?.root ?? null).toBe(scan && !('refusal' in scan) ? '/copy' : null);
     if (warning) expect(store.getState().logs).toMatchObject([{ level: 'warn', message: warning }]);
     expect(store.getState().cardFolderNote).toBe(warning);
   });

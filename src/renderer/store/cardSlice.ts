@@ -122,6 +122,7 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
                 for (const row of rows) await get().ensureThumb(row.id);
               })();
             }
+            for (const warning of reply.warnings ?? []) log('warn', warning);
             log('info', `Found ${requests.length} clip ${plural(requests.length, 'request', 'requests')} on ${card.root}.`);
           }
         }
@@ -142,6 +143,10 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
         };
         if (error !== undefined) flight.error = error;
         if (card.label) flight.label = card.label;
+        if (card.notice) {
+          flight.notice = card.notice;
+          log('warn', card.notice);
+        }
         set({ flight });
         const breakdown = classifyFlight(get().files, flight);
         const first = breakdown.ready[0]?.path ?? breakdown.readySecond[0]?.path;
@@ -166,9 +171,9 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
       } finally {
         set({ flightLoading: false });
       }
-      if (!card) {
+      if (!card || card.refusal) {
         // Said on the card page too: the messages live on the other page.
-        const note = `No clip requests and no videos were found in ${folder} — is it the folder copied from the drone’s card?`;
+        const note = card?.refusal ?? `No clip requests and no videos were found in ${folder} — is it the folder copied from the drone’s card?`;
         set({ cardFolderNote: note });
         log('warn', note);
         return;

@@ -43,6 +43,8 @@ export interface FlightState {
   kind: 'drive' | 'folder';
   /** The drive's volume label, when the card scan knew one. */
   label?: string;
+  /** How the walk of the card's folders went, when it was cut short. */
+  notice?: string;
   bundleName: string;
   bundleCount: number;
   flightLabel: string;
