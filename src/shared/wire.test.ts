@@ -29,4 +29,12 @@ describe('wire values', () => {
     expect(Object.keys(decoded)).toEqual(['__proto__', 'path']);
     expect(z.object({ path: z.string() }).strict().safeParse(decoded).success).toBe(false);
   });
+
+  it.each([
+    ['bytes that are not base64', '{"$bytes":"@@@"}', /base64/],
+    ['bytes without their padding', '{"$bytes":"AAE"}', /base64/],
+    ['nesting far past any real value', `${'['.repeat(20000)}${']'.repeat(20000)}`, /nested/],
+  ])('refuses %s with a sentence', (_label, text, message) => {
+    expect(() => decodeWire(text)).toThrow(message);
+  });
 });

@@ -8,7 +8,18 @@ export function encodeWire(value: unknown): string {
 }
 
 export function decodeWire(text: string): unknown {
-  return untag(JSON.parse(text));
+  return decodeWireValue(JSON.parse(text));
+}
+
+/** Deeper than this a value is refused: no caller of ours nests anywhere near it. */
+export const MAX_WIRE_DEPTH = 256;
+
+/**
+ * Undoes the tags of a value already parsed from JSON. Throws a plain sentence on a value it cannot
+ * read (bytes that are not base64, nesting past `MAX_WIRE_DEPTH`).
+ */
+export function decodeWireValue(value: unknown): unknown {
+  return untag(value, 0);
 }
 
 function tag(value: unknown): unknown {
@@ -30,8 +41,9 @@ function tag(value: unknown): unknown {
   return value;
 }
 
-function untag(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(untag);
+function untag(value: unknown, depth: number): unknown {
+  if (depth > MAX_WIRE_DEPTH && value !== null && typeof value === 'object') throw new Error(`the value is nested more than ${MAX_WIRE_DEPTH} levels deep`);
+  if (Array.isArray(value)) return value.map((v) => untag(v, depth + 1));
   if (value !== null && typeof value === 'object') {
     const rec = value as Record<string, unknown>;
     const keys = Object.keys(rec);
@@ -46,7 +58,7 @@ function untag(value: unknown): unknown {
     }
     const out: Record<string, unknown> = {};
     // Defined, not assigned: a "__proto__" key stays a plain key the checks can see and refuse.
-    for (const [k, v] of Object.entries(rec)) Object.defineProperty(out, k, { value: untag(v), enumerable: true, writable: true, configurable: true });
+    for (const [k, v] of Object.entries(rec)) Object.defineProperty(out, k, { value: untag(v, depth + 1), enumerable: true, writable: true, configurable: true });
     return out;
   }
   return value;
@@ -59,7 +71,11 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
 function base64ToBytes(text: string): Uint8Array {
+  // atob lets spaces and missing padding through; what we write is plain padded base64.
+  if (!BASE64.test(text)) throw new Error('a $bytes value is not valid base64');
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);

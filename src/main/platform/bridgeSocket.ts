@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { decodeWire, encodeWire } from '../../shared/wire';
+import { decodeWireValue, encodeWire } from '../../shared/wire';
 import { errorText } from '../../shared/errorText';
 
 /** What the transport needs of a request handler (the handlers' own module sits above this layer). */
@@ -110,24 +110,31 @@ export function serveBridgeSocket(socket: WebSocket, handlers: () => HandlerTabl
 
 /** The encoded reply to one incoming message, or null for a message that gets none. */
 async function answer(text: string, handlers: HandlerTable, log: (line: string) => void): Promise<string | null> {
-  let message: unknown;
+  let parsed: unknown;
   try {
-    message = decodeWire(text);
+    parsed = JSON.parse(text);
   } catch {
     log('[shell] dropped a bridge message that is not JSON');
     return null;
   }
-  const m = (message ?? {}) as { type?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+  // The envelope is plain JSON: its id can be read even where the arguments cannot be decoded.
+  const m = (parsed !== null && typeof parsed === 'object' ? parsed : {}) as { type?: unknown; id?: unknown; channel?: unknown; args?: unknown };
   if (m.type !== 'request' || typeof m.id !== 'number' || !Number.isFinite(m.id)) {
     log('[shell] dropped a bridge message that is not a request');
     return null;
   }
   const id = m.id;
   if (typeof m.channel !== 'string' || !Array.isArray(m.args)) return encodeReply({ type: 'reply', id, ok: false, error: 'the request has no channel or no argument list' });
+  let args: unknown[];
+  try {
+    args = decodeWireValue(m.args) as unknown[];
+  } catch (err) {
+    return encodeReply({ type: 'reply', id, ok: false, error: `the request's arguments could not be read: ${errorText(err)}` });
+  }
   const handler = handlers.get(m.channel);
   if (!handler) return encodeReply({ type: 'reply', id, ok: false, error: `unknown channel: ${m.channel}` });
   try {
-    const value = await handler.handle(m.args);
+    const value = await handler.handle(args);
     return encodeReply({ type: 'reply', id, ok: true, value });
   } catch (err) {
     return encodeReply({ type: 'reply', id, ok: false, error: errorText(err) });

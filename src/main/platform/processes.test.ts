@@ -2,9 +2,9 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ChildProcess, spawn } from 'node:child_process';
+import { spawn as spawnChild, type ChildProcess, type spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createProcessOwner, runProcess, stalledReason, stallLimitMs, type ProcessOwner } from './processes';
+import { createProcessOwner, runProcess, withParentDeathSignal, stalledReason, stallLimitMs, type ProcessOwner } from './processes';
 import { readProcStat } from './toolRecords';
 
 const posix = process.platform !== 'win32' && existsSync('/proc');
@@ -112,6 +112,40 @@ describe.runIf(posix)('ending a child and what it started', () => {
     const outcome = await runProcess(process.execPath, ['-e', script], { owner, stallMs: 250 }).done;
     expect(outcome.stalled === true).toBe(stalled);
     expect(outcome.code === 0).toBe(!stalled);
+  });
+});
+
+const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
+
+describe.runIf(process.platform === 'linux' && setpriv !== undefined)('a tool outlives no app', () => {
+  it('a child of an app killed with SIGKILL is ended by the kernel, with no clean-up run', async () => {
+    const script = `import { runProcess } from ${JSON.stringify(join(__dirname, 'processes.ts'))};
+      const r = runProcess('sleep', ['60']);
+      r.child.once('spawn', () => console.log(r.child.pid));`;
+    const app = spawnChild(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const pid = Number(await new Promise<string>((resolve) => app.stdout!.once('data', (d: Buffer) => resolve(d.toString()))));
+    expect(alive(pid)).toBe(true);
+    const gone = new Promise((resolve) => app.once('exit', resolve));
+    app.kill('SIGKILL');
+    await gone;
+    while (alive(pid)) await new Promise((r) => setImmediate(r));
+    expect(alive(pid)).toBe(false);
+  });
+
+  it.each([
+    ['a program that is not there', 'no-such-tool-here', /ENOENT/],
+    ['a file that may not be run', __filename, /EACCES/],
+  ])('%s is refused by the system, not hidden behind setpriv', async (_what, command, reason) => {
+    expect(withParentDeathSignal(setpriv!, command, [], {})).toBeNull();
+    const outcome = await runProcess(command, []).done;
+    expect(outcome.startError).toMatch(reason);
+  });
+
+  it('passes the arguments on as they are, switches included', async () => {
+    expect(withParentDeathSignal(setpriv!, 'sh', ['-f', '--', 'x'], {})?.[1].slice(-3)).toEqual(['-f', '--', 'x']);
+    const lines: string[] = [];
+    await runProcess('sh', ['-c', 'echo "$@"', 'sh', '-f', '--pdeathsig', '$(x)'], { onStdoutLine: (l) => lines.push(l) }).done;
+    expect(lines).toEqual(['-f --pdeathsig $(x)']);
   });
 });
 

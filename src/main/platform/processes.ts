@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess, type SpawnOptions, type StdioOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { isAbsolute, resolve } from 'node:path';
+import { findExecutable, isExecutableFile } from './findExecutable';
 import { createLineSplitter } from './lineSplitter';
 import { createToolRecords, liveGroupMembers, type ToolRecords } from './toolRecords';
 import { errorText } from '../../shared/errorText';
@@ -89,7 +91,24 @@ export interface ProcessOwnerDeps {
   spawnFn?: typeof spawn;
   /** The live members of a group, null where they cannot be read. */
   groupMembers?: (pgid: number) => number[] | null;
+  /** util-linux's setpriv, which gives a child a parent-death signal; null starts children without it. */
+  setpriv?: string | null;
 }
+
+/**
+ * The argument list that starts `command` through setpriv with SIGKILL as its parent-death signal:
+ * the kernel then ends the child when this process dies, also by kill -9, with nobody left to stop
+ * it. Only for a program that is there to run: otherwise it is started plainly, so the system's own
+ * refusal (ENOENT, EACCES) reaches the caller rather than setpriv's exit code.
+ */
+export function withParentDeathSignal(setpriv: string, command: string, args: readonly string[], options: SpawnOptions): [string, string[]] | null {
+  const path = /[/\\]/.test(command) ? (isAbsolute(command) ? command : resolve(String(options.cwd ?? process.cwd()), command)) : findExecutable(command, options.env ?? process.env);
+  if (path === null || !isExecutableFile(path)) return null;
+  return [setpriv, ['--pdeathsig', 'KILL', '--', path, ...args]];
+}
+
+let foundSetpriv: string | null | undefined;
+const systemSetpriv = () => (foundSetpriv ??= findExecutable('setpriv', { PATH: '/usr/bin:/bin:/usr/sbin:/sbin' }));
 
 /**
  * The one owner of ending processes. Every child it starts runs in a process group of its own
@@ -214,7 +233,10 @@ export function createProcessOwner(deps: ProcessOwnerDeps = {}): ProcessOwner {
     start(command, args, options, leavesHelpers, spawnFn) {
       const real = spawnFn === undefined;
       const grouped = real && platform !== 'win32';
-      const child = (spawnFn ?? spawn)(command, [...args], { ...options, detached: grouped });
+      // A program that hands work to the pilot's own (xdg-open) must not take it down with us.
+      const setpriv = real && platform === 'linux' && !leavesHelpers ? (deps.setpriv === undefined ? systemSetpriv() : deps.setpriv) : null;
+      const [file, argv] = (setpriv ? withParentDeathSignal(setpriv, command, args, options) : null) ?? [command, [...args]];
+      const child = (spawnFn ?? spawn)(file, argv, { ...options, detached: grouped });
       const exited = new Promise<void>((resolve) => {
         if (hasExited(child)) resolve();
         child.once('exit', () => resolve());

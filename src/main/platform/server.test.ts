@@ -250,6 +250,18 @@ describe('bridge', () => {
     ws.close();
   });
 
+  it.each([
+    ['bytes that are not base64', '[{"$bytes":"not base64!"}]'],
+    ['arguments nested 20,000 deep', `[${'['.repeat(20000)}${']'.repeat(20000)}]`],
+  ])('answers a request whose %s cannot be decoded, by its id', async (_what, args) => {
+    const ws = await connect(cookie());
+    ws.send(`{"type":"request","id":7,"channel":"test:echo","args":${args}}`);
+    const reply = await nextMessage(ws);
+    expect(reply).toMatchObject({ type: 'reply', id: 7, ok: false });
+    expect(String(reply.error)).toMatch(/^the request's arguments could not be read: /);
+    ws.close();
+  });
+
   it('sends events to every connection while there is a window, and drops them without one', async () => {
     const a = await connect(cookie());
     const b = await connect(cookie());
