@@ -40,6 +40,8 @@ export const DISK_FULL_REASON = 'the disk is full, so the video could not be fin
 const NO_FILE_REASON = 'no video was written';
 const UNFINISHED_REASON = 'the video was left unfinished and cannot be opened';
 const NOT_VIDEO_REASON = 'the file written is not a video that can be opened';
+const CUT_SHORT_REASON = 'the video was cut short: part of its picture is missing from the file';
+const NO_LENGTH_REASON = 'the length of the video could not be read, so it cannot be told whole';
 
 // Below this much free space, an unfinished file is taken to have run out of room.
 const LOW_SPACE_BYTES = 64 * 1024 * 1024;
@@ -114,6 +116,7 @@ export async function checkDeliveredFile(path: string, expected: ExpectedVideo =
   try {
     const header = await d.readHeader(path);
     if (header.kind === 'no-index') return fail(UNFINISHED_REASON, 'the MP4/MOV index (moov) is missing or cut short', true);
+    if (header.kind === 'cut-short') return fail(CUT_SHORT_REASON, header.detail, true);
     if (header.kind === 'facts') {
       if (header.facts.codec === null) return fail(NOT_VIDEO_REASON, 'the index lists no video track');
       facts = { durationSec: header.facts.durationSec, movieDurationSec: header.facts.movieDurationSec, fps: header.facts.fps, codec: header.facts.codec, from: 'header' };
@@ -132,11 +135,9 @@ export async function checkDeliveredFile(path: string, expected: ExpectedVideo =
     const lengths = [facts.durationSec, facts.movieDurationSec].filter((n): n is number => typeof n === 'number');
     const got = facts.durationSec ?? facts.movieDurationSec ?? null;
     if (!lengths.some((n) => Math.abs(n - want) <= slack)) {
-      return fail(
-        got !== null && got < want ? UNFINISHED_REASON : `the video came out ${got === null ? 'without a length' : fmt(got)} long instead of ${fmt(want)}`,
-        `length ${got === null ? 'unknown' : fmt(got)}, expected ${fmt(want)}`,
-        got !== null && got < want,
-      );
+      const detail = `length ${got === null ? 'unknown' : fmt(got)}, expected ${fmt(want)}`;
+      if (got === null) return fail(NO_LENGTH_REASON, detail);
+      return fail(got < want ? UNFINISHED_REASON : `the video came out ${fmt(got)} long instead of ${fmt(want)}`, detail, got < want);
     }
   }
   return { ok: true, facts };

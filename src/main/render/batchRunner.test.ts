@@ -69,7 +69,9 @@ function harness(options: { outcome?: (req: GyroflowRunRequest) => Outcome; move
       req.onProgress(40);
       return options.colour?.(req) ?? { path: join(req.outputDir, req.finalName), coloured: true };
     },
-    recordExport: (record) => records.push(record),
+    recordExport: (record) => {
+      records.push(record);
+    },
     checkDelivered: async (path) => {
       probed.push(path);
       return options.check?.(path) ?? { ok: true, facts: { durationSec: 10, fps: options.probeFps === undefined ? 30 : options.probeFps, codec: 'hvc1', from: 'header' } };
@@ -274,6 +276,29 @@ describe('BatchRunner job outcomes', () => {
     await runner.run(batch([file('a', '/v/a.mp4')]), null);
     expect(h.logs).toContainEqual({ level: 'warn', message: 'Exported fine, but could not note it for later renaming: store is read-only' });
     expect(h.statuses.at(-1)).toEqual(expect.objectContaining({ status: 'done', outputPath: '/out/a_stabilized.mp4' }));
+  });
+
+  it.each([
+    ['written', (settle: { resolve(): void; reject(e: Error): void }) => settle.resolve(), null],
+    ['refused', (settle: { resolve(): void; reject(e: Error): void }) => settle.reject(new Error('disk full')), 'Exported fine, but could not note it for later renaming: disk full'],
+  ])('sends done only once the export record is %s', async (_how, finish, warning) => {
+    const h = harness();
+    const waiting: Array<{ resolve(): void; reject(e: Error): void }> = [];
+    let noted!: () => void;
+    const asked = new Promise<void>((r) => (noted = r));
+    h.services.recordExport = () =>
+      new Promise<void>((resolve, reject) => {
+        waiting.push({ resolve, reject });
+        noted();
+      });
+    const runner = new BatchRunner<string>({ jobStatus: (e) => h.statuses.push(e), jobProgress: () => {}, log: (e) => h.logs.push(e), overall: () => {}, batchDone: (c) => h.done.push(c) }, h.services);
+    const run = runner.run(batch([file('a', '/v/a.mp4')]), null);
+    await asked;
+    expect(h.statusesOf('a::horizontal')).toEqual(['rendering']);
+    finish(waiting[0]);
+    await run;
+    expect(h.statusesOf('a::horizontal')).toEqual(['rendering', 'done']);
+    if (warning) expect(h.logs).toContainEqual({ level: 'warn', message: warning });
   });
 
   it('passes the trim note on with the rendering status and warns once about the pixel format', async () => {

@@ -35,7 +35,8 @@ export interface BatchServices<Step> {
   colourAfterRender: ColourPass<Step>;
   /** The check that a delivered file is a whole video of its window; its facts feed the frame-rate warning. */
   checkDelivered: typeof checkDeliveredFile;
-  recordExport(record: ExportRecord): void;
+  /** Settles once the record is on disk: a delivery is reported done only after that. */
+  recordExport(record: ExportRecord): void | Promise<void>;
   now(): Date;
   platform: NodeJS.Platform;
   /** The "when done" action, run once after the last job of a batch that was not cancelled. */
@@ -326,7 +327,7 @@ export class BatchRunner<Step = unknown> {
       const delivered = outcome.path;
 
       try {
-        this.services.recordExport({ path: delivered, ctx: ctx as NamingContext, at: this.services.now().toISOString() });
+        await this.services.recordExport({ path: delivered, ctx: ctx as NamingContext, at: this.services.now().toISOString() });
       } catch (err) {
         this.emit.log({ level: 'warn', message: `Exported fine, but could not note it for later renaming: ${err instanceof Error ? err.message : String(err)}` });
       }

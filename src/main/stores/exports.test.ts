@@ -100,6 +100,27 @@ describe('recordExport', () => {
     expect((await stored()).map((r) => r.path)).toEqual(['/out/0.mp4', '/out/a.mp4', '/out/b.mp4']);
   });
 
+  it('settles each note only once a fresh start would read it, several at once in one write', async () => {
+    const { recordExport, storedExports } = await loadExports();
+    const notes = ['a', 'b', 'c'].map((n) => recordExport({ path: `/out/${n}.mp4`, ctx, at }));
+    await notes[0];
+    expect(storedExports().map((r) => (r as Stored).path)).toEqual(['/out/a.mp4', '/out/b.mp4', '/out/c.mp4']);
+    await Promise.all(notes);
+  });
+
+  it('rejects a note that could not be written, and keeps it for the next write', async () => {
+    // A folder where the journal should be makes the append fail.
+    const { mkdirSync, rmSync } = await import('node:fs');
+    mkdirSync(journalFile());
+    const { recordExport } = await loadExports();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(recordExport({ path: '/out/a.mp4', ctx, at })).rejects.toThrow();
+    warn.mockRestore();
+    rmSync(journalFile(), { recursive: true });
+    await recordExport({ path: '/out/b.mp4', ctx, at });
+    expect((await stored()).map((r) => r.path)).toEqual(['/out/a.mp4', '/out/b.mp4']);
+  });
+
   it('writes a note made just before the process ends, though nothing waits for it', async () => {
     const script = `const m = await import(${JSON.stringify(join(import.meta.dirname, 'exports.ts'))}); m.recordExport({ path: '/out/last.mp4', ctx: {}, at: '${at}' }); process.exit(0);`;
     const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: { ...process.env, TARNEL_USER_DATA: userData.dir }, encoding: 'utf8' });

@@ -105,20 +105,29 @@ const history: History = new Map();
 for (const record of readExportHistory(store.get('records'), opened.lines)) note(history, record);
 let journalLines = opened.lines.length;
 let journalTorn = opened.torn;
+/** A note on its way to disk, and who waits for it to get there. */
+interface PendingNote {
+  line: string;
+  written(): void;
+  failed(err: unknown): void;
+}
 /** Notes not yet handed to a write, and those of the write under way. */
-let pending: string[] = [];
-let writing: string[] = [];
+let pending: PendingNote[] = [];
+let writing: PendingNote[] = [];
 let flushing: Promise<void> | null = null;
 
 /**
  * Notes one delivered file, replacing an older note of the same path; keeps the newest 2,000. The
- * note is written to disk (flushed) shortly after, together with any others made meanwhile.
+ * note is written to disk (flushed) off the main thread together with any others made meanwhile;
+ * the answer settles once this one is there, or rejects when the write failed (the note is then
+ * kept for the next write, and for the last one at quit).
  */
-export function recordExport(record: ExportRecord): void {
+export function recordExport(record: ExportRecord): Promise<void> {
   const line = JSON.stringify(record);
   note(history, JSON.parse(line));
-  pending.push(line);
+  const written = new Promise<void>((resolve, reject) => pending.push({ line, written: resolve, failed: reject }));
   flushing ??= new Promise<void>((done) => setImmediate(done)).then(writeLoop);
+  return written;
 }
 
 /** Resolves once every note made so far is on disk. */
@@ -133,14 +142,17 @@ async function writeLoop(): Promise<void> {
       pending = [];
       try {
         if (journalLines + writing.length >= MAX_RECORDS) await foldJournal();
-        else await appendJournal(writing);
+        else await appendJournal(writing.map((n) => n.line));
       } catch (err) {
         // Kept for the next write; the job that delivered the file is done whatever happens here.
-        pending = [...writing, ...pending];
+        const failed = writing;
+        pending = [...failed.map((n) => ({ line: n.line, written: () => {}, failed: () => {} })), ...pending];
         writing = [];
         console.warn(`[exports] could not note delivered files in ${store.path}: ${errorText(err)}`);
+        for (const n of failed) n.failed(err);
         return;
       }
+      for (const n of writing) n.written();
       writing = [];
     }
   } finally {
@@ -181,7 +193,7 @@ async function foldJournal(): Promise<void> {
 
 // At quit nothing is awaited: notes still on their way to disk are written before the process ends.
 process.on('exit', () => {
-  const unwritten = [...writing, ...pending];
+  const unwritten = [...writing, ...pending].map((n) => n.line);
   if (unwritten.length === 0) return;
   try {
     const fd = openSync(journalPath, 'a', 0o600);
