@@ -58,6 +58,24 @@ describe('matching a card file', () => {
   ])('%s', (_name, file, pool, root, expected) => {
     expect(matchDeliverableFile(file, pool, root)).toEqual(expected);
   });
+
+  const twins = ['/card/DCIM/100MEDIA/dji_0005.mp4', '/card/DCIM/100MEDIA/DJI_0005.MP4'];
+  it.each([
+    ['the exact spelling of two names that differ in case, at the asked place', 'DCIM/100MEDIA/DJI_0005.MP4', twins, '/card', { path: twins[1] }],
+    ['the other spelling of the two', 'DCIM/100MEDIA/dji_0005.mp4', twins, '/card', { path: twins[0] }],
+    [
+      'a third spelling: two names that differ only in case',
+      'DCIM/100MEDIA/Dji_0005.Mp4',
+      twins,
+      '/card',
+      { path: null, ambiguous: true, reason: '2 different files named Dji_0005.Mp4 were found on the card itself — keep only the copy from the drone’s card, then try again' },
+    ],
+    ['one file that differs only in case', 'DCIM/100MEDIA/DJI_0005.MP4', [twins[0]], '/card', { path: twins[0] }],
+    ['the exact name in another folder of the card', 'DJI_1.MP4', ['/card/A/dji_1.mp4', '/card/B/DJI_1.MP4'], '/card', { path: '/card/B/DJI_1.MP4' }],
+    ['the exact name among the added files', 'DJI_1.MP4', ['/a/dji_1.mp4', '/b/DJI_1.MP4'], null, { path: '/b/DJI_1.MP4' }],
+  ])('names first as spelled: %s', (_name, file, pool, root, expected) => {
+    expect(matchDeliverableFile(file, pool, root)).toEqual(expected);
+  });
 });
 
 describe('classifying a flight', () => {

@@ -76,38 +76,55 @@ export function normalizePathKey(path: string): string {
   return path.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
 }
 
-/** Matches one card-file text of the cut list to one local path, under the card root first. */
+/** A path with forward slashes and no trailing slash, its case kept. */
+const caseKey = (path: string) => path.replace(/\\/g, '/').replace(/\/+$/, '');
+
+/**
+ * Matches one card-file text of the cut list to one local path, under the card root first. At each
+ * step the name as the cut list spells it wins; only when no file has that exact name does a name
+ * that differs in case count, and two such files are ambiguous.
+ */
 export function matchDeliverableFile(deliverableFile: string, localPaths: readonly string[], cardRoot?: string | null): FileMatch {
   const base = deliverableBasename(deliverableFile);
   if (base === '') return { path: null, reason: NO_CARD_FILE };
   const wanted = base.toLowerCase();
-  const pool = [...new Set(localPaths)].map((path) => ({ path, key: normalizePathKey(path) }));
+  const pool = [...new Set(localPaths)].map((path) => ({ path, key: normalizePathKey(path), exactKey: caseKey(path) }));
+  type Candidate = (typeof pool)[number];
   const relKey = normalizePathKey(deliverableFile).replace(/^\/+/, '');
-  const named = (c: { key: string }) => deliverableBasename(c.key) === wanted;
-  const tieBreak = (cands: typeof pool) => {
-    const ending = cands.filter((c) => c.key.endsWith(`/${relKey}`));
+  const relExact = caseKey(deliverableFile).replace(/^\/+/, '');
+  const named = (c: Candidate) => deliverableBasename(c.key) === wanted;
+  // Files of exactly the asked name, when there are any; else every name that differs only in case.
+  const exactFirst = (cands: Candidate[]) => {
+    const exact = cands.filter((c) => deliverableBasename(c.exactKey) === base);
+    return exact.length > 0 ? exact : cands;
+  };
+  const tieBreak = (cands: Candidate[]) => {
+    const byCase = cands.filter((c) => c.exactKey.endsWith(`/${relExact}`));
+    if (byCase.length === 1) return byCase[0].path;
+    const ending = byCase.length > 1 ? [] : cands.filter((c) => c.key.endsWith(`/${relKey}`));
     return ending.length === 1 ? ending[0].path : null;
   };
-  const pick = (cands: typeof pool, ambiguousReason: string): FileMatch => {
+  const pick = (cands: Candidate[], ambiguousReason: (n: number) => string): FileMatch => {
     if (cands.length === 1) return { path: cands[0].path };
     const tie = tieBreak(cands);
-    return tie !== null ? { path: tie } : { path: null, reason: ambiguousReason, ambiguous: true };
+    return tie !== null ? { path: tie } : { path: null, reason: ambiguousReason(cands.length), ambiguous: true };
   };
+  const onCard = (n: number) => `${n} different files named ${base} were found on the card itself — keep only the copy from the drone’s card, then try again`;
 
   if (cardRoot) {
     const rootKey = normalizePathKey(cardRoot);
-    const exact = pool.find((c) => c.key === `${rootKey}/${relKey}`);
+    const exact = pool.find((c) => c.exactKey === `${caseKey(cardRoot)}/${relExact}`);
     if (exact) return { path: exact.path };
+    const atPlace = pool.filter((c) => c.key === `${rootKey}/${relKey}`);
+    if (atPlace.length > 0) return pick(atPlace, onCard);
     const under = pool.filter((c) => c.key.startsWith(`${rootKey}/`) && named(c));
-    if (under.length > 0) {
-      return pick(under, `${under.length} different files named ${base} were found on the card itself — keep only the copy from the drone’s card, then try again`);
-    }
+    if (under.length > 0) return pick(exactFirst(under), onCard);
   }
   const anywhere = pool.filter(named);
   if (anywhere.length === 0) {
     return { path: null, reason: `the drone’s video file ${base} isn’t in your added files — add the folder you copied from the drone’s card` };
   }
-  return pick(anywhere, `${anywhere.length} different files named ${base} are in your added files — keep the one copied from the drone’s card, remove the rest, then try again`);
+  return pick(exactFirst(anywhere), (n) => `${n} different files named ${base} are in your added files — keep the one copied from the drone’s card, remove the rest, then try again`);
 }
 
 /** Sorts a flight's requests into what can be made from the files here, and why the rest cannot. */
