@@ -9,6 +9,7 @@ import {
   formatSize,
   joinDateLabels,
   matchDeliverableFile,
+  unmadeRequestLines,
   recordingDate,
   whatWillBeMade,
 } from './flights';
@@ -116,6 +117,34 @@ describe('classifying a flight', () => {
       '1 moment from this camera matches more than one file with the same name — keep only the copy from this camera’s card.',
       '3 can only be cut from the liveview (the drone wasn’t recording for them).',
       '3 belong to a different recording that isn’t here.',
+    ]);
+  });
+
+  it('names, under each count, every request that cannot be made: who asked, the clip and the file', () => {
+    const named = [
+      req('tarnel-20250804-1', { deliverable: drone('DCIM/a.mp4'), requester: 'Ann', note: 'Take-off' }),
+      req('tarnel-20250804-1', { deliverable: drone('DCIM/100MEDIA/DJI_0009.MP4'), requester: 'Carl', note: 'Sunset pass' }),
+      req('tarnel-20250804-1', { deliverable: drone('dup.mp4'), requester: '', note: '' }),
+      req('tarnel-20250804-1', { deliverable: drone('DCIM/gone.mp4'), deliverable2: drone('DCIM/s.mp4'), requester: 'Dee' }),
+      req('tarnel-20250809-2', { requester: 'Eve', note: 'Harbour' }),
+    ];
+    const breakdown = classifyRequests(named, pool, [], '/card');
+    expect(flightSummary('', breakdown, named)).toEqual([
+      'Flight from Aug 4 — 5 clips requested.',
+      '1 ready to create from the drone’s footage.',
+      '1 of your clips also has this camera’s view — that moment will be cut from it too.',
+      '1 needs a video file that isn’t here — add the folder with the drone’s footage.',
+      'Carl’s clip “Sunset pass” needs DCIM/100MEDIA/DJI_0009.MP4, which isn’t here.',
+      'The drone’s own view for 1 of them is on another card — put that card in to make it.',
+      '1 clip matches more than one file with the same name — keep only the copy from the drone’s card.',
+      'The clip “tarnel-20250804-1 1.0–5.0s” (no name given) needs dup.mp4, and more than one file here has that name.',
+      '1 belongs to a different recording that isn’t here.',
+      'Eve’s clip “Harbour” belongs to the recording tarnel-20250809-2, which isn’t here.',
+    ]);
+    expect(unmadeRequestLines(breakdown, named)).toEqual([
+      'Carl’s clip “Sunset pass” needs DCIM/100MEDIA/DJI_0009.MP4, which isn’t here.',
+      'The clip “tarnel-20250804-1 1.0–5.0s” (no name given) needs dup.mp4, and more than one file here has that name.',
+      'Eve’s clip “Harbour” belongs to the recording tarnel-20250809-2, which isn’t here.',
     ]);
   });
 

@@ -30,6 +30,8 @@ export interface FlightBreakdown<R extends FlightRequest = ClipRequest> {
 export interface RunReceipt {
   versions: string[];
   details: string[];
+  /** One sentence per request the run cannot make (`unmadeRequestLines`), frozen at the press. */
+  notMade?: string[];
 }
 
 export interface ReceiptChoices {
@@ -202,7 +204,7 @@ export function flightDatesLabel(breakdown: FlightBreakdown<FlightRequest>, fall
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
 /** The card page's summary lines, the lead line first. */
-export function flightSummary(fallbackLabel: string, breakdown: FlightBreakdown<FlightRequest>): string[] {
+export function flightSummary(fallbackLabel: string, breakdown: FlightBreakdown<FlightRequest>, requests?: readonly NamedRequest[]): string[] {
   const dates = flightDates(breakdown);
   const flight =
     dates.length >= 2
@@ -215,6 +217,9 @@ export function flightSummary(fallbackLabel: string, breakdown: FlightBreakdown<
   if (breakdown.total === 0) return [`${flight} — no clip requests were found.`];
 
   const lines = [`${flight} — ${breakdown.total} ${plural(breakdown.total, 'clip requested', 'clips requested')}.`];
+  // Under each count, the requests it counts that cannot be made, by name: who misses out, and what for.
+  const unmade = requests ? unmadeByKind(breakdown, requests) : [];
+  const named = (kind: UnmadeKind) => unmade.filter((u) => u.kind === kind).map((u) => u.line);
   const ready = breakdown.ready.length;
   const second = breakdown.readySecond.length;
   if (ready > 0) lines.push(`${ready} ready to create from the drone’s footage.`);
@@ -226,12 +231,12 @@ export function flightSummary(fallbackLabel: string, breakdown: FlightBreakdown<
   const withSecond = new Set(breakdown.readySecond.map((r) => r.clip));
   const covered = breakdown.cardFileMissing.filter((m) => withSecond.has(m.clip)).length;
   const others = breakdown.cardFileMissing.length - covered;
-  if (others > 0) lines.push(`${others} ${plural(others, 'needs', 'need')} a video file that isn’t here — add the folder with the drone’s footage.`);
+  if (others > 0) lines.push(`${others} ${plural(others, 'needs', 'need')} a video file that isn’t here — add the folder with the drone’s footage.`, ...named('missing'));
   if (covered > 0) {
     lines.push(`The drone’s own view for ${covered} of them is on another card — put that card in to make ${plural(covered, 'it', 'those')}.`);
   }
   const amb = breakdown.ambiguous.length;
-  if (amb > 0) lines.push(`${amb} ${plural(amb, 'clip matches', 'clips match')} more than one file with the same name — keep only the copy from the drone’s card.`);
+  if (amb > 0) lines.push(`${amb} ${plural(amb, 'clip matches', 'clips match')} more than one file with the same name — keep only the copy from the drone’s card.`, ...named('ambiguous'));
   const amb2 = breakdown.secondAmbiguous.length;
   if (amb2 > 0) {
     lines.push(
@@ -241,8 +246,48 @@ export function flightSummary(fallbackLabel: string, breakdown: FlightBreakdown<
   const live = breakdown.liveviewOnly.length;
   if (live > 0) lines.push(`${live} can only be cut from the liveview (the drone wasn’t recording for ${plural(live, 'it', 'them')}).`);
   const away = breakdown.elsewhere.length;
-  if (away > 0) lines.push(`${away} ${plural(away, 'belongs', 'belong')} to a different recording that isn’t here.`);
+  if (away > 0) lines.push(`${away} ${plural(away, 'belongs', 'belong')} to a different recording that isn’t here.`, ...named('elsewhere'));
   return lines;
+}
+
+type NamedRequest = FlightRequest & Partial<Pick<ClipRequest, 'requester' | 'note' | 'inSec' | 'outSec'>>;
+
+/** A request as the pilot knows it: its note, else its recording and times; and who asked for it. */
+function requestName(clip: NamedRequest): string {
+  const note = (clip.note ?? '').trim();
+  const name = note !== '' ? note : typeof clip.inSec === 'number' && typeof clip.outSec === 'number' ? `${clip.recording} ${clip.inSec.toFixed(1)}–${clip.outSec.toFixed(1)}s` : clip.recording;
+  const who = (clip.requester ?? '').trim();
+  return who !== '' ? `${who}’s clip “${name}”` : `The clip “${name}” (no name given)`;
+}
+
+type UnmadeKind = 'missing' | 'ambiguous' | 'elsewhere';
+
+function unmadeByKind(breakdown: FlightBreakdown<NamedRequest>, requests: readonly NamedRequest[]): Array<{ kind: UnmadeKind; line: string }> {
+  const withSecond = new Set(breakdown.readySecond.map((r) => r.clip));
+  const lines = new Map<NamedRequest, { kind: UnmadeKind; line: string }>();
+  const file = (clip: NamedRequest) => clip.deliverable?.file ?? clip.recording;
+  for (const { clip } of breakdown.cardFileMissing) {
+    if (!withSecond.has(clip)) lines.set(clip, { kind: 'missing', line: `${requestName(clip)} needs ${file(clip)}, which isn’t here.` });
+  }
+  for (const { clip } of breakdown.ambiguous) {
+    if (!withSecond.has(clip)) lines.set(clip, { kind: 'ambiguous', line: `${requestName(clip)} needs ${file(clip)}, and more than one file here has that name.` });
+  }
+  for (const clip of breakdown.elsewhere) {
+    if (!withSecond.has(clip)) lines.set(clip, { kind: 'elsewhere', line: `${requestName(clip)} belongs to the recording ${clip.recording}, which isn’t here.` });
+  }
+  return requests.flatMap((clip) => {
+    const line = lines.get(clip);
+    return line === undefined ? [] : [line];
+  });
+}
+
+/**
+ * One sentence per request that cannot be made from the files here, in the flight's order: who
+ * asked, which clip, and the file it needs. A drone view missing beside a matched second-camera
+ * view is made from that camera, and is not listed.
+ */
+export function unmadeRequestLines(breakdown: FlightBreakdown<NamedRequest>, requests: readonly NamedRequest[]): string[] {
+  return unmadeByKind(breakdown, requests).map((u) => u.line);
 }
 
 /** The count sentence under the card page's button, or "". */

@@ -86,6 +86,26 @@ describe('ClipRunView', () => {
     expect(cancel).toHaveBeenCalled();
   });
 
+  it.each([
+    ['checking the card', {}],
+    ['copying', { copy: { file: 'A.MP4', fileIndex: 1, fileCount: 1, fileBytes: GIB, totalBytes: GIB, doneBytes: 0, percent: 0 } }],
+    ['joining', { cardFree: true, join: { label: 'A_0001.MP4', parts: 2, index: 1, count: 1, percent: 10 }, joinHappened: true }],
+    ['writing the project files', { cardFree: true }],
+    ['copying for project files only', { prepareOnly: true }],
+  ] as Array<[string, Partial<ClipRunState>]>)('offers Stop while %s', (_step, state) => {
+    const cancel = vi.spyOn(useStore.getState(), 'cancelClips').mockResolvedValue();
+    show(state);
+    fireEvent.click(screen.getByRole('button', { name: '■ Stop' }));
+    expect(cancel).toHaveBeenCalled();
+  });
+
+  it('ends by naming each requested clip it could not make', () => {
+    const notMade = ['Carl’s clip “Sunset pass” needs DCIM/100MEDIA/DJI_0009.MP4, which isn’t here.'];
+    show({ phase: 'done', cardFree: true, finishedDir: '/out/F', receipt: { versions: ['Horizontal 16:9'], details: [], notMade }, clips: [clip(0, { status: 'done', outputPath: '/out/a.mp4' })] });
+    expect(text()).toContain('✓ All 1 video is ready — 1 clip × 1 version.');
+    expect(document.querySelector('.crv-not-made')?.textContent).toBe(`1 requested clip was not made:${notMade[0]}`);
+  });
+
   it('reads the finished run, lets each clip be coloured and opens the finished folder', () => {
     const openColor = vi.spyOn(useStore.getState(), 'openColor').mockResolvedValue();
     show({ phase: 'done', cardFree: true, finishedDir: '/out/Finished clips Aug 3', clips: [clip(0, { status: 'done', outputPath: '/out/a.mp4', seconds: 0.04 })] });

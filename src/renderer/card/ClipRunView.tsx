@@ -156,6 +156,20 @@ function ResultLine({ run }: { run: ClipRunState }) {
   );
 }
 
+/** The requests the run could not make, by name, so the pilot knows who misses out. */
+function NotMade({ lines }: { lines: readonly string[] }) {
+  return (
+    <div className="tone-warn crv-not-made">
+      <div>
+        {lines.length} requested {plural(lines.length, 'clip was', 'clips were')} not made:
+      </div>
+      {lines.map((line, i) => (
+        <div key={i}>{line}</div>
+      ))}
+    </div>
+  );
+}
+
 /** The time, taken afresh every second while `ticking`, so the figures that count down move on their own. */
 function useNow(ticking: boolean): number {
   const [now, setNow] = useState(() => Date.now());
@@ -222,6 +236,7 @@ export function ClipRunView({ onSetup }: { onSetup: () => void }) {
         </div>
       )}
       {done && !run.prepareOnly && !run.gyroflowMissing && renders > 0 && <ResultLine run={run} />}
+      {done && !run.error && (run.receipt?.notMade?.length ?? 0) > 0 && <NotMade lines={run.receipt!.notMade!} />}
       {run.clips.map((c) => (
         <ClipRow key={c.index} index={c.index} />
       ))}
@@ -241,7 +256,7 @@ export function ClipRunView({ onSetup }: { onSetup: () => void }) {
           Skipped {s.label} — {s.reason}
         </div>
       ))}
-      {rendering && (
+      {(rendering || preparing) && (
         <div>
           <button type="button" className="btn btn--danger" onClick={() => void Promise.resolve(useStore.getState().cancelClips()).catch(() => {})}>
             ■ Stop

@@ -114,7 +114,7 @@ function FlightSummary({ breakdown, busy, makeable }: { breakdown: FlightBreakdo
   const flight = useStore((s) => s.flight)!;
   const projectsFolder = useStore((s) => s.clipRun?.projectsFolder ?? null);
   const s = useStore.getState();
-  const [lead, ...rest] = flightSummary(flight.flightLabel, breakdown);
+  const [lead, ...rest] = flightSummary(flight.flightLabel, breakdown, flight.requests);
   return (
     <div className="tn-summary">
       <div className="tn-lead">{lead}</div>

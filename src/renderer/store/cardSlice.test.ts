@@ -11,6 +11,8 @@ const map = (file: string, inSec = 10, outSec = 20) => ({ card: 'A', file, inSec
 const q0 = clipRequest('tarnel-20250803-a', { note: 'the bridge', deliverable: map('DCIM/DJI_1.MP4'), deliverable2: map('DJI_2.MP4', 5, 15) });
 const q1 = clipRequest('tarnel-20250804-b', { deliverable: map('DCIM/MISSING.MP4') });
 const q2 = clipRequest('tarnel-20250803-c', { unmappedReason: 'not-recorded' });
+/** The flight's one request whose card file is not here, as the run names it. */
+const NOT_MADE = 'Ana’s clip “tarnel-20250804-b 2.0–6.0s” needs DCIM/MISSING.MP4, which isn’t here.';
 const liveFile: ImportedFile = {
   id: 'c1',
   filename: 'a.mp4',
@@ -275,6 +277,7 @@ describe('the press', () => {
     expect(store.getState().clipRun?.receipt).toEqual({
       versions: ['Horizontal 16:9', 'Vertical 9:16'],
       details: ['4K UHD', 'H.265', 'smoothness 0.15', '1 clip uses its own settings', 'color: Dusk', '1 clip uses its own look'],
+      notMade: [NOT_MADE],
     });
   });
 
@@ -440,11 +443,15 @@ describe('run events', () => {
     [{ done: 1, failed: 0, cancelled: 0 }, 'info', 'All 1 clip is finished.'],
     [{ done: 1, failed: 1, cancelled: 0 }, 'warn', 'Finished with 1 done, 1 failed.'],
     [{ done: 0, failed: 1, cancelled: 1 }, 'warn', 'Finished with 0 done, 1 failed, 1 stopped.'],
-  ])('the end %j', async (counts, level, message) => {
+  ])('the end %j, naming the request the run could not make', async (counts, level, message) => {
     const { store } = await rendering();
     store.getState().applyClipsDone(counts);
     expect(store.getState().clipRun).toMatchObject({ phase: 'done', summary: counts });
-    expect(store.getState().logs).toMatchObject([{ level, message }]);
+    // Newest first: the counts, then who misses out.
+    expect(store.getState().logs).toMatchObject([
+      { level: 'warn', message: NOT_MADE },
+      { level, message },
+    ]);
   });
 
   it('a stopped run leaves no render working or waiting: the one under way and the one to come read stopped', async () => {

@@ -1,6 +1,6 @@
 import type { CardRecordingPart, CardScan, CreateClipsRequest } from '../../shared/cardTypes';
 import { buildTarnelVariants, codecRenderGuard, ENTRY_STAB_KEYS, hasStabOverrides } from '../../shared/exportVersions';
-import { buildRunReceipt, flightDatesLabel, type ClipRequest } from '../../shared/flights';
+import { buildRunReceipt, flightDatesLabel, unmadeRequestLines, type ClipRequest } from '../../shared/flights';
 import { classifyFlight, pressEntries } from './cardPress';
 import type { ClipAdjust, ClipOverrides, ClipReviewState, ClipRunRow, ClipRunState, CreateClipsResult, FlightState } from './cardTypes';
 import { emptyClipReview } from './cardTypes';
@@ -272,6 +272,8 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
             lookName: s.runLook?.name,
             clipsWithOwnLook: ownLook,
           });
+      const notMade = unmadeRequestLines(breakdown, flight.requests);
+      if (receipt && notMade.length > 0) receipt.notMade = notMade;
       const mine = ++press;
       set({ clipRun: freshRun(prepareOnly, receipt) });
       const request: CreateClipsRequest = {
@@ -367,6 +369,9 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
       patchRun((run) => ({ ...run, phase: 'done', summary: e, clips: settleRows(run.clips) }));
       if (e.failed === 0 && e.cancelled === 0) log('info', e.done === 1 ? 'All 1 clip is finished.' : `All ${e.done} clips are finished.`);
       else log('warn', `Finished with ${e.done} done, ${e.failed} failed${e.cancelled > 0 ? `, ${e.cancelled} stopped` : ''}.`);
+      const notMade = get().clipRun?.receipt?.notMade ?? [];
+      // Each a whole sentence: who misses out, and what for.
+      log('warn', ...notMade);
     },
 
     applyCopyProgress(e) {
