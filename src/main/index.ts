@@ -1,14 +1,13 @@
-// Start-up and shut-down of the main process. The imports run in the order the application needs:
-// the automation flag first, then the stores (config, presets, cuts, grades, looks, luts, exports).
-import { UI_TEST, UI_TEST_SIZE } from './platform/automation';
-import './platform/dialogs';
-import { getSettings, patchSettings } from './stores/settings';
-import './stores/presets';
-import './stores/cuts';
-import './colour/gradeStore';
-import './colour/looksStore';
-import './colour/lutLibrary';
-import './stores/exports';
+// Start-up and shut-down of the main process. Loading the modules does nothing; `start()` reads
+// the automation switches, opens the stores in their order and wires every hook.
+import { NO_AUTOMATION, readAutomation, UI_TEST_SIZE, type Automation } from './platform/automation';
+import { getSettings, openSettingsStore, patchSettings } from './stores/settings';
+import { openPresetsStore } from './stores/presets';
+import { openCutsStore } from './stores/cuts';
+import { openGradeStore } from './colour/gradeStore';
+import { openLooksStore } from './colour/looksStore';
+import { openLutStore } from './colour/lutLibrary';
+import { openExportsJournal, useExportsJournal, type ExportsJournal } from './stores/exports';
 import { join } from 'node:path';
 import type { BatchCounts } from '../shared/renderTypes';
 import { MEDIA_ROUTE, serveMedia } from './media/mediaRoute';
@@ -48,6 +47,9 @@ let quitting = false;
 let boundsSaved = false;
 let nativePlayer: NativeVideoPlayer | null = null;
 let batchRunner: BatchRunner | null = null;
+let exportsJournal: ExportsJournal | null = null;
+/** The automation mode, read once at start-up; off until then. */
+let automation: Automation = NO_AUTOMATION;
 const work = createWorkTracker();
 /** How often the page is told whether work runs, for its question when the window is closed. */
 const BUSY_POLL_MS = 1000;
@@ -62,7 +64,27 @@ function workUnderWay(): string[] {
   return what;
 }
 
+/** The stores, in the order the application opens them; a corrupt file is moved aside here. */
+function openStores(userDataDir: string): ExportsJournal {
+  openSettingsStore(userDataDir);
+  openPresetsStore(userDataDir);
+  openCutsStore(userDataDir);
+  openGradeStore(userDataDir);
+  openLooksStore(userDataDir);
+  openLutStore(userDataDir);
+  const journal = openExportsJournal(userDataDir);
+  useExportsJournal(journal);
+  return journal;
+}
+
 async function start(): Promise<void> {
+  automation = readAutomation(process.env);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
+  // An exit that could not wait (a fault) still writes the last notes and takes every child group with it.
+  process.on('exit', () => {
+    exportsJournal?.writeUnwrittenNow();
+    processOwner.killAllNow();
+  });
   const userDataDir = ensureUserDataDir();
   // One instance per user-data folder: a second start hands over to the first and touches nothing.
   const held = acquireInstanceLock(userDataDir);
@@ -72,6 +94,7 @@ async function start(): Promise<void> {
     process.exit(0);
   }
   lock = held.lock;
+  exportsJournal = openStores(userDataDir);
 
   // What a crashed run left: its tool processes (only those still ours), then its temporary files.
   const records = toolRecordsDir(userDataDir);
@@ -107,7 +130,7 @@ async function start(): Promise<void> {
   // 3. The native player; off Windows, or without its addon, it refuses and the page plays the video itself.
   nativePlayer = new NativeVideoPlayer({ getWindow: () => mainWindow });
   // 4. Every request handler, once.
-  const ctx: IpcContext = { getWindow: () => mainWindow, batchRunner, nativePlayer, work, app: { workUnderWay, quit: () => void quit(0) }, runRecord };
+  const ctx: IpcContext = { getWindow: () => mainWindow, batchRunner, nativePlayer, work, app: { workUnderWay, quit: () => void quit(0) }, runRecord, automation };
   shell.setHandlers(registerIpc(ctx));
 
   // The page keeps the window from closing while work runs; it learns of each change here.
@@ -135,7 +158,7 @@ async function createWindow(shell: ShellServer): Promise<void> {
     mainWindow = detachedWindow(broadcast);
     return;
   }
-  const saved = UI_TEST ? undefined : getSettings().windowBounds;
+  const saved = automation.on ? undefined : getSettings().windowBounds;
   const win = await openAppWindow({
     browser,
     userDataDir: ensureUserDataDir(),
@@ -143,9 +166,9 @@ async function createWindow(shell: ShellServer): Promise<void> {
     cookieOrigin: shell.origin,
     token: shell.token,
     broadcast,
-    size: UI_TEST ? UI_TEST_SIZE : saved ? { width: saved.width, height: saved.height } : DEFAULT_SIZE,
+    size: automation.on ? UI_TEST_SIZE : saved ? { width: saved.width, height: saved.height } : DEFAULT_SIZE,
     position: saved && saved.x !== undefined && saved.y !== undefined ? { x: saved.x, y: saved.y } : undefined,
-    headless: UI_TEST,
+    headless: automation.on,
     // The window was closed while the page holds it for running work: the page asks the pilot.
     onCloseAsked: () => {
       const what = workUnderWay();
@@ -169,7 +192,7 @@ async function createWindow(shell: ShellServer): Promise<void> {
  * at its close or at a quit by signal. Not those of a minimised or maximised window.
  */
 function saveBounds(win: AppWindow | null): void {
-  if (UI_TEST || boundsSaved || !win) return;
+  if (automation.on || boundsSaved || !win) return;
   const last = win.lastBounds();
   if (!last || last.state !== 'normal') return;
   boundsSaved = true;
@@ -218,10 +241,6 @@ async function quit(code: number): Promise<void> {
   await Promise.race([server?.close(), delay(1000)]);
   process.exit(code);
 }
-
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
-// An exit that could not wait (a fault) still takes every child group with it.
-process.on('exit', () => processOwner.killAllNow());
 
 start().catch((err: unknown) => {
   console.error('[shell] start-up failed:', err);

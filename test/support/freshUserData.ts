@@ -7,11 +7,11 @@ import { afterEach, beforeEach, vi } from 'vitest';
 export interface FreshUserData {
   /** The folder of the running test. */
   readonly dir: string;
-  /** Loads a store module afresh, so that it opens its file in this test's folder. */
+  /** Loads a store module afresh, so that it opens its file in this test’s folder at first use. */
   load<T>(importModule: () => Promise<T>): Promise<T>;
 }
 
-// Each store opens as its module loads, from the user-data folder of that moment.
+// A store that start-up has not opened opens at first use, in the user-data folder of that moment.
 export function freshUserData(prefix: string): FreshUserData {
   let dir = '';
   beforeEach(() => {

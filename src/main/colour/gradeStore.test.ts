@@ -94,14 +94,16 @@ describe('grade records', () => {
 
 describe('colour stores', () => {
   it.each([
-    ['grades', './gradeStore'],
-    ['looks', './looksStore'],
-    ['luts', './lutLibrary'],
-  ])('move a corrupt %s file aside and start from the defaults', async (name, module) => {
+    ['grades', async () => (await import('./gradeStore')).openGradeStore],
+    ['looks', async () => (await import('./looksStore')).openLooksStore],
+    ['luts', async () => (await import('./lutLibrary')).openLutStore],
+  ])('move a corrupt %s file aside and start from the defaults', async (name, opener) => {
     writeFileSync(join(userData.dir, `${name}.json`), '{"half');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
-      await userData.load(() => import(module));
+      const open = await userData.load(opener);
+      expect(readdirSync(userData.dir)).toEqual([`${name}.json`]);
+      open(userData.dir);
       const moved = readdirSync(userData.dir).filter((file) => file.startsWith(`${name}.corrupt-`));
       expect(moved).toHaveLength(1);
       expect(readFileSync(join(userData.dir, moved[0]), 'utf8')).toBe('{"half');

@@ -1,6 +1,6 @@
 import type { GradeParams } from '../../shared/grading';
 import { fingerprintFile } from '../tools/fingerprint';
-import { openStore } from '../stores/jsonStore';
+import { storeSlot } from '../stores/jsonStore';
 import type { GradeAnalysis } from './lumaAnalysis';
 import { isRecord } from '../../shared/isRecord';
 
@@ -14,10 +14,15 @@ export interface GradeRecord {
 /** The store keeps this many records, those written most recently. */
 export const MAX_CLIPS = 500;
 
-const store = openStore<{ byKey: Record<string, GradeRecord> }>({ name: 'grades', defaults: { byKey: {} } });
+const gradesSlot = storeSlot<{ byKey: Record<string, GradeRecord> }>({ name: 'grades', defaults: { byKey: {} } });
+
+/** Opens the grades store (start-up opens it after the kept parts). */
+export function openGradeStore(dir?: string): void {
+  gradesSlot.open(dir);
+}
 
 function readByKey(): Record<string, GradeRecord> {
-  const stored: unknown = store.get('byKey');
+  const stored: unknown = gradesSlot.store.get('byKey');
   return isRecord(stored) ? (stored as Record<string, GradeRecord>) : {};
 }
 
@@ -74,14 +79,14 @@ function writeRecord(key: string, change: Partial<GradeRecord>, now: number): vo
   byKey[key] = { ...before, ...change, at: now };
   const keys = Object.keys(byKey);
   if (keys.length <= MAX_CLIPS) {
-    store.set('byKey', byKey);
+    gradesSlot.store.set('byKey', byKey);
     return;
   }
   // Newest first; among equal stamps the entry written later (further down the map) stays.
   const keep = new Set([...keys].reverse().sort((a, b) => stampOf(byKey[b]) - stampOf(byKey[a])).slice(0, MAX_CLIPS));
   const kept: Record<string, GradeRecord> = {};
   for (const k of keys) if (keep.has(k)) kept[k] = byKey[k];
-  store.set('byKey', kept);
+  gradesSlot.store.set('byKey', kept);
 }
 
 /** Stores a clip's grade, keeping its analysis. */

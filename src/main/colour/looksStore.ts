@@ -1,8 +1,13 @@
 import { clampLook, cleanLutRef, sanitizeLookName, type NamedLook } from '../../shared/grading';
 import { isRecord } from '../../shared/isRecord';
-import { openStore } from '../stores/jsonStore';
+import { storeSlot } from '../stores/jsonStore';
 
-const store = openStore<{ looks: NamedLook[] }>({ name: 'looks', defaults: { looks: [] } });
+const looksSlot = storeSlot<{ looks: NamedLook[] }>({ name: 'looks', defaults: { looks: [] } });
+
+/** Opens the looks store (start-up opens it after the grades). */
+export function openLooksStore(dir?: string): void {
+  looksSlot.open(dir);
+}
 
 /** The list with `look` in the place of the saved look of its id, or appended. */
 export function upsertLook(looks: readonly NamedLook[], look: NamedLook): NamedLook[] {
@@ -18,7 +23,7 @@ export function removeLook(looks: readonly NamedLook[], id: string): NamedLook[]
 
 /** The saved looks, in the order they were first saved. */
 export function listLooks(): NamedLook[] {
-  const stored: unknown = store.get('looks');
+  const stored: unknown = looksSlot.store.get('looks');
   if (!Array.isArray(stored)) return [];
   // An entry without its id, name or values (a damaged file) is left out rather than tripping every
   // reader, and a damaged LUT reference reads as none.
@@ -31,12 +36,12 @@ export function listLooks(): NamedLook[] {
 export function saveLook(look: NamedLook): NamedLook[] {
   const cleaned: NamedLook = { id: look.id, name: sanitizeLookName(look.name), look: clampLook(look.look), lut: cleanLutRef(look.lut) };
   const next = upsertLook(listLooks(), cleaned);
-  store.set('looks', next);
+  looksSlot.store.set('looks', next);
   return next;
 }
 
 export function deleteLook(id: string): NamedLook[] {
   const next = removeLook(listLooks(), id);
-  store.set('looks', next);
+  looksSlot.store.set('looks', next);
   return next;
 }

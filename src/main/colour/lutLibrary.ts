@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { MAX_LUT_NAME } from '../../shared/grading';
 import { writeFileAtomic } from '../platform/atomicWrite';
 import { regularFileSizeSync } from '../platform/fileFacts';
-import { openStore } from '../stores/jsonStore';
+import { storeSlot } from '../stores/jsonStore';
 import { parseCubeText, type LutLattice } from './cubeFile';
 import { lutLibraryDir, resolveLutPath } from './lutPath';
 import { errorText } from '../../shared/errorText';
@@ -23,13 +23,18 @@ export type { LutImport };
 export const MAX_LUT_FILE_BYTES = 32 * 1024 * 1024;
 export const LATTICE_CACHE_MAX = 8;
 
-const store = openStore<{ luts: LutEntry[] }>({ name: 'luts', defaults: { luts: [] } });
+const lutsSlot = storeSlot<{ luts: LutEntry[] }>({ name: 'luts', defaults: { luts: [] } });
+
+/** Opens the LUT store (start-up opens it after the looks). */
+export function openLutStore(dir?: string): void {
+  lutsSlot.open(dir);
+}
 
 // Parsed lattices by hash, oldest first; a hit does not move an entry.
 const latticeCache = new Map<string, LutLattice>();
 
 export function listLutEntries(): LutEntry[] {
-  const stored: unknown = store.get('luts');
+  const stored: unknown = lutsSlot.store.get('luts');
   return Array.isArray(stored) ? stored.filter((item): item is LutEntry => item !== null && typeof item === 'object') : [];
 }
 
@@ -81,7 +86,7 @@ export function importLutFromPath(sourcePath: string): LutImport {
   const known = listLutEntries().find((entry) => entry.hash === hash && usableEntry(entry));
   if (known) return { ok: true, lut: { hash: known.hash, name: known.name, size: known.size } };
   const entry: LutEntry = { hash, name: shownName(sourcePath, hash), size: parsed.lut.size, addedAt: Date.now() };
-  store.set('luts', [...listLutEntries(), entry]);
+  lutsSlot.store.set('luts', [...listLutEntries(), entry]);
   return { ok: true, lut: { hash: entry.hash, name: entry.name, size: entry.size } };
 }
 

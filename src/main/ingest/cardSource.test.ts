@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realCardScanFs } from './cardScan';
 import { isCardSourcePath, volumeRootOf } from './cardSource';
+import { NO_AUTOMATION, readAutomation } from '../platform/automation';
 
 let root: string;
 beforeAll(() => {
@@ -50,7 +51,7 @@ describe('isCardSourcePath in the automation mode', () => {
     [{ TARNEL_UI_TEST: '1', TARNEL_UI_TEST_CARD_PREFIXES: ';;' }, '/tmp/card', false],
     [{ TARNEL_UI_TEST: '0', TARNEL_UI_TEST_CARD_PREFIXES: '/tmp/card' }, '/tmp/card', false],
   ])('%j: %s is on a card: %s', async (env, path, onCard) => {
-    expect(await isCardSourcePath(path, env, 'linux')).toBe(onCard);
+    expect(await isCardSourcePath(path, readAutomation(env), 'linux')).toBe(onCard);
   });
 });
 
@@ -65,8 +66,8 @@ describe('isCardSourcePath outside the automation mode', () => {
       realpath: async (path: string) => path,
     };
     expect([card, empty].map((d) => d.slice(root.length))).toEqual(['/SD', '/USB']);
-    expect(await isCardSourcePath('/media/pilot/SD/DCIM/100MEDIA', {}, 'linux', io)).toBe(true);
-    expect(await isCardSourcePath('/media/pilot/USB', {}, 'linux', io)).toBe(false);
-    expect(await isCardSourcePath('/home/pilot/SD/DCIM', {}, 'linux', io)).toBe(false);
+    expect(await isCardSourcePath('/media/pilot/SD/DCIM/100MEDIA', NO_AUTOMATION, 'linux', io)).toBe(true);
+    expect(await isCardSourcePath('/media/pilot/USB', NO_AUTOMATION, 'linux', io)).toBe(false);
+    expect(await isCardSourcePath('/home/pilot/SD/DCIM', NO_AUTOMATION, 'linux', io)).toBe(false);
   });
 });

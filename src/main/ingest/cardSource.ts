@@ -1,5 +1,5 @@
 import { posix } from 'node:path';
-import { isAutomation } from '../platform/automation';
+import { NO_AUTOMATION, type Automation } from '../platform/automation';
 import { realCardScanFs, scanCardRoot, type CardScanFs } from './cardScan';
 
 /**
@@ -21,8 +21,8 @@ export function volumeRootOf(path: string, platform: NodeJS.Platform = process.p
 }
 
 /** The ";"-separated path prefixes that count as lying on a card in the automation mode. */
-function automationCardPrefixes(env: NodeJS.ProcessEnv): string[] {
-  return (env.TARNEL_UI_TEST_CARD_PREFIXES ?? '')
+function automationCardPrefixes(automation: Automation): string[] {
+  return (automation.env.TARNEL_UI_TEST_CARD_PREFIXES ?? '')
     .split(';')
     .filter((p) => p.length > 0)
     .map((p) => p.toLowerCase());
@@ -35,13 +35,13 @@ function automationCardPrefixes(env: NodeJS.ProcessEnv): string[] {
  */
 export async function isCardSourcePath(
   path: string,
-  env: NodeJS.ProcessEnv = process.env,
+  automation: Automation = NO_AUTOMATION,
   platform: NodeJS.Platform = process.platform,
   io: CardScanFs = realCardScanFs,
 ): Promise<boolean> {
-  if (isAutomation(env)) {
+  if (automation.on) {
     const lower = path.toLowerCase();
-    if (automationCardPrefixes(env).some((prefix) => lower.startsWith(prefix))) return true;
+    if (automationCardPrefixes(automation).some((prefix) => lower.startsWith(prefix))) return true;
   }
   const root = volumeRootOf(path, platform);
   if (root === null) return false;

@@ -158,7 +158,8 @@ describe('probeEntries', () => {
   it.each([
     ['its message', new Error('ffprobe exploded'), 'ffprobe exploded'],
     ['“probe failed” without one', new Error(''), 'probe failed'],
-    ['“probe failed” for a thrown non-error', 'nope', 'probe failed'],
+    ['the text of a thrown string', 'nope', 'nope'],
+    ['“probe failed” for a thrown non-error', { nope: true }, 'probe failed'],
   ])('a probe that raises gives a row with empty facts and %s', async (_name, thrown, note) => {
     const rows = await probeEntries(files.slice(0, 1), { probe: () => Promise.reject(thrown), fingerprint: async () => 'f'.repeat(32) });
     expect(rows[0]).toMatchObject({ durationSec: null, fps: null, width: null, height: null, numFrames: null, durationError: note, fingerprint: 'f'.repeat(32) });

@@ -10,6 +10,7 @@ import { createGradeExportSlot, type GradeExportSlot } from '../colour/gradeExpo
 import type { ColourServices } from './colourHandlers';
 import type { IpcContext } from './context';
 import { handlerMap } from './registry';
+import { readAutomation } from '../platform/automation';
 
 // The grade, look and LUT stores open as their modules load: in a folder of this test's own.
 const userData = mkdtempSync(join(tmpdir(), 'colour-handlers-data-'));
@@ -21,6 +22,9 @@ const HASH = 'e1'.repeat(32);
 const GRADE: GradeParams = { look: { ...NEUTRAL_LOOK, exposure: 0.4 }, points: { blackPoint: 0, whitePoint: 1 }, lut: null };
 const NEUTRAL: GradeParams = { look: { ...NEUTRAL_LOOK }, points: { blackPoint: 0, whitePoint: 1 } };
 
+// The picker answers from the automation record start-up read, not from the environment of the moment.
+const AUTOMATION = readAutomation({ TARNEL_UI_TEST: '1' });
+
 function setup(over: Partial<ColourServices> = {}) {
   const sent: Array<{ channel: string; payload: unknown }> = [];
   let settle: (event: GradeStatusEvent) => void = () => {};
@@ -29,7 +33,7 @@ function setup(over: Partial<ColourServices> = {}) {
     sent.push({ channel, payload });
     if (channel === 'grade:status' && (payload as GradeStatusEvent).status !== 'encoding') settle(payload as GradeStatusEvent);
   };
-  const ctx: IpcContext = { getWindow: () => ({ send, isFocused: () => true }) };
+  const ctx: IpcContext = { getWindow: () => ({ send, isFocused: () => true }), automation: AUTOMATION };
   const slot: GradeExportSlot = over.slot ?? createGradeExportSlot();
   const services: ColourServices = {
     ...appColourServices,
@@ -203,12 +207,12 @@ describe('looks and LUTs', () => {
     writeFileSync(file, ['LUT_3D_SIZE 2', '0 0 0', '1 0 0', '0 1 0', '1 1 0', '0 0 1', '1 0 1', '0 1 1', '1 1 1', ''].join('\n'));
     const picks: unknown[] = [];
     let answer: string | null = null;
-    const { handlers } = setup({ selectLutFile: async (window) => (picks.push(window), answer) });
+    const { handlers } = setup({ selectLutFile: async (automation) => (picks.push(automation), answer) });
     expect(await handlers.get('lut:import')!.handle([])).toEqual({ picked: false });
     answer = file;
     const imported = (await handlers.get('lut:import')!.handle([])) as { picked: true; ok: true; lut: { hash: string; name: string; size: number } };
     expect(imported).toMatchObject({ picked: true, ok: true, lut: { name: 'Film Look.cube', size: 2 } });
-    expect(picks[0]).not.toBeNull();
+    expect(picks[0]).toBe(AUTOMATION);
 
     const lattice = (await handlers.get('lut:get')!.handle([imported.lut.hash])) as { ok: true; size: number; rgb8: Uint8Array };
     expect(lattice.ok).toBe(true);

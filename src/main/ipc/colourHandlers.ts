@@ -12,6 +12,7 @@ import { deleteLook, listLooks, saveLook } from '../colour/looksStore';
 import { getLutLattice, importLutFromPath, type LutImport } from '../colour/lutLibrary';
 import type { LutLattice } from '../colour/cubeFile';
 import { selectLutFile } from '../platform/dialogs';
+import type { Automation } from '../platform/automation';
 import { isRegularFile } from '../platform/fileFacts';
 import { getFfmpegPath } from '../tools/ffmpegPath';
 import { probeVideoInfo } from '../tools/probe';
@@ -58,7 +59,7 @@ export interface ColourServices {
   listLooks(): NamedLook[];
   saveLook(look: NamedLook): NamedLook[];
   deleteLook(id: string): NamedLook[];
-  selectLutFile(window: unknown): Promise<string | null>;
+  selectLutFile(automation?: Automation): Promise<string | null>;
   importLutFromPath(path: string): LutImport;
   getLutLattice(hash: string): LutLattice | null;
 }
@@ -78,7 +79,7 @@ export const appColourServices: ColourServices = {
   listLooks,
   saveLook,
   deleteLook,
-  selectLutFile: (window) => selectLutFile(window),
+  selectLutFile: (automation) => selectLutFile({ automation }),
   importLutFromPath,
   getLutLattice,
 };
@@ -142,7 +143,7 @@ export function colourHandlers(ctx: IpcContext, services: ColourServices = appCo
   }
 
   async function importLut(): Promise<LutImportAnswer> {
-    const picked = await services.selectLutFile(ctx.getWindow());
+    const picked = await services.selectLutFile(ctx.automation);
     if (!picked) return { picked: false };
     return { picked: true, ...services.importLutFromPath(picked) };
   }

@@ -17,6 +17,7 @@ export interface IpcContext {
   work?: WorkTracker; // the long work under way, for the question and the stops at quit
   app?: { workUnderWay(): string[]; quit(): void }; // the application's own lifetime
   runRecord?: import('./runRecord').RunRecord; // what the running batch and card run have reported, for `run:state`
+  automation?: import('../platform/automation').Automation; // the automation mode and its dialog answers, read at start-up
 }
 
 /** Long work the handlers start (a card run's copies, a join), which a quit asks about and stops. */

@@ -7,6 +7,7 @@ import { CH } from '../../bridge/channels';
 import type { FolderScanReply, ScanEntry } from '../../shared/ingestTypes';
 import { footageHandlers } from './footageHandlers';
 import { handlerMap, type ChannelHandler } from './registry';
+import { readAutomation } from '../platform/automation';
 
 let dir: string;
 let silent: string;
@@ -38,17 +39,9 @@ describe('scan:folder', () => {
   });
 
   it('a folder under an automation card prefix is on a card', async () => {
-    const saved = { ui: process.env.TARNEL_UI_TEST, prefixes: process.env.TARNEL_UI_TEST_CARD_PREFIXES };
-    process.env.TARNEL_UI_TEST = '1';
-    process.env.TARNEL_UI_TEST_CARD_PREFIXES = dir.toUpperCase();
-    try {
-      expect(((await call(CH.scanFolder, join(dir, 'flight'))) as FolderScanReply).onCard).toBe(true);
-    } finally {
-      for (const [key, value] of [['TARNEL_UI_TEST', saved.ui], ['TARNEL_UI_TEST_CARD_PREFIXES', saved.prefixes]] as const) {
-        if (value === undefined) delete process.env[key];
-        else process.env[key] = value;
-      }
-    }
+    const automation = readAutomation({ TARNEL_UI_TEST: '1', TARNEL_UI_TEST_CARD_PREFIXES: dir.toUpperCase() });
+    const inAutomation = handlerMap(footageHandlers({ getWindow: () => null, automation }));
+    expect(((await inAutomation.get(CH.scanFolder)!.handle([join(dir, 'flight')])) as FolderScanReply).onCard).toBe(true);
   });
 
   it('a path that does not exist rejects with its message', async () => {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { CH } from '../../bridge/channels';
 import type { FolderScanReply } from '../../shared/ingestTypes';
+import type { Automation } from '../platform/automation';
 import { isCardSourcePath } from '../ingest/cardSource';
 import { resolveScanDir, scanFiles, scanFolder, type ScanDeps } from '../ingest/folderScan';
 import { DEFAULT_FRAME_WIDTH, extractFrame } from '../ingest/previewFrame';
@@ -24,16 +25,16 @@ const previewFrameArgs = args(path(), anyNumber().min(0), z.unknown()).transform
 }));
 
 /** The folder scan behind `scan:folder`: the rows, and where the folder lies. */
-export async function folderScanReply(inputPath: string, deps: ScanDeps = {}): Promise<FolderScanReply> {
+export async function folderScanReply(inputPath: string, deps: ScanDeps = {}, automation?: Automation): Promise<FolderScanReply> {
   const folder = await resolveScanDir(inputPath);
   const files = await scanFolder(folder, deps);
-  return { inputPath: folder, files, onCard: await isCardSourcePath(folder), videosDir: await getVideosDir() };
+  return { inputPath: folder, files, onCard: await isCardSourcePath(folder, automation), videosDir: await getVideosDir() };
 }
 
 /** Handlers of the footage scans, the probes and the preview stills. */
-export function footageHandlers(_ctx: IpcContext): ChannelHandler[] {
+export function footageHandlers(ctx: IpcContext): ChannelHandler[] {
   return [
-    defineHandler(CH.scanFolder, scanFolderArgs, ([inputPath]) => folderScanReply(inputPath)),
+    defineHandler(CH.scanFolder, scanFolderArgs, ([inputPath]) => folderScanReply(inputPath, {}, ctx.automation)),
     defineHandler(CH.scanFiles, scanFilesArgs, ([paths]) => scanFiles(paths)),
     defineHandler(CH.probeDuration, probeDurationArgs, ([filePath]) => probeDurationSec(filePath)),
     defineHandler(CH.probeHasAudio, probeHasAudioArgs, async ([filePath]) => (await probeVideoInfo(filePath)).hasAudio),

@@ -5,17 +5,21 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { CH } from '../../bridge/channels';
 import { DEFAULT_PRESET } from '../../shared/exportSettings';
 import { handlerMap } from './registry';
+import { readAutomation } from '../platform/automation';
 
 const userData = mkdtempSync(join(tmpdir(), 'shell-handlers-'));
 process.env.TARNEL_USER_DATA = userData;
-process.env.TARNEL_UI_TEST = '1';
-process.env.TARNEL_UI_TEST_FOLDER = '/auto/any';
-process.env.TARNEL_UI_TEST_FOLDER_OUTPUT = '/auto/output';
-process.env.TARNEL_UI_TEST_FOLDER_CARD = '';
-process.env.TARNEL_UI_TEST_FOLDER_PROJECTS = '/auto/projects';
-process.env.TARNEL_UI_TEST_CUTLIST = '/auto/list.csv';
+// The switches as start-up reads them and hands them in.
+const automation = readAutomation({
+  TARNEL_UI_TEST: '1',
+  TARNEL_UI_TEST_FOLDER: '/auto/any',
+  TARNEL_UI_TEST_FOLDER_OUTPUT: '/auto/output',
+  TARNEL_UI_TEST_FOLDER_CARD: '',
+  TARNEL_UI_TEST_FOLDER_PROJECTS: '/auto/projects',
+  TARNEL_UI_TEST_CUTLIST: '/auto/list.csv',
+});
 const { shellHandlers } = await import('./shellHandlers');
-const handlers = handlerMap(shellHandlers({ getWindow: () => null }));
+const handlers = handlerMap(shellHandlers({ getWindow: () => null, automation }));
 const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!.handle(args);
 
 afterAll(() => {

@@ -55,11 +55,12 @@ const urlText = z.string().refine((value) => URL.canParse(value), { message: 'mu
 
 /** Handlers of the dialogs, settings, presets, kept parts, the system shell and the version. */
 export function shellHandlers(ctx: IpcContext): ChannelHandler[] {
+  const dialogs = { automation: ctx.automation };
   return [
-    ...FOLDER_DIALOGS.map(([channel, title, purpose]) => defineHandler(channel, noArgs(), () => selectFolder(ctx.getWindow(), title, purpose))),
-    defineHandler(CH.selectGyroflowExe, noArgs(), () => selectGyroflowExe(ctx.getWindow())),
-    defineHandler(CH.selectVideoFiles, noArgs(), () => selectVideoFiles(ctx.getWindow())),
-    defineHandler(CH.selectCutList, noArgs(), () => selectCutList(ctx.getWindow())),
+    ...FOLDER_DIALOGS.map(([channel, title, purpose]) => defineHandler(channel, noArgs(), () => selectFolder(title, purpose, dialogs))),
+    defineHandler(CH.selectGyroflowExe, noArgs(), () => selectGyroflowExe(dialogs)),
+    defineHandler(CH.selectVideoFiles, noArgs(), () => selectVideoFiles(dialogs)),
+    defineHandler(CH.selectCutList, noArgs(), () => selectCutList(dialogs)),
 
     defineHandler(CH.settingsGet, noArgs(), () => getSettings()),
     // The patch is checked by the store, which answers the unchanged record when it refuses one.

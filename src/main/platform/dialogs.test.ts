@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { selectCutList, selectFolder, selectGyroflowExe, selectLutFile, selectVideoFiles, zenityFilter, type DialogDeps } from './dialogs';
 import type { ProcessOutcome, runProcess } from './processes';
-import { isAutomation } from './automation';
+import { readAutomation } from './automation';
 
 /** A zenity stand-in that records its arguments and answers the given lines and exit code. */
 function fakeZenity(lines: string[], code = 0) {
@@ -14,12 +14,12 @@ function fakeZenity(lines: string[], code = 0) {
     const outcome: ProcessOutcome = { code, signal: null, stderrTail: '', timedOut: false };
     return { child: new EventEmitter() as ChildProcess, done: Promise.resolve(outcome), kill() {} };
   }) as unknown as typeof runProcess;
-  return { calls, deps: { uiTest: false, zenity: '/usr/bin/zenity', run, log: () => {} } satisfies DialogDeps };
+  return { calls, deps: { zenity: '/usr/bin/zenity', run, log: () => {} } satisfies DialogDeps };
 }
 
 describe('automation answers', () => {
   const env = { TARNEL_UI_TEST_FOLDER_OUTPUT: '/out', TARNEL_UI_TEST_FOLDER: '/any', TARNEL_UI_TEST_FOLDER_CARD: '', TARNEL_UI_TEST_CUTLIST: '/c.zip', TARNEL_UI_TEST_LUT: '/l.cube' };
-  const deps: DialogDeps = { uiTest: true, env, zenity: null };
+  const deps: DialogDeps = { automation: readAutomation({ ...env, TARNEL_UI_TEST: '1' }), zenity: null };
 
   it.each([
     ['output', '/out'],
@@ -27,25 +27,25 @@ describe('automation answers', () => {
     ['card', '/any'],
     [undefined, '/any'],
   ])('folder dialog of purpose %s answers %s', async (purpose, answer) => {
-    expect(await selectFolder(null, 'title', purpose, deps)).toBe(answer);
+    expect(await selectFolder('title', purpose, deps)).toBe(answer);
   });
 
   it('answers the pickers from their variables', async () => {
-    expect(await selectCutList(null, deps)).toBe('/c.zip');
-    expect(await selectLutFile(null, deps)).toBe('/l.cube');
+    expect(await selectCutList(deps)).toBe('/c.zip');
+    expect(await selectLutFile(deps)).toBe('/l.cube');
   });
 
   it('answers null for every variable that is unset, showing nothing', async () => {
     const logs: string[] = [];
-    const none: DialogDeps = { uiTest: true, env: {}, zenity: null, log: (l) => logs.push(l) };
-    expect(await selectFolder(null, 't', 'output', none)).toBeNull();
-    expect(await selectCutList(null, none)).toBeNull();
-    expect(await selectLutFile(null, none)).toBeNull();
+    const none: DialogDeps = { automation: readAutomation({ TARNEL_UI_TEST: '1' }), zenity: null, log: (l) => logs.push(l) };
+    expect(await selectFolder('t', 'output', none)).toBeNull();
+    expect(await selectCutList(none)).toBeNull();
+    expect(await selectLutFile(none)).toBeNull();
     expect(logs).toEqual([]);
   });
 
   it.each([['1', true], ['true', false], ['1 ', false], [undefined, false]])('TARNEL_UI_TEST=%j turns automation %s', (value, on) => {
-    expect(isAutomation(value === undefined ? {} : { TARNEL_UI_TEST: value })).toBe(on);
+    expect(readAutomation(value === undefined ? {} : { TARNEL_UI_TEST: value }).on).toBe(on);
   });
 });
 
@@ -57,13 +57,13 @@ describe('zenity dialogs', () => {
 
   it('shows a folder dialog with its title and answers the choice', async () => {
     const z = fakeZenity(['/home/pilot/clips']);
-    expect(await selectFolder(null, 'Select the folder containing videos to process', 'input', z.deps)).toBe('/home/pilot/clips');
+    expect(await selectFolder('Select the folder containing videos to process', 'input', z.deps)).toBe('/home/pilot/clips');
     expect(z.calls[0]).toEqual(['--file-selection', '--directory', '--title=Select the folder containing videos to process']);
   });
 
   it('shows the video picker also in the automation mode, for several files', async () => {
     const z = fakeZenity(['/a.mp4', '/b b.MOV']);
-    expect(await selectVideoFiles(null, { ...z.deps, uiTest: true })).toEqual(['/a.mp4', '/b b.MOV']);
+    expect(await selectVideoFiles({ ...z.deps, automation: readAutomation({ TARNEL_UI_TEST: '1' }) })).toEqual(['/a.mp4', '/b b.MOV']);
     expect(z.calls[0]).toContain('--multiple');
     expect(z.calls[0].find((a) => a.startsWith('--file-filter'))).toContain('*.[mM][xX][fF]');
   });
@@ -73,12 +73,12 @@ describe('zenity dialogs', () => {
     ['empty', [], 0],
     ['failed', ['junk'], 255],
   ])('a %s video picker answers null', async (_what, lines, code) => {
-    expect(await selectVideoFiles(null, fakeZenity(lines, code).deps)).toBeNull();
+    expect(await selectVideoFiles(fakeZenity(lines, code).deps)).toBeNull();
   });
 
   it('without zenity answers null and says why', async () => {
     const logs: string[] = [];
-    expect(await selectCutList(null, { uiTest: false, zenity: null, log: (l) => logs.push(l) })).toBeNull();
+    expect(await selectCutList({ zenity: null, log: (l) => logs.push(l) })).toBeNull();
     expect(logs[0]).toMatch(/^\[shell\] .*zenity/);
   });
 
@@ -88,7 +88,7 @@ describe('zenity dialogs', () => {
     ['win32', 'C:\\g\\gyroflow.exe', 'C:\\g\\gyroflow.exe', 'Executable | *.[eE][xX][eE]'],
   ] as const)('the Gyroflow picker on %s', async (platform, chosen, answer, filter) => {
     const z = fakeZenity([chosen]);
-    expect(await selectGyroflowExe(null, { ...z.deps, platform })).toBe(answer);
+    expect(await selectGyroflowExe({ ...z.deps, platform })).toBe(answer);
     expect(z.calls[0].join(' ')).toContain(filter);
   });
 });

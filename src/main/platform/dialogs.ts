@@ -1,6 +1,6 @@
 import { runProcess, type RunningProcess } from './processes';
 import { findExecutable } from './findExecutable';
-import { UI_TEST } from './automation';
+import type { Automation } from './automation';
 import { VIDEO_EXTENSIONS } from '../../shared/videoExtensions';
 
 /** A file filter of a picker: a name and the extensions it offers, "any" for every file. */
@@ -11,7 +11,9 @@ export interface FileFilter {
 
 /** What the dialogs need from the system; tests replace any of it. */
 export interface DialogDeps {
-  uiTest?: boolean;
+  /** The automation mode, which answers from its variables instead of showing a dialog. */
+  automation?: Automation;
+  /** The environment zenity runs in. */
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** The zenity program, null when there is none; found on PATH by default. */
@@ -25,14 +27,14 @@ export interface DialogDeps {
  * otherwise null, as a cancelled dialog.
  */
 export function testAnswer(name: string, deps: DialogDeps = {}): string | null {
-  if (!(deps.uiTest ?? UI_TEST)) return null;
-  const value = (deps.env ?? process.env)[name];
+  if (!deps.automation?.on) return null;
+  const value = deps.automation.env[name];
   return value ? value : null;
 }
 
 /** One folder, chosen by the pilot or answered by the automation mode, or null. */
-export async function selectFolder(_window: unknown, title: string, purpose?: string, deps: DialogDeps = {}): Promise<string | null> {
-  if (deps.uiTest ?? UI_TEST) {
+export async function selectFolder(title: string, purpose?: string, deps: DialogDeps = {}): Promise<string | null> {
+  if (deps.automation?.on) {
     const byPurpose = purpose ? testAnswer(`TARNEL_UI_TEST_FOLDER_${purpose.toUpperCase()}`, deps) : null;
     return byPurpose ?? testAnswer('TARNEL_UI_TEST_FOLDER', deps);
   }
@@ -41,7 +43,7 @@ export async function selectFolder(_window: unknown, title: string, purpose?: st
 }
 
 /** The Gyroflow program; shown also in the automation mode. */
-export async function selectGyroflowExe(_window: unknown, deps: DialogDeps = {}): Promise<string | null> {
+export async function selectGyroflowExe(deps: DialogDeps = {}): Promise<string | null> {
   const platform = deps.platform ?? process.platform;
   const filters: FileFilter[] =
     platform === 'win32'
@@ -55,20 +57,20 @@ export async function selectGyroflowExe(_window: unknown, deps: DialogDeps = {})
   return file;
 }
 
-export async function selectCutList(_window: unknown, deps: DialogDeps = {}): Promise<string | null> {
-  if (deps.uiTest ?? UI_TEST) return testAnswer('TARNEL_UI_TEST_CUTLIST', deps);
+export async function selectCutList(deps: DialogDeps = {}): Promise<string | null> {
+  if (deps.automation?.on) return testAnswer('TARNEL_UI_TEST_CUTLIST', deps);
   const filters = [{ name: 'Tarnel cut list', extensions: ['zip', 'csv'] }, { name: 'All files', extensions: ['any'] }];
   return (await showFilePicker('Open a Tarnel cut list', filters, false, deps))?.[0] ?? null;
 }
 
-export async function selectLutFile(_window: unknown, deps: DialogDeps = {}): Promise<string | null> {
-  if (deps.uiTest ?? UI_TEST) return testAnswer('TARNEL_UI_TEST_LUT', deps);
+export async function selectLutFile(deps: DialogDeps = {}): Promise<string | null> {
+  if (deps.automation?.on) return testAnswer('TARNEL_UI_TEST_LUT', deps);
   const filters = [{ name: 'Color look (.cube)', extensions: ['cube'] }, { name: 'All files', extensions: ['any'] }];
   return (await showFilePicker('Choose a color look file (.cube)', filters, false, deps))?.[0] ?? null;
 }
 
 /** One or more video files; null when cancelled or nothing was chosen, never an empty list. */
-export async function selectVideoFiles(_window: unknown, deps: DialogDeps = {}): Promise<string[] | null> {
+export async function selectVideoFiles(deps: DialogDeps = {}): Promise<string[] | null> {
   const filters = [{ name: 'Videos', extensions: VIDEO_EXTENSIONS.map((ext) => ext.slice(1)) }];
   const chosen = await showFilePicker('Choose video files', filters, true, deps);
   return chosen && chosen.length > 0 ? chosen : null;

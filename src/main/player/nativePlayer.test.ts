@@ -219,7 +219,8 @@ describe('NativeVideoPlayer', () => {
 
   it.each([
     ['a command', (p: NativeVideoPlayer) => p.command({ kind: 'play' }), { play: () => { throw new Error(''); } }, STOPPED],
-    ['bounds', (p: NativeVideoPlayer) => p.bounds(bounds), { bounds: () => { throw 'odd'; } }, COULD_NOT_RESIZE],
+    ['bounds', (p: NativeVideoPlayer) => p.bounds(bounds), { bounds: () => { throw { odd: true }; } }, COULD_NOT_RESIZE],
+    ['bounds with a thrown text', (p: NativeVideoPlayer) => p.bounds(bounds), { bounds: () => { throw 'surface gone'; } }, 'surface gone'],
     ['a command with a message', (p: NativeVideoPlayer) => p.command({ kind: 'mute', muted: false }), { mute: () => { throw new Error('device lost'); } }, 'device lost'],
   ])('refuses %s that throws', (_what, call, overrides, reason) => {
     const { player } = setUp({ addon: fakeAddon(overrides as Partial<NativeAddon>) });

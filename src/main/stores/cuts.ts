@@ -1,9 +1,14 @@
 import { cutListSchema } from '../../shared/cutSchemas';
 import type { Cut } from '../../shared/trims';
-import { openStore, type StoreRepair } from './jsonStore';
+import { storeSlot, type StoreRepair } from './jsonStore';
 import { isRecord } from '../../shared/isRecord';
 
-const store = openStore<{ byFile: Record<string, Cut[]> }>({ name: 'cuts', defaults: { byFile: {} }, repair: repairStoredCuts });
+const cutsSlot = storeSlot<{ byFile: Record<string, Cut[]> }>({ name: 'cuts', defaults: { byFile: {} }, repair: repairStoredCuts });
+
+/** Opens the kept-parts store (start-up opens it after the presets). */
+export function openCutsStore(dir?: string): void {
+  cutsSlot.open(dir);
+}
 
 /** A hand-edited file's kept parts without the entries that no request could have stored. */
 export function repairStoredCuts(data: Record<string, unknown>): StoreRepair | null {
@@ -20,7 +25,7 @@ export function repairStoredCuts(data: Record<string, unknown>): StoreRepair | n
 }
 
 function readByFile(): Record<string, Cut[]> {
-  const stored: unknown = store.get('byFile');
+  const stored: unknown = cutsSlot.store.get('byFile');
   return isRecord(stored) ? (stored as Record<string, Cut[]>) : {};
 }
 
@@ -40,6 +45,6 @@ export function setCutsForFile(filePath: string, cuts: Cut[]): Cut[] {
   const byFile = readByFile();
   delete byFile[filePath];
   if (cuts.length > 0) byFile[filePath] = cuts;
-  store.set('byFile', byFile);
+  cutsSlot.store.set('byFile', byFile);
   return cuts;
 }

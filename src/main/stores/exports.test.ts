@@ -122,7 +122,13 @@ describe('recordExport', () => {
   });
 
   it('writes a note made just before the process ends, though nothing waits for it', async () => {
-    const script = `const m = await import(${JSON.stringify(join(import.meta.dirname, 'exports.ts'))}); m.recordExport({ path: '/out/last.mp4', ctx: {}, at: '${at}' }); process.exit(0);`;
+    // Wired as start-up wires it: the journal it opened is written out at exit.
+    const script = `const m = await import(${JSON.stringify(join(import.meta.dirname, 'exports.ts'))});
+const journal = m.openExportsJournal();
+m.useExportsJournal(journal);
+process.on('exit', () => journal.writeUnwrittenNow());
+void m.recordExport({ path: '/out/last.mp4', ctx: {}, at: '${at}' });
+process.exit(0);`;
     const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: { ...process.env, TARNEL_USER_DATA: userData.dir }, encoding: 'utf8' });
     expect(run.status, run.stderr).toBe(0);
     expect((await loadExports()).storedExports()).toEqual([{ path: '/out/last.mp4', ctx: {}, at }]);

@@ -128,3 +128,26 @@ function readStoreFile(file: string): Record<string, unknown> {
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('the file does not hold a JSON object');
   return parsed as Record<string, unknown>;
 }
+
+/**
+ * A store that opens when start-up asks (`open`, in the user-data folder or a given one), never
+ * when its module loads. Code that reaches it before that (a test, a tool script) opens it in
+ * the user-data folder of that moment.
+ */
+export interface StoreSlot<T extends Record<string, unknown>> {
+  open(dir?: string): JsonStore<T>;
+  readonly store: JsonStore<T>;
+}
+
+export function storeSlot<T extends Record<string, unknown>>(options: Omit<StoreOptions<T>, 'dir'>): StoreSlot<T> {
+  let opened: JsonStore<T> | null = null;
+  return {
+    open(dir) {
+      opened = openStore({ ...options, dir });
+      return opened;
+    },
+    get store() {
+      return (opened ??= openStore(options));
+    },
+  };
+}

@@ -1,8 +1,13 @@
 import { namedPresetSchema } from '../../shared/exportSchemas';
 import { DEFAULT_PRESET, DEFAULT_PRESET_ID, type Preset } from '../../shared/exportSettings';
-import { openStore, type StoreRepair } from './jsonStore';
+import { storeSlot, type StoreRepair } from './jsonStore';
 
-const store = openStore<{ presets: Preset[] }>({ name: 'presets', defaults: { presets: [DEFAULT_PRESET] }, repair: repairStoredPresets });
+const presetsSlot = storeSlot<{ presets: Preset[] }>({ name: 'presets', defaults: { presets: [DEFAULT_PRESET] }, repair: repairStoredPresets });
+
+/** Opens the presets store (start-up opens it after the config). */
+export function openPresetsStore(dir?: string): void {
+  presetsSlot.open(dir);
+}
 
 /** A hand-edited file's presets without the entries that are no preset (every save would fail on them). */
 export function repairStoredPresets(data: Record<string, unknown>): StoreRepair | null {
@@ -19,7 +24,7 @@ export function repairStoredPresets(data: Record<string, unknown>): StoreRepair 
 
 /** The saved presets in the order of saving; the built-in default alone when none is stored. */
 export function listPresets(): Preset[] {
-  const stored: unknown = store.get('presets');
+  const stored: unknown = presetsSlot.store.get('presets');
   if (Array.isArray(stored) && stored.length > 0) return stored as Preset[];
   return [structuredClone(DEFAULT_PRESET)];
 }
@@ -30,7 +35,7 @@ export function savePreset(preset: Preset): Preset[] {
   const at = list.findIndex((p) => p.id === preset.id);
   if (at >= 0) list[at] = preset;
   else list.push(preset);
-  store.set('presets', list);
+  presetsSlot.store.set('presets', list);
   return list;
 }
 
@@ -38,6 +43,6 @@ export function savePreset(preset: Preset): Preset[] {
 export function deletePreset(id: string): Preset[] {
   if (id === DEFAULT_PRESET_ID) return listPresets();
   const list = listPresets().filter((p) => p.id !== id);
-  store.set('presets', list);
+  presetsSlot.store.set('presets', list);
   return list;
 }

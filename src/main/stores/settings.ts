@@ -1,4 +1,4 @@
-import { openStore } from './jsonStore';
+import { storeSlot } from './jsonStore';
 import { checkSettingsPatch, repairStoredSettings, SETTINGS_DEFAULTS, settingsPatchSchema, type Settings } from './settingsSchema';
 
 export { checkSettingsPatch, SETTINGS_DEFAULTS, settingsPatchSchema } from './settingsSchema';
@@ -6,11 +6,16 @@ export type { PatchCheck, Settings, SettingsPatch, StoredTarnelFormats, WindowBo
 
 // A stored value of the wrong type or out of its bounds is never answered: the file is copied
 // aside and that setting starts again from its default.
-const store = openStore<Settings & Record<string, unknown>>({ name: 'config', defaults: SETTINGS_DEFAULTS as Settings & Record<string, unknown>, repair: repairStoredSettings });
+const configSlot = storeSlot<Settings & Record<string, unknown>>({ name: 'config', defaults: SETTINGS_DEFAULTS as Settings & Record<string, unknown>, repair: repairStoredSettings });
+
+/** Opens the config store (start-up opens it first of all). */
+export function openSettingsStore(dir?: string): void {
+  configSlot.open(dir);
+}
 
 /** The whole settings record, defaults filled in. */
 export function getSettings(): Settings {
-  const all = store.all();
+  const all = configSlot.store.all();
   const out: Record<string, unknown> = {};
   // Only the record's own keys: anything else a hand-edited file holds stays in the file.
   for (const key of Object.keys(settingsPatchSchema.shape)) if (all[key] !== undefined) out[key] = all[key];
@@ -29,7 +34,7 @@ export function setSettings(patch?: unknown): Settings {
     return getSettings();
   }
   const values = Object.fromEntries(Object.entries(check.patch).filter(([, value]) => value !== undefined));
-  if (Object.keys(values).length > 0) store.setMany(values);
+  if (Object.keys(values).length > 0) configSlot.store.setMany(values);
   return getSettings();
 }
 

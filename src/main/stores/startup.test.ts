@@ -28,11 +28,16 @@ describe('stores at start-up', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'warn').mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
 
-    // The order the main script opens them in.
+    // The order start-up opens them in; loading the modules opens nothing.
     const settings = await import('./settings');
     const presetStore = await import('./presets');
     const cutStore = await import('./cuts');
-    await import('./exports');
+    const exportStore = await import('./exports');
+    expect(readdirSync(dir).sort()).toEqual(['config.json', 'cuts.json', 'presets.json']);
+    settings.openSettingsStore(dir);
+    presetStore.openPresetsStore(dir);
+    cutStore.openCutsStore(dir);
+    exportStore.openExportsJournal(dir);
 
     const moved = readdirSync(dir).filter((name) => /^config\.corrupt-.+\.json$/.test(name));
     expect(moved).toHaveLength(1);
