@@ -4,10 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ffprobeJson } from '../../../test/fixtures';
 import { NEUTRAL_LOOK, type GradeParams } from '../../shared/grading';
-import { buildFilterStages } from '../../shared/gradeFilters';
 import { runProcess } from '../platform/processes';
-import { encodeGrade } from './gradeEncode';
-import { pinnedFilterChain } from './pictureColour';
+import { encodeGrade, gradeEncodeChain } from './gradeEncode';
 import { probeEncodeSource } from './sourceProbe';
 
 const WIDTH = 288;
@@ -131,7 +129,7 @@ describe('colour fidelity of a near-neutral grade', () => {
   it.each(cases)('keeps every patch of %s within 2 codes under %s', async (name, grade) => {
     const source = await probeEncodeSource(files[name]);
     expect(source).not.toBeNull();
-    const chain = pinnedFilterChain(buildFilterStages(GRADES[grade], lutPath), source!.picture);
+    const chain = gradeEncodeChain(GRADES[grade], lutPath, source);
     // The chain ends in 4:2:0 of the source's range; a full-range source keeps its full-range codes.
     const [before, after] = await Promise.all([firstFrame(files[name]), firstFrame(files[name], chain)]);
     const { worst, patches } = worstPatchDifference(before, after, SOURCES[name].coding);

@@ -4,10 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ffprobeJson } from '../../../test/fixtures';
 import { neutralGrade, type GradeParams } from '../../shared/grading';
-import { buildFilterStages } from '../../shared/gradeFilters';
 import { runProcess } from '../platform/processes';
-import { encodeGrade, videoOutputFor } from './gradeEncode';
-import { pinnedFilterChain } from './pictureColour';
+import { encodeGrade, gradeEncodeChain, videoOutputFor } from './gradeEncode';
 import { probeEncodeSource } from './sourceProbe';
 
 const dir = mkdtempSync(join(tmpdir(), 'grade-depth-'));
@@ -58,7 +56,7 @@ describe('the encoder a coloured file gets', () => {
     await ffmpeg(['-f', 'rawvideo', '-pix_fmt', 'yuv420p10le', '-s', `${width}x16`, '-i', raw, '-c:v', 'libx265', '-x265-params', 'lossless=1:log-level=error', '-colorspace', 'bt709', '-color_range', 'tv', source]);
     const probed = await probeEncodeSource(source, 'ffprobe');
     expect(probed?.bitDepth).toBe(10);
-    const chain = pinnedFilterChain(buildFilterStages(lutGrade, lutPath), probed!.picture, videoOutputFor(probed, 'mp4').pixFmt);
+    const chain = gradeEncodeChain(lutGrade, lutPath, probed);
     const chunks: Buffer[] = [];
     await ffmpeg(['-i', source, '-vf', chain, '-f', 'rawvideo', '-'], (c) => chunks.push(c));
     const out = Buffer.concat(chunks);
@@ -75,7 +73,7 @@ describe('the encoder a coloured file gets', () => {
     const probed = await probeEncodeSource(source, 'ffprobe');
     const grade: GradeParams = { ...neutralGrade(), look: { ...neutralGrade().look, saturation, contrast: 1.2 } };
     const chunks: Buffer[] = [];
-    await ffmpeg(['-i', source, '-vf', pinnedFilterChain(buildFilterStages(grade, null), probed!.picture), '-f', 'rawvideo', '-'], (c) => chunks.push(c));
+    await ffmpeg(['-i', source, '-vf', gradeEncodeChain(grade, null, probed), '-f', 'rawvideo', '-'], (c) => chunks.push(c));
     const chroma = Buffer.concat(chunks).subarray(64 * 32);
     expect(new Set(chroma)).toEqual(new Set([128]));
   });

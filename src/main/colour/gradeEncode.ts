@@ -114,6 +114,12 @@ export function buildGradeEncodeArgs(sourcePath: string, filterChain: string, ou
   ];
 }
 
+/** The filter chain an encode runs for a grade on a source, ending in its encoder's picture format. */
+export function gradeEncodeChain(params: GradeParams, lutPath: string | null, source: EncodeSource | null, format: 'mp4' | 'mov' = 'mp4'): string {
+  // Without the source's facts the chain reads the picture as ffmpeg would by default.
+  return pinnedFilterChain(buildFilterStages(params, lutPath), source?.picture ?? DEFAULT_PICTURE, videoOutputFor(source, format).pixFmt);
+}
+
 /** Reads one piece of ffmpeg's key-value progress output. */
 export function parseEncodeProgress(chunk: string): { frame: number | null; outTimeSec: number | null; ended: boolean } {
   const frames = [...chunk.matchAll(/frame=\s*(\d+)/g)];
@@ -220,8 +226,7 @@ export async function encodeGrade(job: GradeEncodeJob, facilities: EncodeFacilit
   if (input === null) return { ok: false, reason: `the encode stopped with an error (there is no video at ${job.sourcePath})` };
   const source: EncodeSource | null = await probeSource(job.sourcePath).catch(() => null);
   const video = videoOutputFor(source, format);
-  // Without the source's facts the chain reads the picture as ffmpeg would by default.
-  const chain = pinnedFilterChain(buildFilterStages(job.params, job.lutPath), source?.picture ?? DEFAULT_PICTURE, video.pixFmt);
+  const chain = gradeEncodeChain(job.params, job.lutPath, source, format);
   const frameCount = job.frameCount ?? source?.frameCount ?? null;
   const durationSec = job.durationSec ?? source?.durationSec ?? null;
   const args = buildGradeEncodeArgs(input, chain, tempPath, {

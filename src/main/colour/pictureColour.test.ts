@@ -19,20 +19,27 @@ describe('the picture coding of a source', () => {
       { matrix: 'bt2020', range: 'pc', jpegFormat: false, tags: { colorspace: 'bt2020nc', primaries: 'bt2020', transfer: 'arib-std-b67', range: 'pc' } },
     ],
     [
-      'untagged footage, read as ffmpeg reads it',
-      { pix_fmt: 'yuv420p', color_space: 'unknown', color_primaries: 'unknown', color_transfer: 'unknown' },
-      { matrix: 'bt601', range: 'tv', jpegFormat: false, tags: { colorspace: undefined, primaries: undefined, transfer: undefined, range: 'tv' } },
+      'untagged HD footage as BT.709, tagged so',
+      { pix_fmt: 'yuv420p', color_space: 'unknown', color_primaries: 'unknown', color_transfer: 'unknown', width: 1280, height: 720 },
+      { matrix: 'bt709', range: 'tv', jpegFormat: false, tags: { colorspace: 'bt709', primaries: undefined, transfer: undefined, range: 'tv' } },
     ],
     [
-      'names ffmpeg would not take back',
+      'untagged footage below 720 lines as BT.601, tagged so',
+      { pix_fmt: 'yuv420p', width: 1280, height: 719 },
+      { matrix: 'bt601', range: 'tv', jpegFormat: false, tags: { colorspace: 'smpte170m', primaries: undefined, transfer: undefined, range: 'tv' } },
+    ],
+    [
+      'names ffmpeg would not take back, on a stream of unknown size',
       { pix_fmt: 'yuv420p', color_space: 'gbr', color_primaries: 'reserved', color_transfer: 'bt709; rm -rf' },
-      { matrix: 'bt601', range: 'tv', jpegFormat: false, tags: { colorspace: undefined, primaries: undefined, transfer: undefined, range: 'tv' } },
+      { matrix: 'bt601', range: 'tv', jpegFormat: false, tags: { colorspace: 'smpte170m', primaries: undefined, transfer: undefined, range: 'tv' } },
     ],
   ])('reads %s', (_name, stream, picture) => {
     expect(pictureColourOf(stream)).toEqual(picture);
   });
 
-  it('writes only the tags the source has, and always its range', () => {
-    expect(colourTagArgs(pictureColourOf({ pix_fmt: 'yuvj420p', color_primaries: 'smpte170m' }))).toEqual(['-color_primaries', 'smpte170m', '-color_range', 'pc']);
+  it('writes the tags the source has, the matrix it was read with, and always its range', () => {
+    expect(colourTagArgs(pictureColourOf({ pix_fmt: 'yuvj420p', color_primaries: 'smpte170m', height: 480 }))).toEqual([
+      '-colorspace', 'smpte170m', '-color_primaries', 'smpte170m', '-color_range', 'pc',
+    ]);
   });
 });

@@ -1,4 +1,6 @@
+import type { PictureMatrix } from '../../shared/gradeshader';
 import type { FilterStage } from '../../shared/gradeFilters';
+import { MATRIX_BY_SPACE, readMatrix } from '../../shared/gradingMatrix';
 
 /**
  * How a source's picture is coded, so that the grade keeps it. ffmpeg converts between YUV and
@@ -9,7 +11,7 @@ import type { FilterStage } from '../../shared/gradeFilters';
  */
 export interface PictureColour {
   /** The YUV matrix as ffmpeg's scale filter names it. */
-  matrix: 'bt601' | 'bt709' | 'smpte240m' | 'fcc' | 'bt2020';
+  matrix: PictureMatrix;
   range: 'tv' | 'pc';
   /** The source decodes to a "yuvj" format, which filters read as full range. */
   jpegFormat: boolean;
@@ -28,35 +30,36 @@ export interface ProbedStream {
   color_transfer?: string;
   nb_frames?: string;
   duration?: string;
+  width?: number;
+  height?: number;
 }
-
-const MATRIX_BY_SPACE: Record<string, PictureColour['matrix']> = {
-  bt709: 'bt709',
-  bt470bg: 'bt601',
-  smpte170m: 'bt601',
-  smpte240m: 'smpte240m',
-  fcc: 'fcc',
-  bt2020nc: 'bt2020',
-  bt2020c: 'bt2020',
-};
 
 // Only names that ffmpeg's output options take; anything else is left untagged.
 const COLOUR_SPACES = new Set(['bt709', 'fcc', 'bt470bg', 'smpte170m', 'smpte240m', 'ycgco', 'bt2020nc', 'bt2020c', 'smpte2085', 'chroma-derived-nc', 'chroma-derived-c', 'ictcp']);
 const PRIMARIES = new Set(['bt709', 'bt470m', 'bt470bg', 'smpte170m', 'smpte240m', 'film', 'bt2020', 'smpte428', 'smpte431', 'smpte432', 'ebu3213']);
 const TRANSFERS = new Set(['bt709', 'gamma22', 'gamma28', 'smpte170m', 'smpte240m', 'linear', 'log100', 'log316', 'iec61966-2-4', 'bt1361e', 'iec61966-2-1', 'bt2020-10', 'bt2020-12', 'smpte2084', 'smpte428', 'arib-std-b67']);
 
+// The colour-space tag that says the matrix a graded file was made with.
+const ASSUMED_SPACE: Record<string, string> = { bt709: 'bt709', bt601: 'smpte170m' };
+
 const known = (value: string | undefined, names: Set<string>) => (value && names.has(value) ? value : undefined);
 
-/** The picture coding of a video stream. Untagged video keeps ffmpeg's own BT.601 reading. */
+/**
+ * The picture coding of a video stream. A stream that names no matrix is read as players read it:
+ * BT.709 from 720 lines up, BT.601 below (ffmpeg alone would take BT.601 for all), and the graded
+ * file is tagged with that reading so that it is not guessed again.
+ */
 export function pictureColourOf(stream: ProbedStream): PictureColour {
   const jpegFormat = (stream.pix_fmt ?? '').startsWith('yuvj');
   const range = jpegFormat || stream.color_range === 'pc' ? 'pc' : 'tv';
+  const tagged = MATRIX_BY_SPACE[stream.color_space ?? ''];
+  const matrix = readMatrix(stream.color_space, stream.height);
   return {
-    matrix: MATRIX_BY_SPACE[stream.color_space ?? ''] ?? 'bt601',
+    matrix,
     range,
     jpegFormat,
     tags: {
-      colorspace: known(stream.color_space, COLOUR_SPACES),
+      colorspace: tagged ? known(stream.color_space, COLOUR_SPACES) : ASSUMED_SPACE[matrix],
       primaries: known(stream.color_primaries, PRIMARIES),
       transfer: known(stream.color_transfer, TRANSFERS),
       range,
@@ -80,7 +83,7 @@ export const DEFAULT_PICTURE: PictureColour = { matrix: 'bt601', range: 'tv', jp
 /**
  * The grade's stages with every conversion spelled out with the source's matrix and range, and
  * the output format in the source's range at the end, so that nothing between the stages shifts
- * the picture. Every stage works on 16-bit pictures.
+ * the picture. Every stage works on 16-bit pictures, and every stage's result is held to RGB.
  */
 export function pinnedFilterChain(stages: readonly FilterStage[], picture: PictureColour, outputFormat = 'yuv420p'): string {
   const { matrix, range } = picture;
@@ -97,12 +100,33 @@ export function pinnedFilterChain(stages: readonly FilterStage[], picture: Pictu
   for (const stage of stages) {
     const want: Form = RGB_KINDS.has(stage.kind) ? 'rgb' : 'legal';
     if (want !== form) parts.push(convert(form, want, 'yuv444p16le'));
-    form = want;
     parts.push(stage.text);
+    form = want;
+    // A YUV stage can make colours no RGB holds. Each channel clips right after it, as the preview
+    // clips: left in YUV, a full-range output would clip luma alone and shift the hue.
+    if (form === 'legal') {
+      parts.push(convert('legal', 'rgb', 'gbrp16le'));
+      form = 'rgb';
+    }
   }
   // A "yuvj" output format is itself full range; any other names the source's range.
-  parts.push(convert(form, outputFormat.startsWith('yuvj') ? 'j' : 'plain', outputFormat));
+  const out: Form = outputFormat.startsWith('yuvj') ? 'j' : 'plain';
+  if (form === 'rgb') {
+    // swscale's RGB to 16-bit YUV lands neutral chroma a step low, and its dither on the way down
+    // then turns a grey's 128 into 127 here and there: chroma is rounded to the output's steps
+    // first, in the legal range, where lutyuv's clipping holds every RGB colour.
+    const step = 2 ** (16 - bitDepthOfFormat(outputFormat));
+    const round = `'floor(val/${step}+0.5)*${step}'`;
+    parts.push(convert('rgb', 'legal', 'yuv444p16le'), `lutyuv=u=${round}:v=${round}`);
+    form = 'legal';
+  }
+  parts.push(convert(form, out, outputFormat));
   return parts.join(',');
+}
+
+function bitDepthOfFormat(pixFmt: string): number {
+  const match = /p(\d{1,2})(?:le|be)$/.exec(pixFmt);
+  return match ? Number(match[1]) : 8;
 }
 
 /** The output options that carry the source's colour tags. */

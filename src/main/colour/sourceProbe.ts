@@ -59,7 +59,7 @@ export async function probeEncodeSource(path: string, ffprobePath = getFfprobePa
     path,
     [
       '-v', 'error', '-print_format', 'json',
-      '-show_entries', 'stream=codec_type,codec_name,pix_fmt,color_space,color_range,color_primaries,color_transfer,nb_frames,duration:format=duration',
+      '-show_entries', 'stream=codec_type,codec_name,pix_fmt,color_space,color_range,color_primaries,color_transfer,nb_frames,duration,width,height:format=duration',
     ],
     { ffprobePath, run },
   );

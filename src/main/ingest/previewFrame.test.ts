@@ -93,11 +93,15 @@ describe('extractFrame', () => {
   it.each([
     ['BT.709 H.265', ['-c:v', 'libx265', '-x265-params', 'log-level=error', '-colorspace', 'bt709', '-color_range', 'tv'], 'bt709', 'tv'],
     ['full-range BT.709 H.264', ['-c:v', 'libx264', '-pix_fmt', 'yuvj420p', '-colorspace', 'bt709', '-color_range', 'pc'], 'bt709', 'pc'],
-    ['untagged H.264, read as BT.601', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'], 'bt601', 'tv'],
-  ])('shows %s bars in their true colours, within 2 codes on every flat patch', async (name, codec, matrix, range) => {
+    ['untagged H.264 below 720 lines, read as BT.601', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'], 'bt601', 'tv', 180],
+    ['untagged 720-line H.264, read as BT.709', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'], 'bt709', 'tv', 720],
+  ])('shows %s bars in their true colours, within 2 codes on every flat patch', async (name, codec, matrix, range, height = 180) => {
     const bars = join(dir, `bars-${name.replace(/\W+/g, '-')}.mp4`);
-    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'smptehdbars=size=320x180:rate=25:duration=1', ...codec, '-qp', '0', bars]);
-    const truth = await rgbOf(bars, [], `scale=in_color_matrix=${matrix}:in_range=${range}:flags=bicubic+accurate_rnd+full_chroma_int,format=rgb24`);
+    const width = (height * 16) / 9;
+    // 720-line bars are the small ones blown up, so both have the same patches.
+    const source = `smptehdbars=size=320x180:rate=25:duration=1${height === 180 ? '' : `,scale=${width}:${height}:flags=neighbor`}`;
+    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', source, ...codec, '-qp', '0', bars]);
+    const truth = await rgbOf(bars, [], `scale=320:180:in_color_matrix=${matrix}:in_range=${range}:flags=bicubic+accurate_rnd+full_chroma_int,format=rgb24`);
     const shown = await stillRgb(await extractFrame(bars, 0, 320));
     let worst = 0;
     let patches = 0;
