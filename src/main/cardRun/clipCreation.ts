@@ -31,6 +31,7 @@ import {
 import { fingerprintFile } from '../tools/fingerprint';
 import { fillProbeGaps, prepareGyroflowProjects, type PrepareResult, type ProjectEntry } from '../ingest/gyroflowProject';
 import { mp4MergeBinaryPath } from '../ingest/mp4mergePath';
+import { discoverCopiedParts } from '../ingest/copiedParts';
 import { probeVideoInfo } from '../tools/probe';
 import {
   discoverJoinGroups,
@@ -234,9 +235,24 @@ export async function createClips(
     const binPath = deps.joins && settings.joinSplitRecordings !== false ? deps.joins.binaryPath() : null;
     let groups: string[][] = [];
     if (deps.joins && binPath) {
-      const found = await deps.joins.discoverJoinGroups(sources, probes);
-      groups = found.groups;
-      runNotes.push(...found.notes);
+      // A card that is gone: its split recordings are found as the camera wrote them, from the
+      // copies recorded of its files, whatever names the copies took.
+      for (const [cardPath, copyPath] of standIns) {
+        if (groups.some((g) => g.includes(copyPath))) continue;
+        const found = await discoverCopiedParts(cardPath, footageDir, probes, { sizeOf: deps.sizeOf, fingerprint: deps.fingerprint, recordedCopyOf });
+        if (found.note && !runNotes.includes(found.note)) runNotes.push(found.note);
+        if (found.parts.length < 2) continue;
+        const parts = found.parts.map((part) => found.copies.get(part) ?? part);
+        groups.push(parts);
+        for (const part of parts) if (!sources.includes(part)) sources.push(part);
+      }
+      const joinedAlready = new Set(groups.flat());
+      const found = await deps.joins.discoverJoinGroups(
+        sources.filter((s) => !joinedAlready.has(s)),
+        probes,
+      );
+      groups.push(...found.groups.filter((g) => !g.some((part) => joinedAlready.has(part))));
+      for (const note of found.notes) if (!runNotes.includes(note)) runNotes.push(note);
       for (const extra of found.extraSources) if (!sources.includes(extra)) sources.push(extra);
     }
     if (stopped()) return refusedClips(CLIPS_STOPPED);

@@ -339,6 +339,33 @@ describe('clips:create, the right footage', () => {
       delete process.env.MP4MERGE_PATH;
     }
   });
+
+  it('a second flight of the same names, its copies numbered (2), is joined from its own copies once its card is out', async () => {
+    const at = (time: string) => makeVideo({ durationSec: 1, width: 160, height: 90, fps: '25', extraArgs: ['-metadata', `creation_time=${time}`] });
+    const flight = async (dir: string, start: string, next: string) => {
+      mkdirSync(dir, { recursive: true });
+      copyFileSync(await at(start), join(dir, 'DJI_0001.MP4'));
+      copyFileSync(await at(next), join(dir, 'DJI_0002.MP4'));
+      return { ...prepare([join(dir, 'DJI_0001.MP4')]), variants: [SMALL] };
+    };
+    const { card, output } = place([]);
+    const secondCard = join(card, '..', '..', '..', 'card2', 'DCIM', '100MEDIA');
+    const first = await flight(card, '2026-08-03T14:15:00.000000Z', '2026-08-03T14:15:01.000000Z');
+    const second = await flight(secondCard, '2026-08-03T16:40:00.000000Z', '2026-08-03T16:40:01.000000Z');
+    process.env.MP4MERGE_PATH = MP4MERGE;
+    try {
+      expect((await handlers(() => ({ lastOutputPath: output })).create(first)).written.map((w) => w.video)).toEqual([join(footageOf(output), 'DJI_0001 (joined).MP4')]);
+      const made = await handlers(() => ({ lastOutputPath: output })).create(second);
+      expect(made.written.map((w) => w.video)).toEqual([join(footageOf(output), 'DJI_0001 (2) (joined).MP4')]);
+      rmSync(join(secondCard, '..', '..'), { recursive: true });
+      const again = await handlers(() => ({ lastOutputPath: output })).create(second);
+      expect(again.error).toBeUndefined();
+      expect(again.written.map((w) => [w.video, w.clipSeconds])).toEqual([[join(footageOf(output), 'DJI_0001 (2) (joined).MP4'), 1]]);
+      expect(again.notes).toEqual(['Two parts of one recording were already joined by an earlier run — DJI_0001 (2) (joined).MP4 was reused.']);
+    } finally {
+      delete process.env.MP4MERGE_PATH;
+    }
+  });
 });
 
 /** A 4 MiB file system of its own (tmpfs), where this machine lets the test mount one; else null and the tests skip. */
