@@ -27,6 +27,7 @@ import type { CardRecordingPart, CardScan, CreateClipsRequest, CreateClipsResult
 import type { CutListImport } from '../shared/cutsSchema';
 import type { Settings, SettingsChange } from '../shared/settingsTypes';
 import type { RunState } from '../shared/runState';
+import type { ShellOutcome } from '../shared/shellOutcome';
 import type { JoinNowRequest, JoinNowResult, JoinProgressEvent, OpenResult } from './apiTypes';
 
 export type { BridgeTransport } from './socketTransport';
@@ -86,8 +87,9 @@ export interface Api {
   getCuts(filePaths: string[]): Promise<Record<string, Cut[]>>;
   setCuts(filePath: string, cuts: Cut[]): Promise<Cut[]>;
   // shell
-  revealPath(path: string): Promise<void>;
-  openPath(path: string): Promise<unknown>;
+  /** Never rejects for the system's sake: a path the system cannot show answers why. */
+  revealPath(path: string): Promise<ShellOutcome>;
+  openPath(path: string): Promise<ShellOutcome>;
   openExternal(url: string): Promise<unknown>;
   getAppVersion(): Promise<string>;
   getAppBusy(): Promise<AppBusy>;

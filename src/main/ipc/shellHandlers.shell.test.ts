@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH } from '../../bridge/channels';
 import { handlerMap } from './registry';
+import type { ShellOutcome } from '../../shared/shellOutcome';
 
 const actions = vi.hoisted(() => ({
-  openPath: vi.fn(async (_path: string) => ({ ok: true as const })),
-  revealPath: vi.fn(async (_path: string) => ({ ok: true as const })),
+  openPath: vi.fn(async (_path: string): Promise<ShellOutcome> => ({ ok: true })),
+  revealPath: vi.fn(async (_path: string): Promise<ShellOutcome> => ({ ok: true })),
   openExternal: vi.fn(async (_url: string) => ({ ok: true as const })),
 }));
 vi.mock('../platform/shellActions', () => actions);
@@ -57,37 +58,41 @@ describe('shell:openExternal', () => {
 
 describe('shell:openPath', () => {
   it.each([folder, video])('opens %s', async (path) => {
-    await expect(call(CH.openPath, path)).resolves.toBeUndefined();
+    await expect(call(CH.openPath, path)).resolves.toEqual({ ok: true });
     expect(actions.openPath).toHaveBeenCalledWith(path);
   });
 
   it.each([script, page, program, join(root, 'missing.mp4'), 'clip.MP4', '--help', `${folder}\0x`, 7, null, undefined])(
-    'leaves %j alone without error',
+    'leaves %j alone and says why, without rejecting',
     async (path) => {
-      await expect(call(CH.openPath, path)).resolves.toBeUndefined();
+      const answer = await call(CH.openPath, path);
+      expect(answer).toMatchObject({ ok: false, reason: expect.stringMatching(/\w/) });
       expect(actions.openPath).not.toHaveBeenCalled();
     },
   );
 
-  it('swallows the system’s own failure', async () => {
-    actions.openPath.mockRejectedValueOnce(new Error('no handler'));
-    await expect(call(CH.openPath, folder)).resolves.toBeUndefined();
+  it.each([
+    ['answers the system’s refusal', () => actions.openPath.mockResolvedValueOnce({ ok: false, reason: 'no program on this computer opens files and folders' }), 'no program on this computer opens files and folders'],
+    ['answers a thrown failure as a refusal', () => actions.openPath.mockRejectedValueOnce(new Error('no handler')), 'the system could not do it'],
+  ])('%s', async (_what, script, reason) => {
+    script();
+    await expect(call(CH.openPath, folder)).resolves.toEqual({ ok: false, reason });
   });
 });
 
 describe('shell:revealPath', () => {
   it('shows a path in the file manager', async () => {
-    await call(CH.revealPath, video);
+    await expect(call(CH.revealPath, video)).resolves.toEqual({ ok: true });
     expect(actions.revealPath).toHaveBeenCalledWith(video);
   });
 
   it.each([42, null, {}, ['a']])('never rejects, even for %j', async (path) => {
-    await expect(call(CH.revealPath, path)).resolves.toBeUndefined();
+    await expect(call(CH.revealPath, path)).resolves.toMatchObject({ ok: false });
     expect(actions.revealPath).not.toHaveBeenCalled();
   });
 
-  it('swallows a failure of the file manager', async () => {
+  it('answers a failure of the file manager as a refusal', async () => {
     actions.revealPath.mockRejectedValueOnce(new Error('gone'));
-    await expect(call(CH.revealPath, video)).resolves.toBeUndefined();
+    await expect(call(CH.revealPath, video)).resolves.toEqual({ ok: false, reason: 'the system could not do it' });
   });
 });

@@ -7,6 +7,8 @@ import { namedPresetSchema } from '../../shared/exportSchemas';
 import type { Preset } from '../../shared/exportSettings';
 import { cutListSchema } from '../../shared/cutSchemas';
 import { hasVideoExtension } from '../../shared/videoExtensions';
+import { errorMessage } from '../../shared/errorText';
+import type { ShellOutcome } from '../../shared/shellOutcome';
 import { selectCutList, selectFolder, selectGyroflowExe, selectVideoFiles } from '../platform/dialogs';
 import { openExternal, openPath, revealPath } from '../platform/shellActions';
 import { getCutsForFiles, setCutsForFile } from '../stores/cuts';
@@ -51,6 +53,14 @@ function mayOpen(path: unknown): path is string {
   }
 }
 
+const NOT_A_PATH: ShellOutcome = { ok: false, reason: 'it is not a path' };
+const ONLY_FOLDERS_AND_VIDEOS: ShellOutcome = { ok: false, reason: 'only existing folders and videos are opened from here' };
+
+function systemFailure(verb: string, path: string, err: unknown): ShellOutcome {
+  console.log(`[shell] could not ${verb} ${JSON.stringify(path)}: ${errorMessage(err)}`);
+  return { ok: false, reason: 'the system could not do it' };
+}
+
 const urlText = z.string().refine((value) => URL.canParse(value), { message: 'must be a URL' });
 
 /** Handlers of the dialogs, settings, presets, kept parts, the system shell and the version. */
@@ -73,17 +83,17 @@ export function shellHandlers(ctx: IpcContext): ChannelHandler[] {
     defineHandler(CH.cutsGet, args(z.array(pathText()).max(2000)), ([paths]) => getCutsForFiles(paths)),
     defineHandler(CH.cutsSet, args(pathText(), cutListSchema), ([path, cuts]) => setCutsForFile(path, cuts)),
 
-    // Neither ever reports a failure to the page, a failed check included.
-    defineHandler(CH.revealPath, args(z.unknown()), async ([path]) => {
-      if (typeof path !== 'string') return;
-      await revealPath(path).catch(() => undefined);
+    // Neither rejects, a failed check included: the page is told in words, and says where to look by hand.
+    defineHandler(CH.revealPath, args(z.unknown()), async ([path]): Promise<ShellOutcome> => {
+      if (typeof path !== 'string') return NOT_A_PATH;
+      return revealPath(path).catch((err: unknown) => systemFailure('show', path, err));
     }),
-    defineHandler(CH.openPath, args(z.unknown()), async ([path]) => {
+    defineHandler(CH.openPath, args(z.unknown()), async ([path]): Promise<ShellOutcome> => {
       if (!mayOpen(path)) {
         if (typeof path === 'string') console.log(`[shell] not opening ${JSON.stringify(path)}: only existing folders and videos are opened`);
-        return;
+        return typeof path === 'string' ? ONLY_FOLDERS_AND_VIDEOS : NOT_A_PATH;
       }
-      await openPath(path).catch(() => undefined);
+      return openPath(path).catch((err: unknown) => systemFailure('open', path, err));
     }),
     // Only web addresses; any other scheme is dropped without error.
     defineHandler(CH.openExternal, args(urlText), async ([url]) => {

@@ -11,14 +11,14 @@ import { listRemovableVolumes } from './volumes';
 let dir: string;
 let calls: string[][];
 
-/** A stand-in for xdg-open that records what it was asked to open. */
-function deps(): ShellActionDeps {
+/** A stand-in for xdg-open that records what it was asked to open, and ends as told. */
+function deps(ending: Partial<ProcessOutcome> = {}, log: (line: string) => void = () => {}): ShellActionDeps {
   const run = ((cmd: string, args: readonly string[]) => {
     calls.push([cmd, ...args]);
-    const outcome: ProcessOutcome = { code: 0, signal: null, stderrTail: '', timedOut: false };
+    const outcome: ProcessOutcome = { code: 0, signal: null, stderrTail: '', timedOut: false, ...ending };
     return { child: new EventEmitter() as ChildProcess, done: Promise.resolve(outcome), kill() {} };
   }) as unknown as typeof runProcess;
-  return { run, log: () => {} };
+  return { run, log };
 }
 
 beforeAll(() => {
@@ -61,6 +61,26 @@ describe('openPath and revealPath', () => {
     calls = [];
     await revealPath(join(dir, 'run.sh'), deps());
     expect(calls[0][1]).toBe(`file://${encodeURI(dir)}`);
+  });
+});
+
+describe('a system that cannot open it', () => {
+  it.each<[string, Partial<ProcessOutcome>, string]>([
+    ['xdg-open fails', { code: 4, stderrTail: 'xdg-open: no method available' }, 'the program that opens files and folders on this computer could not open it'],
+    ['xdg-open cannot start', { code: null, startError: 'spawn EACCES' }, 'the program that opens files and folders on this computer could not open it'],
+  ])('answers the pilot’s reason when %s, and logs the system’s own', async (_what, ending, reason) => {
+    calls = [];
+    const lines: string[] = [];
+    expect(await openPath(join(dir, 'out'), deps(ending, (l) => lines.push(l)))).toEqual({ ok: false, reason });
+    expect(await revealPath(join(dir, 'clip -x.mp4'), deps(ending, (l) => lines.push(l)))).toEqual({ ok: false, reason });
+    expect(lines.join('\n')).toContain(ending.stderrTail || ending.startError);
+  });
+
+  it('says so when nothing on this computer opens folders', async () => {
+    calls = [];
+    const none = { ...deps(), env: { PATH: join(dir, 'out') } };
+    expect(await openPath(join(dir, 'out'), none)).toEqual({ ok: false, reason: 'no program on this computer opens files and folders' });
+    expect(calls).toEqual([]);
   });
 });
 

@@ -3,9 +3,13 @@ import { dirname, isAbsolute, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runProcess } from './processes';
 import { findExecutable } from './findExecutable';
+import type { ShellOutcome } from '../../shared/shellOutcome';
 
-/** How an open or reveal went; it is never reported to the page, only logged. */
-export type ShellActionResult = { ok: true } | { ok: false; reason: string };
+/** How an open or reveal went; the reason is the pilot's sentence, the system's own text goes to the log. */
+export type ShellActionResult = ShellOutcome;
+
+const NOTHING_OPENS = 'no program on this computer opens files and folders';
+const OPENER_FAILED = 'the program that opens files and folders on this computer could not open it';
 
 export interface ShellActionDeps {
   env?: NodeJS.ProcessEnv;
@@ -20,7 +24,7 @@ export interface ShellActionDeps {
 export function openPath(path: string, deps: ShellActionDeps = {}): Promise<ShellActionResult> {
   const checked = checkLocalPath(path);
   if (!checked.ok) return Promise.resolve(checked);
-  if (checked.kind === 'file' && (checked.executable || /\.desktop$/i.test(path))) return Promise.resolve({ ok: false, reason: 'programs and launchers are not opened' });
+  if (checked.kind === 'file' && (checked.executable || /\.desktop$/i.test(path))) return Promise.resolve({ ok: false, reason: 'programs and launchers are not opened from here' });
   return xdgOpen(pathToFileURL(normalize(path)).href, deps);
 }
 
@@ -44,14 +48,14 @@ export function openExternal(url: string, deps: ShellActionDeps = {}): Promise<S
 }
 
 function checkLocalPath(path: string): { ok: true; kind: 'file' | 'folder'; executable: boolean } | { ok: false; reason: string } {
-  if (typeof path !== 'string' || path.length === 0 || path.includes('\0') || !isAbsolute(path)) return { ok: false, reason: 'not an absolute path' };
+  if (typeof path !== 'string' || path.length === 0 || path.includes('\0') || !isAbsolute(path)) return { ok: false, reason: 'it is not a full path' };
   try {
     const info = statSync(path);
     if (info.isDirectory()) return { ok: true, kind: 'folder', executable: false };
-    if (!info.isFile()) return { ok: false, reason: 'not a file or folder' };
+    if (!info.isFile()) return { ok: false, reason: 'it is neither a file nor a folder' };
     return { ok: true, kind: 'file', executable: (info.mode & 0o111) !== 0 };
   } catch {
-    return { ok: false, reason: 'no such file or folder' };
+    return { ok: false, reason: 'it is not there any more' };
   }
 }
 
@@ -62,13 +66,13 @@ async function xdgOpen(target: string, deps: ShellActionDeps): Promise<ShellActi
   const tool = findExecutable('xdg-open', env);
   if (!tool) {
     log(`[shell] nothing to open ${target} with (xdg-open is not installed)`);
-    return { ok: false, reason: 'xdg-open is not installed' };
+    return { ok: false, reason: NOTHING_OPENS };
   }
   const outcome = await (deps.run ?? runProcess)(tool, [target], { env, timeoutMs: 30_000 }).done;
   if (outcome.startError || outcome.code !== 0) {
     const reason = outcome.startError ?? (outcome.stderrTail || `exit ${outcome.code ?? outcome.signal}`);
     log(`[shell] could not open ${target}: ${reason}`);
-    return { ok: false, reason };
+    return { ok: false, reason: OPENER_FAILED };
   }
   return { ok: true };
 }

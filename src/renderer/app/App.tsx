@@ -40,8 +40,8 @@ export function App() {
 
   useEffect(() => {
     const s = useStore.getState();
-    // The page keeps its start values when start-up fails; there is nothing more to do here.
-    void Promise.resolve(s.hydrate()).catch(() => {});
+    // The page keeps its start values when start-up fails; Messages says why.
+    void s.act(null, s.hydrate);
     const stops = [...subscribeRunEvents(window.api, s), window.api.onUpdateProgress(s.applyUpdateProgress)];
     return () => stops.forEach((stop) => stop());
   }, []);
@@ -73,8 +73,8 @@ export function App() {
       }
       setDropNote(null);
       const s = useStore.getState();
-      if (dropTarget(path) === 'cutlist') void Promise.resolve(s.openCutListPath(path)).catch(() => {});
-      else void Promise.resolve(s.loadPath(path)).catch(() => {});
+      if (dropTarget(path) === 'cutlist') void s.act('cutlist', () => s.openCutListPath(path));
+      else void s.act('source', () => s.loadPath(path));
     } catch {
       // a path that cannot be taken leaves the drop without effect
     }

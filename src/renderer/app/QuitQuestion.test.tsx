@@ -42,6 +42,20 @@ describe('the question when the window is closed during work', () => {
     expect(bridge.callsOf('quitApp')).toEqual([[]]);
   });
 
+  it('a refused Stop and quit keeps the question and says why; Keep working then clears it', async () => {
+    render(<QuitQuestion />);
+    await act(settle);
+    act(() => bridge.emit('onQuitAsked', { busy: true, what: ['batch'] }));
+    bridge.answer('quitApp', new Error('the renders could not be stopped'));
+    fireEvent.click(screen.getByRole('button', { name: 'Stop and quit' }));
+    await act(settle);
+    const dialog = screen.getByRole('alertdialog');
+    expect(dialog.querySelector('[role="alert"]')!.textContent).toBe('The renders could not be stopped.');
+    fireEvent.click(screen.getByRole('button', { name: 'Keep working' }));
+    act(() => bridge.emit('onQuitAsked', { busy: true, what: ['batch'] }));
+    expect(screen.getByRole('alertdialog').querySelector('[role="alert"]')).toBeNull();
+  });
+
   it.each([
     [['batch', 'graded export'], 'Renders are running — stop them and quit?'],
     [['clip renders'], 'Renders are running — stop them and quit?'],

@@ -1,9 +1,7 @@
 import { useEffect, useState } from 'react';
-import type { Api } from '../../bridge/api';
 import { ModalDialog } from '../controls/ModalDialog';
+import { SpotNotice } from '../controls/SpotNotice';
 import { useStore } from '../store';
-
-type QuitBridge = Pick<Api, 'getAppBusy' | 'onAppBusy' | 'onQuitAsked' | 'quitApp'>;
 
 /** The question for the work under way, as the main process names it. */
 export function quitQuestion(what: readonly string[]): string {
@@ -14,47 +12,30 @@ export function quitQuestion(what: readonly string[]): string {
   return 'Work is still running — stop it and quit?';
 }
 
-/**
- * Keeps the window from closing while work runs: the page's unload is held back while the main
- * process says it is busy, and when the pilot closes the window then, the main process asks here
- * (the browser's own dialog is answered for us). Answers the function that ends the guard.
- */
-export function guardUnload(api: QuitBridge, target: Window, onAsked: (what: string[]) => void): () => void {
-  let busy = false;
-  void api.getAppBusy().then(
-    (answer) => (busy = answer?.busy === true),
-    () => {},
-  );
-  const stopBusy = api.onAppBusy((answer) => (busy = answer?.busy === true));
-  const stopAsked = api.onQuitAsked((answer) => onAsked(answer.what));
-  const hold = (e: BeforeUnloadEvent) => {
-    if (!busy) return;
-    e.preventDefault();
-    // Older engines want a value set as well.
-    e.returnValue = '';
-  };
-  target.addEventListener('beforeunload', hold);
-  return () => {
-    target.removeEventListener('beforeunload', hold);
-    stopBusy();
-    stopAsked();
-  };
-}
-
 /** The question asked when the window is closed during work: Stop and quit, or Keep working. */
 export function QuitQuestion() {
   const [asked, setAsked] = useState<string[] | null>(null);
-  useEffect(() => guardUnload(window.api, window, setAsked), []);
+  useEffect(() => useStore.getState().guardUnload(window, setAsked), []);
   if (asked === null) return null;
+  const keepWorking = () => {
+    useStore.getState().clearNotice('quit');
+    setAsked(null);
+  };
+  // A refused quit keeps the question open and says why: the work is still running.
+  const stopAndQuit = () => {
+    const s = useStore.getState();
+    void s.act('quit', s.quitApp);
+  };
   return (
     // Modal, so it stands above the colour screen or the setup guide when one is open.
-    <ModalDialog className="quit-question-box" role="alertdialog" label="Quit Tarnel Reelwright" onEscape={() => setAsked(null)}>
+    <ModalDialog className="quit-question-box" role="alertdialog" label="Quit Tarnel Reelwright" onEscape={keepWorking}>
       <p>{quitQuestion(asked)}</p>
+      <SpotNotice spot="quit" />
       <div className="quit-question-actions">
-        <button type="button" className="btn btn--ghost" onClick={() => setAsked(null)} autoFocus>
+        <button type="button" className="btn btn--ghost" onClick={keepWorking} autoFocus>
           Keep working
         </button>
-        <button type="button" className="btn btn--danger" onClick={() => void useStore.getState().quitApp().catch(() => setAsked(null))}>
+        <button type="button" className="btn btn--danger" onClick={stopAndQuit}>
           Stop and quit
         </button>
       </div>

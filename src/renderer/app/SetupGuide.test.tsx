@@ -48,9 +48,27 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name }) a
 const gyroflowSettings = () => bridge.callsOf('setSettings').filter(([patch]) => 'gyroflowExePath' in (patch as object));
 
 describe('setup guide', () => {
-  it('shows the Windows steps on Linux, names them, and hides the native video while shown', async () => {
+  it('shows the Linux steps on Linux, names them, and hides the native video while shown', async () => {
     await mountMissing();
     expect(screen.getByRole('heading', { name: 'Let’s get you set up' })).toBeTruthy();
+    expect(guide()!.querySelector('.setup-status')!.textContent).toBe('Gyroflow isn’t set up yet — follow the Linux steps below.');
+    const steps = [...guide()!.querySelectorAll('.setup-steps li')];
+    expect(steps.map((li) => li.textContent)).toEqual([
+      'Click Download Gyroflow below and save the Linux file.',
+      'Unpack the downloaded .tar.gz and move the Gyroflow folder somewhere easy, like your home folder.',
+      'Click Find Gyroflow and pick gyroflow inside that folder.',
+    ]);
+    expect(steps[2].querySelector('code')!.textContent).toBe('gyroflow');
+    expect(guide()!.querySelector('.setup-head b')!.textContent).toBe('Gyroflow');
+    expect(useStore.getState().occluders).toBe(1);
+    fireEvent.click(button('I’ll set this up later — let me look around'));
+    expect(guide()).toBeNull();
+    expect(useStore.getState().occluders).toBe(0);
+  });
+
+  it.each(['win32', 'freebsd'])('shows the Windows steps on %s', async (system) => {
+    platform.value = system;
+    await mountMissing();
     expect(guide()!.querySelector('.setup-status')!.textContent).toBe('Gyroflow isn’t set up yet — follow the Windows steps below.');
     const steps = [...guide()!.querySelectorAll('.setup-steps li')];
     expect(steps.map((li) => li.textContent)).toEqual([
@@ -59,11 +77,6 @@ describe('setup guide', () => {
       'Click Find Gyroflow and pick Gyroflow.exe inside that folder.',
     ]);
     expect(steps[2].querySelector('code')!.textContent).toBe('Gyroflow.exe');
-    expect(guide()!.querySelector('.setup-head b')!.textContent).toBe('Gyroflow');
-    expect(useStore.getState().occluders).toBe(1);
-    fireEvent.click(button('I’ll set this up later — let me look around'));
-    expect(guide()).toBeNull();
-    expect(useStore.getState().occluders).toBe(0);
   });
 
   it('shows the four Mac steps on macOS', async () => {
@@ -105,9 +118,9 @@ describe('setup guide', () => {
   });
 
   it.each([
-    ['still missing', (held: ReturnType<typeof bridge.hold>) => held.resolve({ path: '/usr/bin/gyroflow', exists: false, source: 'default' })],
-    ['a failed call', (held: ReturnType<typeof bridge.hold>) => held.reject(new Error('gone'))],
-  ])('keeps the guide and frees the button after %s', async (_name, settleCheck) => {
+    ['still missing', (held: ReturnType<typeof bridge.hold>) => held.resolve({ path: '/usr/bin/gyroflow', exists: false, source: 'default' }), undefined],
+    ['a failed call', (held: ReturnType<typeof bridge.hold>) => held.reject(new Error('the connection to the app was lost')), 'The connection to the app was lost.'],
+  ])('keeps the guide and frees the button after %s', async (_name, settleCheck, said) => {
     await mountMissing();
     const held = bridge.hold('resolveGyroflowPath');
     fireEvent.click(button('Check again'));
@@ -118,6 +131,7 @@ describe('setup guide', () => {
     expect(guide()).not.toBeNull();
     expect(button('Check again').disabled).toBe(false);
     expect(useStore.getState().gyroflowExists).toBe(false);
+    expect(guide()!.querySelector('[role="alert"]')?.textContent).toBe(said);
   });
 
   it('finds Gyroflow through the picker and stores the chosen path; a cancelled pick changes nothing', async () => {

@@ -1,5 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { ModalDialog } from '../controls/ModalDialog';
+import { PathText } from '../controls/PathText';
+import { SpotNotice } from '../controls/SpotNotice';
 import { useOccludeNativeVideo, useStore } from '../store';
 import './setupGuide.css';
 
@@ -33,25 +35,43 @@ const MAC_STEPS: ReactNode[] = [
   </>,
 ];
 
+// Gyroflow's Linux build comes as a packed folder holding the program `gyroflow`.
+const LINUX_STEPS: ReactNode[] = [
+  <>
+    Click <b>Download Gyroflow</b> below and save the Linux file.
+  </>,
+  <>
+    Unpack the downloaded <code>.tar.gz</code> and move the <b>Gyroflow</b> folder somewhere easy, like your home folder.
+  </>,
+  <>
+    Click <b>Find Gyroflow</b> and pick <code>gyroflow</code> inside that folder.
+  </>,
+];
+
+/** The steps for each system, named in the status line; every other system takes the Windows steps. */
+function stepsFor(platform: string): { name: string; steps: ReactNode[] } {
+  if (platform === 'darwin') return { name: 'Mac', steps: MAC_STEPS };
+  if (platform === 'linux') return { name: 'Linux', steps: LINUX_STEPS };
+  return { name: 'Windows', steps: WINDOWS_STEPS };
+}
+
 /** The full-window guide that gets Gyroflow installed and located. */
 export function SetupGuide({ onDismiss }: { onDismiss: () => void }) {
   useOccludeNativeVideo(true);
   const exists = useStore((s) => s.gyroflowExists);
   const path = useStore((s) => s.gyroflowPath);
-  const pickExe = useStore((s) => s.pickExe);
   const [busy, setBusy] = useState(false);
-  const mac = useStore.getState().platform() === 'darwin';
-  const steps = mac ? MAC_STEPS : WINDOWS_STEPS;
+  const { name, steps } = stepsFor(useStore.getState().platform());
 
   const checkAgain = async () => {
     setBusy(true);
-    try {
-      await useStore.getState().checkGyroflowAgain();
-    } catch {
-      // a failed look changes nothing; the pilot can try again
-    } finally {
-      setBusy(false);
-    }
+    const s = useStore.getState();
+    await s.act('setup', s.checkGyroflowAgain);
+    setBusy(false);
+  };
+  const pickExe = () => {
+    const s = useStore.getState();
+    void s.act('setup', s.pickExe);
   };
 
   return (
@@ -69,10 +89,13 @@ export function SetupGuide({ onDismiss }: { onDismiss: () => void }) {
         <span className={exists ? 'status-dot status-dot--good' : 'status-dot status-dot--bad'} aria-hidden="true" />
         {exists ? (
           <span>
-            Gyroflow is set up and ready. <code className="setup-path">{path}</code>
+            Gyroflow is set up and ready.{' '}
+            <code className="setup-path">
+              <PathText path={path} />
+            </code>
           </span>
         ) : (
-          <span>{mac ? 'Gyroflow isn’t set up yet — follow the Mac steps below.' : 'Gyroflow isn’t set up yet — follow the Windows steps below.'}</span>
+          <span>{`Gyroflow isn’t set up yet — follow the ${name} steps below.`}</span>
         )}
       </p>
       <ol className="setup-steps">
@@ -84,13 +107,14 @@ export function SetupGuide({ onDismiss }: { onDismiss: () => void }) {
         <button type="button" className="btn btn--primary" onClick={() => useStore.getState().openExternal(GYROFLOW_DOWNLOAD_URL)}>
           ⤓ Download Gyroflow
         </button>
-        <button type="button" className="btn" onClick={() => void Promise.resolve(pickExe()).catch(() => {})}>
+        <button type="button" className="btn" onClick={pickExe}>
           Find Gyroflow
         </button>
         <button type="button" className="btn" disabled={busy} onClick={() => void checkAgain()}>
           {busy ? 'Checking…' : 'Check again'}
         </button>
       </div>
+      <SpotNotice spot="setup" />
       <div className="setup-foot">
         {exists ? (
           <button type="button" className="btn btn--primary setup-start" onClick={onDismiss}>

@@ -1,7 +1,8 @@
 import { useShallow } from 'zustand/react/shallow';
-import { playablePath, readableReason, useStore } from '../store';
+import { isUnreadable, playablePath, readableReason, useStore } from '../store';
 import type { FileRow } from '../store';
 import { Icon } from '../controls/Icon';
+import { SpotNotice } from '../controls/SpotNotice';
 import { buildBatchExportVariants } from '../../shared/exportVersions';
 import { partCountPhrase, partsNote } from '../../shared/splitWording';
 import { formatClock } from '../../shared/frames';
@@ -20,7 +21,7 @@ function clipFacts(row: FileRow): string {
 
 function SplitBlock({ row }: { row: FileRow }) {
   const running = useStore((s) => s.running);
-  const { combineNow } = useStore.getState();
+  const { act, combineNow } = useStore.getState();
   const parts = row.parts ?? [];
   const joiningPercent = row.joining?.percent;
   return (
@@ -29,7 +30,7 @@ function SplitBlock({ row }: { row: FileRow }) {
       {row.joinedPath ? (
         <div>
           Combined — the preview, movement chart and trims cover the whole flight.{' '}
-          <button type="button" className="link" onClick={() => useStore.getState().revealPath(row.joinedPath!)}>
+          <button type="button" className="link" onClick={() => void useStore.getState().revealPath(row.joinedPath!, 'clip')}>
             Show the combined video
           </button>
         </div>
@@ -43,7 +44,7 @@ function SplitBlock({ row }: { row: FileRow }) {
             The preview plays only the first part. Combine now to watch, trim and mark the whole flight — Export does it for you either way.
           </div>
           <div>
-            <button type="button" className="btn btn--small" disabled={running} onClick={() => void combineNow(row.id)}>
+            <button type="button" className="btn btn--small" disabled={running} onClick={() => void act('clip', () => combineNow(row.id))}>
               Combine now
             </button>
           </div>
@@ -92,7 +93,8 @@ export function ClipPanel() {
   const row = useStore((s) => s.files.find((f) => f.id === s.selectedFileId));
   const running = useStore((s) => s.running);
   if (!row) return <div className="clip-hint muted">Pick a video in the list to see its details, trim it and mark the parts to keep.</div>;
-  const { startOne, openInGyroflow} = useStore.getState();
+  const { act, startOne, openInGyroflow } = useStore.getState();
+  const usable = !isUnreadable(row);
   const openColor = (path: string) => useStore.getState().openColor(path);
   const finished = row.status === 'done' && !!row.outputPath;
   const split = (row.parts?.length ?? 0) > 1;
@@ -120,27 +122,34 @@ export function ClipPanel() {
           {readableReason(row.reason)}
         </div>
       )}
-      <div className="clip-actions">
-        <button type="button" className="btn" title="Export every selected version for just this clip" disabled={running} onClick={() => void startOne(row.id)}>
-          ▶ Test this clip
-        </button>
-        <button type="button" className="btn" title="Open this clip in the Gyroflow app to fine-tune it" onClick={() => void openInGyroflow(row.id)}>
-          <Icon name="external" />
-          Open in Gyroflow
-        </button>
-        <button type="button" className="btn" title={colorTitle} onClick={() => void openColor(finished ? row.outputPath! : playablePath(row))}>
-          ◐ Color
-        </button>
-        {finished && (
-          <button type="button" className="btn" title="Show the finished file" onClick={() => useStore.getState().revealPath(row.outputPath!)}>
-            <Icon name="reveal" />
-            Show file
-          </button>
-        )}
-      </div>
-      <ClipTrims row={row} />
+      {(usable || finished) && (
+        <div className="clip-actions">
+          {usable && (
+            <>
+              <button type="button" className="btn" title="Export every selected version for just this clip" disabled={running} onClick={() => void act('clip', () => startOne(row.id))}>
+                ▶ Test this clip
+              </button>
+              <button type="button" className="btn" title="Open this clip in the Gyroflow app to fine-tune it" onClick={() => void act('clip', () => openInGyroflow(row.id, 'clip'))}>
+                <Icon name="external" />
+                Open in Gyroflow
+              </button>
+              <button type="button" className="btn" title={colorTitle} onClick={() => void act('clip', () => openColor(finished ? row.outputPath! : playablePath(row)))}>
+                ◐ Color
+              </button>
+            </>
+          )}
+          {finished && (
+            <button type="button" className="btn" title="Show the finished file" onClick={() => void useStore.getState().revealPath(row.outputPath!, 'clip')}>
+              <Icon name="reveal" />
+              Show file
+            </button>
+          )}
+        </div>
+      )}
+      <SpotNotice spot="clip" />
+      {usable && <ClipTrims row={row} />}
       {canKeepParts && <KeptPartsGroup row={row} fps={fps} />}
-      <SavesAs row={row} />
+      {usable && <SavesAs row={row} />}
     </div>
   );
 }

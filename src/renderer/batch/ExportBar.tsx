@@ -4,6 +4,7 @@ import { useStore } from '../store';
 import { buildBatchExportVariants } from '../../shared/exportVersions';
 import { formatClock } from '../../shared/frames';
 import { Icon } from '../controls/Icon';
+import { SpotNotice } from '../controls/SpotNotice';
 import { RUN_ACTION_ATTR } from '../controls/runAction';
 import { blockingReason, exportButtonText, planLine, runPlan, summaryLine, tickedProgress } from './exportBarFigures';
 
@@ -29,7 +30,7 @@ function Destination() {
   const ask = useStore((s) => s.destinationAsk);
   const outputPath = useStore((s) => s.outputPath);
   const running = useStore((s) => s.running);
-  const { answerDestinationVideos, answerDestinationChoose, pickOutput, openOutputFolder } = useStore.getState();
+  const { act, answerDestinationVideos, answerDestinationChoose, pickOutput, openOutputFolder } = useStore.getState();
   if (ask) {
     return (
       <div className="bar-dest bar-dest--ask">
@@ -37,7 +38,7 @@ function Destination() {
         <button type="button" className="btn" onClick={() => void answerDestinationVideos()}>
           My Videos folder
         </button>
-        <button type="button" className="btn" onClick={() => void answerDestinationChoose()}>
+        <button type="button" className="btn" onClick={() => void act('output', answerDestinationChoose)}>
           Choose a folder…
         </button>
       </div>
@@ -51,14 +52,14 @@ function Destination() {
         className="btn bar-folder"
         title={outputPath || 'Choose where to put the finished videos'}
         disabled={running}
-        onClick={() => void pickOutput()}
+        onClick={() => void act('output', pickOutput)}
       >
         <span className="ellipsis ellipsis--start">
           <bdi>{outputPath || 'Choose a folder…'}</bdi>
         </span>
       </button>
       {outputPath !== '' && (
-        <button type="button" className="btn btn--icon" title="Open this folder" aria-label="Open this folder" onClick={() => void openOutputFolder()}>
+        <button type="button" className="btn btn--icon" title="Open this folder" aria-label="Open this folder" onClick={() => void act('output', openOutputFolder)}>
           <Icon name="reveal" />
         </button>
       )}
@@ -78,7 +79,7 @@ function IdleRun() {
   );
   const summary = useStore((s) => s.summary);
   const lookName = useStore((s) => s.runLook?.name);
-  const { start, openOutputFolder } = useStore.getState();
+  const { act, start, openOutputFolder } = useStore.getState();
   const reason = blockingReason(facts);
   const plan = runPlan(facts.rows, facts.versionCount);
   let line;
@@ -90,7 +91,7 @@ function IdleRun() {
         {summary.completed > 0 && (
           <>
             {' '}
-            <button type="button" className="link" onClick={() => void openOutputFolder()}>
+            <button type="button" className="link" onClick={() => void act('output', openOutputFolder)}>
               open folder
             </button>
           </>
@@ -107,7 +108,7 @@ function IdleRun() {
         title="Start the export (Ctrl+Enter)"
         {...{ [RUN_ACTION_ATTR]: 'export' }}
         disabled={reason !== null}
-        onClick={() => void start()}
+        onClick={() => void act('output', start)}
       >
         {exportButtonText(plan.outputs)}
       </button>
@@ -118,7 +119,7 @@ function IdleRun() {
 function RunningRun() {
   const progress = useStore(useShallow((s) => tickedProgress(s.files)));
   const elapsed = useRunClock(true);
-  const cancel = useStore((s) => s.cancel);
+  const { act, cancel } = useStore.getState();
   return (
     <div className="bar-run bar-run--running">
       <span className="bar-clock">{formatClock(elapsed)}</span>
@@ -128,7 +129,7 @@ function RunningRun() {
           {progress.done}/{progress.ticked} done · {progress.percent}%
         </span>
       </div>
-      <button type="button" className="btn btn--danger" title="Stop the export — finished files are kept" onClick={() => void cancel()}>
+      <button type="button" className="btn btn--danger" title="Stop the export — finished files are kept" onClick={() => void act('output', cancel)}>
         ■ Stop
       </button>
     </div>
@@ -140,6 +141,7 @@ export function ExportBar() {
   const running = useStore((s) => s.running);
   return (
     <div className="export-bar">
+      <SpotNotice spot="output" />
       <Destination />
       {running ? <RunningRun /> : <IdleRun />}
     </div>

@@ -1,5 +1,6 @@
 import { useStore } from '../store';
 import { Icon } from '../controls/Icon';
+import { SpotNotice } from '../controls/SpotNotice';
 
 const EMPTY_PATH = 'No folder chosen yet — or just drag one onto the window';
 
@@ -9,17 +10,16 @@ export function SourceSection() {
   const rows = useStore((s) => s.files.length);
   const running = useStore((s) => s.running);
   const hint = useStore((s) => s.scanCutlistHint);
-  const state = useStore.getState();
-  const { pickInput, addFiles, rescan, importCutList, openScanCutlistHint } = state;
+  const { act, pickInput, addFiles, rescan, importCutList, openScanCutlistHint } = useStore.getState();
 
   return (
     <div className="source">
       <div className="source-buttons">
-        <button type="button" className="btn" disabled={running} onClick={() => void pickInput()}>
+        <button type="button" className="btn" disabled={running} onClick={() => void act('source', pickInput)}>
           <Icon name="folder" />
           Choose folder
         </button>
-        <button type="button" className="btn" title="Add individual video files" disabled={running} onClick={() => void addFiles()}>
+        <button type="button" className="btn" title="Add individual video files" disabled={running} onClick={() => void act('source', addFiles)}>
           + Add files
         </button>
       </div>
@@ -28,7 +28,7 @@ export function SourceSection() {
         className="btn source-cutlist"
         title="Open the cut-list ZIP downloaded from Tarnel Perchbox — every requested clip arrives already trimmed"
         disabled={running}
-        onClick={() => void importCutList?.()}
+        onClick={() => void act('cutlist', importCutList)}
       >
         ✂ Open Tarnel cut list…
       </button>
@@ -43,18 +43,19 @@ export function SourceSection() {
             aria-label="Scan again"
             title={`Scan this folder again (${rows} ${rows === 1 ? 'video' : 'videos'} now)`}
             disabled={running}
-            onClick={() => void rescan()}
+            onClick={() => void act('source', rescan)}
           >
             ⟳
           </button>
         )}
       </div>
+      <SpotNotice spot="source" />
       {hint && (
         <div className="source-offer">
           {hint.requestCount === 1
             ? `This folder also has ${hint.requestCount} clip request from a Tarnel shoot.`
             : `This folder also has ${hint.requestCount} clip requests from a Tarnel shoot.`}{' '}
-          <button type="button" className="link" onClick={() => void openScanCutlistHint?.()}>
+          <button type="button" className="link" onClick={() => void act('source', openScanCutlistHint)}>
             Open them on the Tarnel Perchbox page
           </button>
         </div>

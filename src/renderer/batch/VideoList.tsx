@@ -1,6 +1,7 @@
 import { memo, useDeferredValue } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { readableReason, selectRow, useStore } from '../store';
+import { isUnreadable, readableReason, selectRow, useStore } from '../store';
+import { SpotNotice } from '../controls/SpotNotice';
 import type { FileRow } from '../store';
 import { Icon } from '../controls/Icon';
 import { partsNote } from '../../shared/splitWording';
@@ -54,8 +55,9 @@ interface RowViewProps {
 }
 
 const RowView = memo(function RowView({ row, selected, thumb, running }: RowViewProps) {
-  const { toggleInclude, selectFile, removeFile, openInGyroflow } = useStore.getState();
-  const openColor = (path: string) => useStore.getState().openColor(path);
+  const { act, toggleInclude, selectFile, removeFile, openInGyroflow } = useStore.getState();
+  const openColor = (path: string) => act('list', () => useStore.getState().openColor(path));
+  const usable = !isUnreadable(row);
   const name = splitName(row.filename);
   const working = isWorkingStatus(row.status);
   const badge = statusBadge(row.status, row.progress);
@@ -106,32 +108,37 @@ const RowView = memo(function RowView({ row, selected, thumb, running }: RowView
           </button>
         </div>
       </div>
-      {selected && (
+      {selected && (usable || finished) && (
         <div className="row-actions">
-          <button
-            type="button"
-            className="btn btn--small"
-            title={
-              finished
-                ? 'Adjust this finished export’s brightness and color — a new video is saved next to it'
-                : 'Adjust this video’s brightness and color — a new video is saved next to it'
-            }
-            onClick={() => void openColor(finished ? row.outputPath! : row.filePath)}
-          >
-            ◐ Color
-          </button>
-          <button type="button" className="btn btn--small" title="Open this clip in Gyroflow" disabled={running} onClick={() => void openInGyroflow(row.id)}>
-            <Icon name="external" />
-            Gyroflow
-          </button>
+          {usable && (
+            <>
+              <button
+                type="button"
+                className="btn btn--small"
+                title={
+                  finished
+                    ? 'Adjust this finished export’s brightness and color — a new video is saved next to it'
+                    : 'Adjust this video’s brightness and color — a new video is saved next to it'
+                }
+                onClick={() => void openColor(finished ? row.outputPath! : row.filePath)}
+              >
+                ◐ Color
+              </button>
+              <button type="button" className="btn btn--small" title="Open this clip in Gyroflow" disabled={running} onClick={() => void act('list', () => openInGyroflow(row.id, 'list'))}>
+                <Icon name="external" />
+                Gyroflow
+              </button>
+            </>
+          )}
           {finished && (
-            <button type="button" className="btn btn--small" title="Show the finished file" onClick={() => useStore.getState().revealPath(row.outputPath!)}>
+            <button type="button" className="btn btn--small" title="Show the finished file" onClick={() => void useStore.getState().revealPath(row.outputPath!, 'list')}>
               <Icon name="reveal" />
               Show
             </button>
           )}
         </div>
       )}
+      {selected && <SpotNotice spot="list" />}
       {working && (
         <div className="row-strip" aria-hidden="true">
           <div className="row-strip-fill" style={{ transform: `scaleX(${row.progress / 100})` }} />

@@ -4,7 +4,8 @@ import { copyRate, formatSize, plural, renderRemainingSeconds } from '../store';
 import type { ClipRunState } from '../store';
 import { partCountPhrase } from '../../shared/splitWording';
 import { copyPercent, copyRemainingSeconds, formatRate, formatTimeLeft } from './runWords';
-import { openPath } from '../controls/openPath';
+import { PathText } from '../controls/PathText';
+import { SpotNotice } from '../controls/SpotNotice';
 
 const REDRAW_MS = 1000;
 
@@ -187,6 +188,7 @@ export function ClipRunView({ onSetup }: { onSetup: () => void }) {
   const ticking = run !== null && (run.phase === 'rendering' || (run.phase === 'preparing' && !run.prepareOnly));
   const now = useNow(ticking);
   if (!run) return null;
+  const { act, cancelClips } = useStore.getState();
 
   const preparing = run.phase === 'preparing';
   const rendering = run.phase === 'rendering';
@@ -224,7 +226,7 @@ export function ClipRunView({ onSetup }: { onSetup: () => void }) {
       {run.prepareOnly && run.projectsFolder && !run.gyroflowMissing && (
         <div>
           GyroFlow project files written — nothing was rendered, as asked.{' '}
-          <button type="button" className="link" onClick={() => openPath(run.projectsFolder!)}>
+          <button type="button" className="link" onClick={() => void useStore.getState().openPath(run.projectsFolder!, 'cardRun')}>
             Open the folder
           </button>
         </div>
@@ -258,21 +260,22 @@ export function ClipRunView({ onSetup }: { onSetup: () => void }) {
       ))}
       {(rendering || preparing) && (
         <div>
-          <button type="button" className="btn btn--danger" onClick={() => void Promise.resolve(useStore.getState().cancelClips()).catch(() => {})}>
+          <button type="button" className="btn btn--danger" onClick={() => void act('cardRun', cancelClips)}>
             ■ Stop
           </button>
         </div>
       )}
       {done && made > 0 && run.finishedDir && (
         <div className="crv-finished">
-          <button type="button" className="btn btn--primary" onClick={() => openPath(run.finishedDir!)}>
+          <button type="button" className="btn btn--primary" onClick={() => void useStore.getState().openPath(run.finishedDir!, 'cardRun')}>
             Open finished clips
           </button>
           <div className="crv-path" title={run.finishedDir}>
-            {run.finishedDir}
+            <PathText path={run.finishedDir} />
           </div>
         </div>
       )}
+      <SpotNotice spot="cardRun" />
     </div>
   );
 }

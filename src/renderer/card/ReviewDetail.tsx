@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { SpotNotice } from '../controls/SpotNotice';
 import { useStore } from '../store';
 import { effectiveWindow, hasOwnLook, hasOwnSettings } from '../store';
 import { frameMiddleSeconds, secondsToFrame } from '../../shared/frames';
@@ -72,7 +73,8 @@ export function ReviewDetail({ row, rowName }: { row: ReviewRow; rowName: string
   const partSwitch = useRef<{ localSec: number; play: boolean } | null>(null);
 
   useEffect(() => {
-    void Promise.resolve(useStore.getState().probeReviewPath(row.path)).catch(() => {});
+    const s = useStore.getState();
+    void s.act(null, () => s.probeReviewPath(row.path));
   }, [row.path]);
 
   const timeline = partsTimeline(probe?.parts);
@@ -310,7 +312,7 @@ export function ReviewDetail({ row, rowName }: { row: ReviewRow; rowName: string
             type="button"
             className="btn btn--small"
             title="See this clip and choose a look for it — the finished video comes out with it already in"
-            onClick={() => void Promise.resolve(s.openColor(row.path, rowName, { kind: 'clip', key: row.key })).catch(() => {})}
+            onClick={() => void s.act('review', () => s.openColor(row.path, rowName, { kind: 'clip', key: row.key }))}
           >
             ◐ Set this clip’s color…
           </button>
@@ -325,6 +327,7 @@ export function ReviewDetail({ row, rowName }: { row: ReviewRow; rowName: string
             </button>
           )}
         </div>
+        <SpotNotice spot="review" />
       </div>
     </div>
   );

@@ -6,7 +6,7 @@ import type { CardScan } from '../../bridge/apiTypes';
 import type { FinishedDestination } from '../../shared/cardTypes';
 import { buildTarnelVariants, codecRenderGuard } from '../../shared/exportVersions';
 import { Workspace } from '../controls/Workspace';
-import { openPath } from '../controls/openPath';
+import { SpotNotice } from '../controls/SpotNotice';
 import { PanelSection } from '../controls/PanelSection';
 import { SplitRecordingsToggle } from '../controls/SplitRecordingsToggle';
 import { adjustCounts, cardDetails, cardTitle, disabledReason, folderName, olderFlightsNote, preCopyNote, pressEstimate, readyViews, statusSentence, whatWillBeMade } from './cardFigures';
@@ -23,8 +23,9 @@ export { placeName } from './cardFigures';
 function CardButton({ card }: { card: CardScan }) {
   const loading = useStore((s) => s.flightLoading);
   const details = cardDetails(card, formatSize);
+  const { act, openCard } = useStore.getState();
   return (
-    <button type="button" className="tn-card-button" disabled={loading} onClick={() => void Promise.resolve(useStore.getState().openCard(card)).catch(() => {})}>
+    <button type="button" className="tn-card-button" disabled={loading} onClick={() => void act('card', () => openCard(card))}>
       <span className="tn-card-name">{cardTitle(card)}</span>
       <span className="tn-card-details muted">{details}</span>
     </button>
@@ -59,17 +60,18 @@ function YourCard() {
       )}
       {loading && <div className="muted">Reading the card…</div>}
       {folderNote && <div className="tone-warn">{folderNote}</div>}
+      <SpotNotice spot="card" />
       <div className="tn-buttons">
         <button
           type="button"
           className={cards.length === 0 ? 'btn btn--primary' : 'btn'}
           title="Look for the drone’s card again"
           disabled={scanning}
-          onClick={() => void Promise.resolve(s.scanCards()).catch(() => {})}
+          onClick={() => void s.act('card', s.scanCards)}
         >
           ⟳ Look again
         </button>
-        <button type="button" className="btn" disabled={loading} onClick={() => void Promise.resolve(s.openCardFolder()).catch(() => {})}>
+        <button type="button" className="btn" disabled={loading} onClick={() => void s.act('card', s.openCardFolder)}>
           Open a folder instead…
         </button>
       </div>
@@ -128,12 +130,12 @@ function FlightSummary({ breakdown, busy, makeable }: { breakdown: FlightBreakdo
           className="link"
           title="Writes the .gyroflow project files without rendering, for hand-editing in GyroFlow"
           disabled={busy || makeable === 0}
-          onClick={() => void Promise.resolve(s.createClips(true)).catch(() => {})}
+          onClick={() => void s.act('card', () => s.createClips(true))}
         >
           Prepare GyroFlow projects only
         </button>
         {projectsFolder && (
-          <button type="button" className="link" onClick={() => openPath(projectsFolder)}>
+          <button type="button" className="link" onClick={() => void s.openPath(projectsFolder, 'card')}>
             Open the GyroFlow projects
           </button>
         )}
@@ -141,6 +143,7 @@ function FlightSummary({ breakdown, busy, makeable }: { breakdown: FlightBreakdo
           Choose a different card
         </button>
       </div>
+      <SpotNotice spot="card" />
       <div className="muted">Every clip also gets a GyroFlow project file — open one in GyroFlow for anything this page doesn’t cover, like keyframes or hand-tuned sync.</div>
     </div>
   );
@@ -297,7 +300,7 @@ export function TarnelPage({ onSetup }: { onSetup: () => void }) {
               data-run-action="clips"
               title="Copy what is needed from the card and make every requested clip (Ctrl+Enter)"
               disabled={busy || reason !== null}
-              onClick={() => void Promise.resolve(s.createClips(false)).catch(() => {})}
+              onClick={() => void s.act('cardBar', () => s.createClips(false))}
             >
               {busy ? 'Creating your clips…' : 'Create my clips'}
             </button>
@@ -308,6 +311,7 @@ export function TarnelPage({ onSetup }: { onSetup: () => void }) {
               </div>
             )}
           </div>
+          <SpotNotice spot="cardBar" />
           {!busy && (
             <div className="tn-dest">
               <span className="tn-dest-label">Finished videos go to </span>
@@ -315,7 +319,7 @@ export function TarnelPage({ onSetup }: { onSetup: () => void }) {
                 {place}
               </span>
               <span className="tn-dest-rest">{destination?.usingVideosDefault ? ' (in your Videos folder) · ' : ' · '}</span>
-              <button type="button" className="link" onClick={() => void Promise.resolve(s.pickOutput()).catch(() => {})}>
+              <button type="button" className="link" onClick={() => void s.act('cardBar', s.pickOutput)}>
                 change
               </button>
             </div>

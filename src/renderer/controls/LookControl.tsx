@@ -1,4 +1,5 @@
 import { useStore } from '../store';
+import { SpotNotice } from './SpotNotice';
 import { Select } from './Select';
 import { Toggle } from './Toggle';
 import { clampLook, cleanLutRef, sanitizeLookName, type ChosenLook, type NamedLook } from '../../shared/grading';
@@ -59,12 +60,13 @@ export function LookControl({ sample, noun = 'clip' }: { sample: LookSample | nu
           disabled={!sample}
           title={sample ? 'Open the color controls on one of your clips and choose a look for the whole run' : undefined}
           onClick={() => {
-            if (sample) void Promise.resolve(s.openColor(sample.path, sample.name, { kind: 'run' })).catch(() => {});
+            if (sample) void s.act('look', () => s.openColor(sample.path, sample.name, { kind: 'run' }));
           }}
         >
           ◐ Set up a look…
         </button>
       </div>
+      <SpotNotice spot="look" />
       {runLook ? (
         <>
           <p className="look-line tone-ok">

@@ -67,10 +67,10 @@ function BatchSplitLines() {
 /** The "Split recordings" switch, one setting for the whole application, with the batch page's counts. */
 export function SplitRecordingsToggle({ page }: { page: 'batch' | 'tarnel' }) {
   const on = useStore((s) => s.joinSplitRecordings);
-  const { setJoinSplitRecordings } = useStore.getState();
+  const { act, setJoinSplitRecordings } = useStore.getState();
   return (
     <div className="split-panel">
-      <Toggle label="Combine split recordings" value={on} onChange={(v) => void setJoinSplitRecordings(v).catch(() => {})} />
+      <Toggle label="Combine split recordings" value={on} onChange={(v) => void act(page === 'batch' ? 'source' : 'card', () => setJoinSplitRecordings(v))} />
       <div className="split-hint">
         DJI and GoPro cameras cut a long flight into several files (about every 4 GB, a few minutes each). When this is on, the pieces of one flight are joined back into
         one video before stabilizing — losslessly, with the motion data Gyroflow needs kept in sync.

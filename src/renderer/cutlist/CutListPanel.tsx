@@ -1,7 +1,7 @@
 import { useStore } from '../store';
 import { CUTLIST_FOOTAGE_CAVEAT, lastSegment } from '../store';
 import type { CutListState, PreparedProjects } from '../store';
-import { openPath } from '../controls/openPath';
+import { SpotNotice } from '../controls/SpotNotice';
 import { PanelSection } from '../controls/PanelSection';
 import './cutList.css';
 
@@ -46,7 +46,7 @@ function Result({ result }: { result: PreparedProjects }) {
           ))}
           {w > SHOWN && <div className="muted">…and {w - SHOWN} more — the messages below name the video file each one cuts.</div>}
           <div>
-            <button type="button" className="btn btn--small" onClick={() => openPath(result.folder!)}>
+            <button type="button" className="btn btn--small" onClick={() => void useStore.getState().openPath(result.folder!, 'cutlist')}>
               Open the folder
             </button>
           </div>
@@ -75,15 +75,17 @@ export function CutListPanel() {
   const matched = useStore((s) => s.files.filter((f) => f.origin === 'cutlist').length);
   const preparing = useStore((s) => s.preparingProjects);
   const result = useStore((s) => s.preparedProjects);
-  if (!list) return null;
+  // A list that was refused has no panel of its own; the refusal stands where the panel would be.
+  if (!list) return <SpotNotice spot="cutlist" />;
   const s = useStore.getState();
-  const choose = () => void Promise.resolve(s.chooseCutListFootage()).catch(() => {});
+  const choose = () => void s.act('cutlist', s.chooseCutListFootage);
   const { imported, total } = list;
   const u = list.unresolved.length;
 
   return (
     <PanelSection id="cutlist" title="Tarnel cut list" summary={list.sourceName}>
       <div className="cl">
+        <SpotNotice spot="cutlist" />
         {imported > 0 && imported === total && (
           <div>{imported === 1 ? '1 requested clip added' : `${imported} requested clips added`}, each already cut to the timings the client asked for.</div>
         )}
@@ -130,7 +132,7 @@ export function CutListPanel() {
             className="btn btn--small"
             title="Writes one ready-to-open GyroFlow project file per request that is linked to the drone's card footage, into a new folder you choose"
             disabled={preparing || matched === 0}
-            onClick={() => void Promise.resolve(s.prepareProjects()).catch(() => {})}
+            onClick={() => void s.act('cutlist', s.prepareProjects)}
           >
             {preparing ? 'Writing projects…' : 'Prepare GyroFlow projects…'}
           </button>

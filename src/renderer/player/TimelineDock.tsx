@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { useStore, type FileRow } from '../store';
+import { isUnreadable, useStore, type FileRow } from '../store';
 import { readLayout, writeLayout } from '../controls/layoutStore';
 import { excludedRanges, moveCutEdge, moveCutTo } from '../../shared/keptParts';
 import type { Cut } from '../../shared/trims';
@@ -81,7 +81,8 @@ function TimelineBody({ player }: { player: DockPlayer }) {
   const parts = shownParts(player, liveCuts);
   const hasParts = !!parts && parts.length > 0;
   const note = usePlayerLengthNote(player, liveCuts, liveTrim);
-  const chartNote = motionChartNote(player.chart);
+  // A file that could not be read has no chart for a reason of its own.
+  const chartNote = row && isUnreadable(row) ? 'This file could not be read as a video, so there is no movement chart.' : motionChartNote(player.chart);
   const step = rulerStep(dur, trackW);
   const edges = trimEdges(trims.start, trims.end, dur);
   const framePct = (frame: number) => (fps > 0 ? pctOfTime(frame / fps, dur) : 0);

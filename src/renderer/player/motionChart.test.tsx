@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, renderHook } from '@testing-library/react';
 import type { MotionChart } from '../../shared/motionChart';
-import { chartPaths, chartScale, chartWidthPct, combinePieces, useMotionChart } from './motionChart';
+import { chartPaths, chartScale, chartWidthPct, combinePieces, motionChartNote, useMotionChart } from './motionChart';
 import { MotionChartLayer } from './MotionChartLayer';
 
 function chart(max: number[], patch: Partial<MotionChart> = {}): MotionChart {
@@ -63,16 +63,17 @@ describe('useMotionChart', () => {
   });
 
   it.each([
-    ['no motion data', { ok: false, reason: 'no-motion-data', message: 'x' }, 'none'],
-    ['Gyroflow missing', { ok: false, reason: 'gyroflow-missing', message: 'x' }, 'hidden'],
-    ['a failed build', { ok: false, reason: 'failed', message: 'x' }, 'hidden'],
-    ['a refused request', new Error('durationSec: must be above 0'), 'hidden'],
-  ])('%s ends as %s', async (_name, reply, kind) => {
+    ['no motion data', { ok: false, reason: 'no-motion-data', message: 'x' }, 'none', 'No motion data in this file, so there is no movement chart.'],
+    ['Gyroflow missing', { ok: false, reason: 'gyroflow-missing', message: 'x' }, 'hidden', 'The movement chart appears here once Gyroflow is set up.'],
+    ['a failed build', { ok: false, reason: 'failed', message: 'x' }, 'hidden', 'The movement chart could not be made for this file.'],
+    ['a refused request', new Error('durationSec: must be above 0'), 'hidden', 'The movement chart appears here once Gyroflow is set up.'],
+  ])('%s ends as %s, with its own note', async (_name, reply, kind, note) => {
     vi.useFakeTimers();
     const ask = vi.fn(() => (reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply)));
     const { result } = renderHook(() => useMotionChart('/a.mp4', 0, ask));
     await act(() => vi.advanceTimersByTimeAsync(400));
     expect(result.current.kind).toBe(kind);
+    expect(motionChartNote(result.current)).toBe(note);
   });
 
   it('drops the answer for a path no longer wanted', async () => {
@@ -113,6 +114,14 @@ describe('useMotionChart', () => {
       { path: '/A_2.mp4', startSec: 30, durationSec: 10 },
     ];
     expect(combinePieces(parts, kinds.map((k) => ({ kind: k }))).kind).toBe(kind);
+  });
+
+  it('a split recording whose file failed says the chart failed, not that Gyroflow is missing', () => {
+    const parts = [
+      { path: '/A_1.mp4', startSec: 0, durationSec: 30 },
+      { path: '/A_2.mp4', startSec: 30, durationSec: 10 },
+    ];
+    expect(combinePieces(parts, [{ kind: 'none' }, { kind: 'hidden', failed: true }])).toEqual({ kind: 'hidden', failed: true });
   });
 
   it('is hidden without a path and asks nothing', async () => {

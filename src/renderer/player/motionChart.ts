@@ -16,7 +16,7 @@ export interface ChartPiece {
 }
 
 /** A split recording's chart is its files' charts side by side (`pieces`); `chart` is the first one there. */
-export type MotionChartState = { kind: 'loading' } | { kind: 'hidden' } | { kind: 'none' } | { kind: 'ready'; chart: MotionChart; pieces?: ChartPiece[] };
+export type MotionChartState = { kind: 'loading' } | { kind: 'hidden'; failed?: true } | { kind: 'none' } | { kind: 'ready'; chart: MotionChart; pieces?: ChartPiece[] };
 
 export function motionChartNote(state: MotionChartState): string | null {
   switch (state.kind) {
@@ -25,7 +25,8 @@ export function motionChartNote(state: MotionChartState): string | null {
     case 'none':
       return 'No motion data in this file, so there is no movement chart.';
     case 'hidden':
-      return 'The movement chart appears here once Gyroflow is set up.';
+      // Gyroflow was there and tried: asking the pilot to set it up would be wrong.
+      return state.failed ? 'The movement chart could not be made for this file.' : 'The movement chart appears here once Gyroflow is set up.';
     default:
       return null;
   }
@@ -34,7 +35,8 @@ export function motionChartNote(state: MotionChartState): string | null {
 export function stateOfReply(reply: MotionChartReply | null | undefined): MotionChartState {
   if (!reply || typeof reply !== 'object') return { kind: 'hidden' };
   if (reply.ok) return { kind: 'ready', chart: reply.chart };
-  return reply.reason === 'no-motion-data' ? { kind: 'none' } : { kind: 'hidden' };
+  if (reply.reason === 'no-motion-data') return { kind: 'none' };
+  return reply.reason === 'failed' ? { kind: 'hidden', failed: true } : { kind: 'hidden' };
 }
 
 type AskChart = (filePath: string, durationSec: number | null) => Promise<unknown>;
@@ -50,7 +52,8 @@ export function combinePieces(parts: readonly TimelinePart[], states: readonly M
   });
   const first = pieces.find((p) => p.chart !== null);
   if (first?.chart) return { kind: 'ready', chart: first.chart, pieces };
-  return states.length > 0 && states.every((st) => st.kind === 'none') ? { kind: 'none' } : { kind: 'hidden' };
+  if (states.length > 0 && states.every((st) => st.kind === 'none')) return { kind: 'none' };
+  return states.some((st) => st.kind === 'hidden' && st.failed) ? { kind: 'hidden', failed: true } : { kind: 'hidden' };
 }
 
 /**

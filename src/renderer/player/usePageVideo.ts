@@ -51,7 +51,10 @@ export interface PageVideo {
   handlers: PageVideoHandlers;
 }
 
-const play = (el: HTMLVideoElement) => void Promise.resolve(el.play()).catch(() => {});
+// A play the browser refuses, or a pause that cuts it short, leaves the element paused; the
+// player follows the element's own events, so there is nothing more to say.
+const stayPaused = () => undefined;
+const play = (el: HTMLVideoElement) => void Promise.resolve(el.play()).catch(stayPaused);
 
 export function usePageVideo(a: PageVideoArgs): PageVideo {
   const { st, patch, fps, timeline, partIndex, partStart } = a;

@@ -178,11 +178,8 @@ describe('shared row functions', () => {
 });
 
 describe('what the system is asked to open', () => {
-  it.each([
-    ['revealPath', '/out/a.mp4'],
-    ['openPath', '/out/Projects'],
-    ['openExternal', 'https://example.test/get'],
-  ] as const)('%s passes its target on and a refusal changes nothing', async (member, target) => {
+  // Open and show say their refusals; their tests stand beside the notices.
+  it.each([['openExternal', 'https://example.test/get']] as const)('%s passes its target on and a refusal changes nothing', async (member, target) => {
     const fake = fakeApi({ [member]: new Error('refused') });
     const store = createAppStore(fake.api);
     const before = store.getState();

@@ -1,7 +1,9 @@
 import { DEFAULT_CONFIG, DEFAULT_PRESET_ID } from '../../shared/exportSettings';
 import { completeConfig, DEFAULT_TARNEL_FORMATS, normalizeExportPlan, normalizeHorizontalConfig, normalizeTarnelFormats } from '../../shared/exportVersions';
 import { DEFAULT_NAMING_TEMPLATE } from '../../shared/naming';
-import { aspectFromDims, resolveStartPage } from './rows';
+import type { ShellOutcome } from '../../shared/shellOutcome';
+import { errorMessage } from '../../shared/errorText';
+import { aspectFromDims, lastSegment, resolveStartPage } from './rows';
 import type { AppActions, AppFields, SliceContext } from './types';
 
 export const appFields = (): AppFields => ({
@@ -17,6 +19,13 @@ export const appFields = (): AppFields => ({
 });
 
 const ignore = () => {};
+
+/** The system's answer to an open or show; a lost bridge reads as its own reason. */
+const shellOutcome = (asked: Promise<ShellOutcome>): Promise<ShellOutcome> =>
+  Promise.resolve(asked).then(
+    (outcome) => outcome ?? { ok: true },
+    (err: unknown) => ({ ok: false, reason: errorMessage(err, 'the app did not answer').replace(/\.$/, '') }),
+  );
 
 /** Start-up, the page switch, the card sweep, the card page's format switches, and what the system is asked to open or tell. */
 export function appSlice({ set, get, api }: SliceContext): AppFields & AppActions {
@@ -96,12 +105,14 @@ export function appSlice({ set, get, api }: SliceContext): AppFields & AppAction
 
     pathForFile: (file) => api.getPathForFile(file),
 
-    revealPath(path) {
-      Promise.resolve(api.revealPath(path)).catch(ignore);
+    async revealPath(path, spot = null) {
+      const outcome = await shellOutcome(api.revealPath(path));
+      if (!outcome.ok) get().tell(spot, `Couldn’t show ${lastSegment(path)} in its folder (${outcome.reason}) — find it by hand here:`, path);
     },
 
-    openPath(path) {
-      Promise.resolve(api.openPath(path)).catch(ignore);
+    async openPath(path, spot = null) {
+      const outcome = await shellOutcome(api.openPath(path));
+      if (!outcome.ok) get().tell(spot, `Couldn’t open ${lastSegment(path)} (${outcome.reason}) — find it by hand here:`, path);
     },
 
     openExternal(url) {
@@ -110,6 +121,29 @@ export function appSlice({ set, get, api }: SliceContext): AppFields & AppAction
 
     async quitApp() {
       await api.quitApp();
+    },
+
+    guardUnload(target, onAsked) {
+      let busy = false;
+      api.getAppBusy().then(
+        (answer) => (busy = answer?.busy === true),
+        // Not known yet: the busy event that follows says.
+        ignore,
+      );
+      const stopBusy = api.onAppBusy((answer) => (busy = answer?.busy === true));
+      const stopAsked = api.onQuitAsked((answer) => onAsked(answer.what));
+      const hold = (e: BeforeUnloadEvent) => {
+        if (!busy) return;
+        e.preventDefault();
+        // Older engines want a value set as well.
+        e.returnValue = '';
+      };
+      target.addEventListener('beforeunload', hold);
+      return () => {
+        target.removeEventListener('beforeunload', hold);
+        stopBusy();
+        stopAsked();
+      };
     },
   };
 }

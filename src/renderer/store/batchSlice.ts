@@ -173,7 +173,7 @@ export function batchSlice({ set, get, api, now, frames }: SliceContext): BatchF
       const s = get();
       // A batch already runs (also one this page took over after loading): its rows and jobs stay.
       if (s.running) {
-        log('error', BATCH_BUSY);
+        get().tell('output', BATCH_BUSY);
         return;
       }
       const wanted = new Set(ids);
@@ -185,7 +185,7 @@ export function batchSlice({ set, get, api, now, frames }: SliceContext): BatchF
       }
       const variants = buildBatchExportVariants(s.config, s.exportPlan);
       if (variants.length === 0) {
-        log('error', NO_VERSION);
+        get().tell('output', NO_VERSION);
         return;
       }
       const batchFiles = active.map((row) => batchFileOf(row, s.trimStartSec, s.trimEndSec));
@@ -209,6 +209,7 @@ export function batchSlice({ set, get, api, now, frames }: SliceContext): BatchF
       };
       if (s.runLook) request.look = s.runLook;
       if (s.keepUncoloured) request.keepUncoloured = true;
+      get().clearNotice('output');
       let error: string | undefined;
       try {
         const answer = await api.startBatch(request);
@@ -223,7 +224,7 @@ export function batchSlice({ set, get, api, now, frames }: SliceContext): BatchF
       // Refused because an earlier start is running (a second press before its answer): the jobs
       // and rows are that batch's now, and its events still need them.
       if (!get().running) set({ ...normaliseJobs([]), files: get().files.map((f) => (activeIds.has(f.id) ? { ...f, status: 'idle' } : f)) });
-      log('error', error || 'Failed to start');
+      get().tell('output', error || 'Failed to start');
     },
 
     async cancel() {

@@ -6,6 +6,7 @@ import { cardSlice } from './cardSlice';
 import { colourSlice } from './colourSlice';
 import { cutListSlice } from './cutListSlice';
 import { librarySlice } from './librarySlice';
+import { noticeSlice } from './noticeSlice';
 import { playerSlice } from './playerSlice';
 import { settingsSlice } from './settingsSlice';
 import { updateSlice } from './updateSlice';
@@ -29,6 +30,7 @@ export function createAppStore(api: Api, now: () => number = Date.now, frames?: 
       ...cardSlice(ctx),
       ...playerSlice(ctx),
       ...updateSlice(ctx),
+      ...noticeSlice(ctx),
     };
   });
 }

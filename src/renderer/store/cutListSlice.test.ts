@@ -81,12 +81,16 @@ describe('loading a cut list', () => {
     expect(s.logs[0].message).toBe('Could not find the recording for: tarnel-20250803-2 (Ana, 1.0–3.0s)');
   });
 
-  it('a list that cannot be opened is logged and changes nothing but the page', async () => {
-    const { store } = storeWith({ openCutList: reply([], { requests: [], error: 'that cut list has no requests in it' }) });
+  it('a list that cannot be opened is said at the cut-list panel and in Messages, and changes nothing but the page', async () => {
+    const { fake, store } = storeWith({ openCutList: reply([], { requests: [], error: 'this does not look like a Tarnel cut list — it has no out_sec column' }) });
     store.setState({ files: [scanRow('f1', '/v/x.mp4')], page: 'tarnel' });
-    await store.getState().openCutListPath('/lists/empty.csv');
-    expect(store.getState()).toMatchObject({ page: 'batch', cutList: null, logs: [{ level: 'error', message: 'that cut list has no requests in it' }] });
+    await store.getState().openCutListPath('/lists/notes.csv');
+    const said = 'Couldn’t open notes.csv: this does not look like a Tarnel cut list — it has no out_sec column.';
+    expect(store.getState()).toMatchObject({ page: 'batch', cutList: null, notices: { cutlist: { text: said } }, logs: [{ level: 'error', message: said }] });
     expect(store.getState().files.map((f) => f.id)).toEqual(['f1']);
+    fake.answer('openCutList', reply([imported('c1', '/live/a.mp4', r1)]));
+    await store.getState().openCutListPath('/lists/flight.zip');
+    expect(store.getState().notices.cutlist).toBeUndefined();
   });
 
   it('a cancelled cut-list dialog does nothing', async () => {
@@ -205,7 +209,8 @@ describe('project files', () => {
     expect(fake.callsOf('selectProjectsFolder')).toHaveLength(1);
     held.resolve({ folder: null, written: [], skipped: [], notes: [], error: 'a clip ends before it starts' });
     await first;
-    expect(store.getState()).toMatchObject({ preparingProjects: false, preparedProjects: null, logs: [{ level: 'error', message: 'a clip ends before it starts' }] });
+    const said = 'The project files couldn’t be written: a clip ends before it starts.';
+    expect(store.getState()).toMatchObject({ preparingProjects: false, preparedProjects: null, notices: { cutlist: { text: said } }, logs: [{ level: 'error', message: said }] });
   });
 
   it('a cancelled folder marks nothing busy; a rejected call still clears the flag', async () => {

@@ -10,6 +10,8 @@ export const CUTLIST_FOOTAGE_CAVEAT =
 const NOT_FOUND_HERE = 'the recording was not found on this computer';
 
 const ignore = () => {};
+const ended = (text: string) => (/[.!?…]$/.test(text) ? text : `${text}.`);
+const refusedList = (path: string, why: string) => `Couldn’t open ${lastSegment(path)}: ${ended(why)}`;
 
 /** Whether a path lies inside a folder, at any depth; the folder itself is not inside itself. */
 export function isUnderDir(path: string, root: string): boolean {
@@ -72,6 +74,7 @@ export function cutListSlice({ set, get, api, now }: SliceContext): CutListField
 
     async openCutListPath(path) {
       get().setPage('batch');
+      get().clearNotice('cutlist');
       let reply = await open(path, null);
       let badRoot: string | null = null;
       if (!reply.error && (reply.unresolved?.length ?? 0) > 0) {
@@ -85,7 +88,7 @@ export function cutListSlice({ set, get, api, now }: SliceContext): CutListField
         }
       }
       if (reply.error) {
-        log('error', reply.error);
+        get().tell('cutlist', refusedList(path, reply.error));
         return;
       }
       get().applyCutListImport(path, reply, badRoot);
@@ -98,7 +101,7 @@ export function cutListSlice({ set, get, api, now }: SliceContext): CutListField
       if (!folder) return;
       const reply = await open(list.sourcePath, folder);
       if (reply.error) {
-        log('error', reply.error);
+        get().tell('cutlist', refusedList(list.sourcePath, reply.error));
         return;
       }
       if (!anyInside(reply, folder)) {
@@ -141,6 +144,7 @@ export function cutListSlice({ set, get, api, now }: SliceContext): CutListField
         flight: null,
         clipRun: null,
       });
+      get().clearNotice('cutlist');
       if (rows.length > 0) {
         get().selectFile(rows[0].id);
         void (async () => {
@@ -176,7 +180,7 @@ export function cutListSlice({ set, get, api, now }: SliceContext): CutListField
         const entries = files.filter((f) => f.origin === 'cutlist' && f.clip).map((row) => projectEntryOf(row, added));
         const reply = await api.prepareGyroflowProjects({ baseDir: folder, sourceName: cutList?.sourceName || 'cut-list', entries });
         if (reply.error) {
-          log('error', reply.error);
+          get().tell('cutlist', `The project files couldn’t be written: ${ended(reply.error)}`);
           return;
         }
         const prepared: PreparedProjects = {

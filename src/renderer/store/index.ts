@@ -16,10 +16,11 @@ export function useOccludeNativeVideo(active: boolean): void {
 
 export { createAppStore, type AppStore } from './createAppStore';
 export { aggregateFiles, aggregateRow, normaliseJobs, selectExportJobs, TERMINAL_JOB_STATUSES } from './batchSlice';
-export { aspectFromDims, joinPath, lastSegment, playablePath, plural, posterTime, readableReason, resolveStartPage, rowTimeline, selectRow, stillSource, toRow } from './rows';
+export { aspectFromDims, isUnreadable, joinPath, lastSegment, playablePath, plural, posterTime, readableReason, resolveStartPage, rowTimeline, selectRow, stillSource, toRow } from './rows';
 export { classifyFlight, effectiveWindow, flightPool, hasOwnLook, hasOwnSettings, reviewKey } from './cardPress';
 export { CUTLIST_FOOTAGE_CAVEAT, isUnderDir } from './cutListSlice';
 export { downloadPercent } from './updateSlice';
+export { failureSentence } from './noticeSlice';
 export { EMPTY_CLIP_REVIEW } from './cardTypes';
 export * from './runEstimates';
 export {
@@ -40,5 +41,5 @@ export {
   type FlightBreakdown,
   type RunReceipt,
 } from '../../shared/flights';
-export type { AppState, ColorTarget, ExportJob, FileRow, GradeAnalysis, GradeRun, LogEntry, LutLattice, Page, PlayerCommands, Playhead, PreviewState, RememberedWhy, RowStatus, RunEvent, UpdatePhase } from './types';
+export type { AppState, Notice, NoticeSpot, ColorTarget, ExportJob, FileRow, GradeAnalysis, GradeRun, LogEntry, LutLattice, Page, PlayerCommands, Playhead, PreviewState, RememberedWhy, RowStatus, RunEvent, UpdatePhase } from './types';
 export type * from './cardTypes';

@@ -41,14 +41,38 @@ describe('loading a folder', () => {
     expect(store.getState()).toMatchObject({ outputPath: '/home/p/Videos', destinationAsk: null });
   });
 
-  it('a failed scan changes no row and reaches the caller', async () => {
+  it.each([
+    ['a path that does not exist', new Error('Path does not exist: /b'), 'There is no folder at this path — check it, or choose the folder again:'],
+    ['a folder that cannot be read', new Error('EACCES: permission denied, scandir /b'), 'This folder couldn’t be read (EACCES: permission denied, scandir /b):'],
+  ])('%s is said at the source with its path, changes no row and is not remembered', async (_what, failure, text) => {
     const fake = fakeApi({ scanFolder: reply('/a', [entry('f1', '/a/1.mp4')]) });
     const store = createAppStore(fake.api);
     await store.getState().loadPath('/a');
-    fake.answer('scanFolder', new Error('Path does not exist: /b'));
-    await expect(store.getState().loadPath('/b')).rejects.toThrow('Path does not exist: /b');
-    expect(store.getState()).toMatchObject({ inputPath: '/b', scanning: false });
+    fake.answer('scanFolder', failure);
+    await store.getState().loadPath('/b');
+    expect(store.getState()).toMatchObject({ inputPath: '/a', scanning: false, notices: { source: { text, path: '/b' } } });
     expect(store.getState().files.map((f) => f.id)).toEqual(['f1']);
+    expect(fake.callsOf('setSettings').filter(([patch]) => 'lastInputPath' in (patch as object))).toEqual([[{ lastInputPath: '/a' }]]);
+    expect(store.getState().logs[0]).toMatchObject({ level: 'error', message: `${text} /b` });
+  });
+});
+
+describe('a folder that went away', () => {
+  it('is said at the source on ⟳, keeps its rows, and clears once it scans again', async () => {
+    const fake = fakeApi({ scanFolder: reply('/card/DCIM', [entry('f1', '/card/DCIM/1.mp4')]) });
+    const store = createAppStore(fake.api);
+    await store.getState().loadPath('/card/DCIM');
+    fake.answer('scanFolder', new Error('Source path does not exist: /card/DCIM'));
+    await store.getState().rescan();
+    expect(store.getState()).toMatchObject({
+      inputPath: '/card/DCIM',
+      scanning: false,
+      notices: { source: { text: 'This folder is not there any more — it was moved or renamed, or its card was taken out:', path: '/card/DCIM' } },
+    });
+    expect(store.getState().files.map((f) => f.id)).toEqual(['f1']);
+    fake.answer('scanFolder', reply('/card/DCIM', [entry('f1', '/card/DCIM/1.mp4')]));
+    await store.getState().rescan();
+    expect(store.getState().notices.source).toBeUndefined();
   });
 });
 

@@ -1,6 +1,7 @@
 import { carryEditsAcrossRegroup } from '../../shared/keptParts';
 import type { ScanEntry } from '../../shared/ingestTypes';
 import type { Cut } from '../../shared/trims';
+import { errorMessage } from '../../shared/errorText';
 import { joinPath, keepSelection, playablePath, posterTime, sliceLog, stillSource, toRow } from './rows';
 import type { FileRow, LibraryActions, LibraryFields, SliceContext } from './types';
 import { errorText } from '../../shared/errorText';
@@ -27,6 +28,17 @@ const ignore = () => {};
 const NEED_OUTPUT_FOR_JOIN = 'Choose where finished videos are saved first — the combined video is kept there.';
 const isJoining = (row: FileRow) => typeof row.joining?.percent === 'number';
 const roundTenth = (n: number) => Math.round(n * 10) / 10;
+
+/** Why a folder gave no list: one that was there before is gone, a new one was never there. */
+function scanFailure(err: unknown, path: 'typed' | 'known'): string {
+  const reason = errorMessage(err, '');
+  if (/does not exist/i.test(reason)) {
+    return path === 'known'
+      ? 'This folder is not there any more — it was moved or renamed, or its card was taken out:'
+      : 'There is no folder at this path — check it, or choose the folder again:';
+  }
+  return `This folder couldn’t be read${reason ? ` (${reason.replace(/\.$/, '')})` : ''}:`;
+}
 
 /** The batch page's video list: folders, added files, trims, kept parts, stills and thumbnails. */
 export function librarySlice({ set, get, api, now }: SliceContext): LibraryFields & LibraryActions {
@@ -147,9 +159,20 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
 
     async loadPath(path) {
       sourceChoice += 1;
+      const before = get().inputPath;
       set({ inputPath: path, destinationAsk: null });
+      get().clearNotice('source');
+      let replaced: FileRow[] | null;
+      try {
+        replaced = await rescanFolder();
+      } catch (err) {
+        // A path that cannot be listed is neither shown nor remembered as the source.
+        if (get().inputPath === path) set({ inputPath: before });
+        get().tell('source', scanFailure(err, 'typed'), path);
+        return;
+      }
+      if (!replaced) return;
       api.setSettings({ lastInputPath: path }).catch(ignore);
-      if (!(await rescanFolder())) return;
       const { outputPath, scanOnCard, videosDir, inputPath } = get();
       if (outputPath !== '') return;
       if (scanOnCard) set({ destinationAsk: { videosDir } });
@@ -174,7 +197,7 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
 
     async openOutputFolder() {
       const { outputPath } = get();
-      if (outputPath) await api.openPath(outputPath);
+      if (outputPath) await get().openPath(outputPath, 'output');
     },
 
     async pickExe() {
@@ -186,7 +209,14 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
     },
 
     async rescan() {
-      await rescanFolder();
+      const folder = get().inputPath;
+      get().clearNotice('source');
+      try {
+        await rescanFolder();
+      } catch (err) {
+        // The rows stay as they were: a card put back in can be scanned again.
+        if (get().inputPath === folder) get().tell('source', scanFailure(err, 'known'), folder);
+      }
     },
 
     async addFiles() {
@@ -318,6 +348,11 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
     selectFile(id) {
       const row = get().files.find((f) => f.id === id);
       if (!row) return;
+      // What went wrong on the row that was selected is said there, not on the next one.
+      if (id !== get().selectedFileId) {
+        get().clearNotice('list');
+        get().clearNotice('clip');
+      }
       const atSec = row.trimStartSec ?? get().trimStartSec ?? 0;
       set({ selectedFileId: id, preview: { fileId: id, atSec, frame: null, loading: true } });
       void get().loadPreviewFrame(atSec);
@@ -364,14 +399,14 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
       }
     },
 
-    async openInGyroflow(id) {
+    async openInGyroflow(id, spot = null) {
       const row = get().files.find((f) => f.id === id);
       if (!row) return;
       if (row.parts && row.parts.length > 0 && !row.joinedPath) {
         log('info', `Gyroflow opens only the first part of ${row.filename}. Press “Combine now” (This clip) first to open the whole flight.`);
       }
       const result = await api.openInGyroflow(playablePath(row));
-      if (!result.ok) log('error', result.error || 'Could not open Gyroflow');
+      if (!result.ok) get().tell(spot, result.error || 'Could not open Gyroflow');
     },
   };
 }

@@ -26,8 +26,8 @@ export function readableReason(text: string): string {
 
 export const UNREADABLE_PREFIX = 'This file could not be read as a video, so it is left out';
 
-/** A scanned file the probe could not read at all: no length, no picture size. */
-const isUnreadable = (entry: RowEntry) =>
+/** A scanned file the probe could not read at all: no length, no picture size. Nothing that needs its file is offered. */
+export const isUnreadable = (entry: RowEntry) =>
   entry.origin === 'scan' && entry.durationError !== undefined && entry.durationSec == null && entry.width == null && entry.height == null;
 
 /** A new row from a scan entry or an imported cut-list row; a file that cannot be read comes in unticked, saying why. */

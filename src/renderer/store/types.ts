@@ -104,12 +104,18 @@ export interface AppActions {
   adviseConcurrency(): Promise<void>;
   /** The system's path of a dropped file; '' when it has none. */
   pathForFile(file: File): Promise<string>;
-  // The system opens these; a refusal leaves the page as it is.
-  revealPath(path: string): void;
-  openPath(path: string): void;
+  /** Asks the system to show or open a path; when it cannot, says so at `spot`, with the path. Never rejects. */
+  revealPath(path: string, spot?: NoticeSpot | null): Promise<void>;
+  openPath(path: string, spot?: NoticeSpot | null): Promise<void>;
   openExternal(url: string): void;
   /** Stops the work under way and quits; rejects when main refuses. */
   quitApp(): Promise<void>;
+  /**
+   * Keeps the window from closing while work runs: the page's unload is held back while the main
+   * process says it is busy, and when the pilot closes the window then, the main process asks the
+   * page (`onAsked`). Answers the function that ends the guard.
+   */
+  guardUnload(target: Window, onAsked: (what: string[]) => void): () => void;
 }
 
 export interface LibraryFields {
@@ -137,6 +143,7 @@ export interface LibraryActions {
   answerDestinationChoose(): Promise<void>;
   answerDestinationVideos(): void;
   setOutputPath(path: string): void;
+  /** Opens the output folder with the system; a failure is said at the export bar. */
   openOutputFolder(): Promise<void>;
   pickExe(): Promise<void>;
   rescan(): Promise<void>;
@@ -157,7 +164,8 @@ export interface LibraryActions {
   setTrimStartFromPreview(): void;
   setTrimEndFromPreview(): void;
   ensureThumb(id: string): Promise<void>;
-  openInGyroflow(id: string): Promise<void>;
+  /** Opens the row in Gyroflow; a refusal is said at `spot`. */
+  openInGyroflow(id: string, spot?: NoticeSpot | null): Promise<void>;
 }
 
 export interface SettingsFields {
@@ -231,6 +239,27 @@ export interface BatchActions {
   applyLog(event: LogEvent): void;
 }
 
+/** The places a pilot acts from, each with room for one sentence about what went wrong there. */
+export type NoticeSpot = 'source' | 'cutlist' | 'output' | 'list' | 'clip' | 'card' | 'cardBar' | 'cardRun' | 'setup' | 'quit' | 'presets' | 'review' | 'look';
+
+/** What went wrong at a spot, and the path it concerns, shown so it can be copied. */
+export interface Notice {
+  text: string;
+  path?: string;
+}
+
+export interface NoticeFields {
+  notices: Partial<Record<NoticeSpot, Notice>>;
+}
+
+export interface NoticeActions {
+  /** Runs what the pilot asked for; a failure is said at `spot` (none: in Messages only). Never rejects. */
+  act(spot: NoticeSpot | null, action: () => unknown): Promise<void>;
+  /** Says a failure at `spot` and in Messages. */
+  tell(spot: NoticeSpot | null, text: string, path?: string): void;
+  clearNotice(spot: NoticeSpot): void;
+}
+
 export type AppState = AppFields &
   AppActions &
   LibraryFields &
@@ -248,7 +277,9 @@ export type AppState = AppFields &
   PlayerFields &
   PlayerActions &
   UpdateFields &
-  UpdateActions;
+  UpdateActions &
+  NoticeFields &
+  NoticeActions;
 
 /** What every slice gets: the store's own setter and getter, the bridge, and the page's clock. */
 export interface SliceContext {

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useStore } from '../../store';
+import { SpotNotice } from '../../controls/SpotNotice';
 import { DEFAULT_PRESET_ID } from '../../../shared/exportSettings';
 import './settingsPanels.css';
 
@@ -8,15 +9,13 @@ export function PresetBar() {
   const presets = useStore((s) => s.presets);
   const selected = useStore((s) => s.selectedPresetId);
   const [name, setName] = useState('');
-  const { loadPreset, deleteSelectedPreset, savePresetAs } = useStore.getState();
-  const save = async () => {
-    try {
+  const { act, loadPreset, deleteSelectedPreset, savePresetAs } = useStore.getState();
+  // A failed save keeps the typed name, so it can be tried again.
+  const save = () =>
+    act('presets', async () => {
       await savePresetAs(name.trim());
       setName('');
-    } catch {
-      // A failed save keeps the typed name, so it can be tried again.
-    }
-  };
+    });
   return (
     <div className="settings-panel">
       <div className="preset-row">
@@ -27,7 +26,7 @@ export function PresetBar() {
             </option>
           ))}
         </select>
-        <button type="button" className="btn" disabled={selected === DEFAULT_PRESET_ID} onClick={() => void deleteSelectedPreset().catch(() => {})}>
+        <button type="button" className="btn" disabled={selected === DEFAULT_PRESET_ID} onClick={() => void act('presets', deleteSelectedPreset)}>
           Delete
         </button>
       </div>
@@ -44,6 +43,7 @@ export function PresetBar() {
           Save
         </button>
       </div>
+      <SpotNotice spot="presets" />
     </div>
   );
 }
