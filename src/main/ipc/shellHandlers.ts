@@ -7,7 +7,7 @@ import { namedPresetSchema } from '../../shared/exportSchemas';
 import type { Preset } from '../../shared/exportSettings';
 import { cutListSchema } from '../../shared/cutSchemas';
 import { hasVideoExtension } from '../../shared/videoExtensions';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 import type { ShellOutcome } from '../../shared/shellOutcome';
 import { selectCutList, selectFolder, selectGyroflowExe, selectVideoFiles } from '../platform/dialogs';
 import { openExternal, openPath, revealPath } from '../platform/shellActions';
@@ -57,7 +57,7 @@ const NOT_A_PATH: ShellOutcome = { ok: false, reason: 'it is not a path' };
 const ONLY_FOLDERS_AND_VIDEOS: ShellOutcome = { ok: false, reason: 'only existing folders and videos are opened from here' };
 
 function systemFailure(verb: string, path: string, err: unknown): ShellOutcome {
-  console.log(`[shell] could not ${verb} ${JSON.stringify(path)}: ${errorMessage(err)}`);
+  console.log(`[shell] could not ${verb} ${JSON.stringify(path)}: ${errorText(err)}`);
   return { ok: false, reason: 'the system could not do it' };
 }
 

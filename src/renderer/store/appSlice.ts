@@ -2,7 +2,7 @@ import { DEFAULT_CONFIG, DEFAULT_PRESET_ID } from '../../shared/exportSettings';
 import { completeConfig, DEFAULT_TARNEL_FORMATS, normalizeExportPlan, normalizeHorizontalConfig, normalizeTarnelFormats } from '../../shared/exportVersions';
 import { DEFAULT_NAMING_TEMPLATE } from '../../shared/naming';
 import type { ShellOutcome } from '../../shared/shellOutcome';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 import { aspectFromDims, lastSegment, resolveStartPage } from './rows';
 import type { AppActions, AppFields, SliceContext } from './types';
 
@@ -24,7 +24,7 @@ const ignore = () => {};
 const shellOutcome = (asked: Promise<ShellOutcome>): Promise<ShellOutcome> =>
   Promise.resolve(asked).then(
     (outcome) => outcome ?? { ok: true },
-    (err: unknown) => ({ ok: false, reason: errorMessage(err, 'the app did not answer').replace(/\.$/, '') }),
+    (err: unknown) => ({ ok: false, reason: errorText(err, 'the app did not answer').replace(/\.$/, '') }),
   );
 
 /** Start-up, the page switch, the card sweep, the card page's format switches, and what the system is asked to open or tell. */

@@ -1,10 +1,9 @@
 import { carryEditsAcrossRegroup } from '../../shared/keptParts';
 import type { ScanEntry } from '../../shared/ingestTypes';
 import type { Cut } from '../../shared/trims';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 import { joinPath, keepSelection, playablePath, posterTime, sliceLog, stillSource, toRow } from './rows';
 import type { FileRow, LibraryActions, LibraryFields, SliceContext } from './types';
-import { errorText } from '../../shared/errorText';
 
 export const libraryFields = (): LibraryFields => ({
   inputPath: '',
@@ -31,7 +30,7 @@ const roundTenth = (n: number) => Math.round(n * 10) / 10;
 
 /** Why a folder gave no list: one that was there before is gone, a new one was never there. */
 function scanFailure(err: unknown, path: 'typed' | 'known'): string {
-  const reason = errorMessage(err, '');
+  const reason = errorText(err, '');
   if (/does not exist/i.test(reason)) {
     return path === 'known'
       ? 'This folder is not there any more — it was moved or renamed, or its card was taken out:'

@@ -6,7 +6,8 @@ describe('a pilot’s action that fails', () => {
   it.each([
     ['a rejection with a message', new Error('the connection to the app was lost'), 'The connection to the app was lost.'],
     ['a rejection already ending in a stop', new Error('Nothing to stop.'), 'Nothing to stop.'],
-    ['a thrown non-error', 'boom', 'Something went wrong.'],
+    ['a thrown text', 'the folder is busy', 'The folder is busy.'],
+    ['a rejection without a word', undefined, 'Something went wrong.'],
   ])('%s is said at its spot and in Messages, and never rejects', async (_what, failure, said) => {
     const store = createAppStore(fakeApi().api);
     await store.getState().act('output', () => Promise.reject(failure));

@@ -1,4 +1,4 @@
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 import { sliceLog } from './rows';
 import type { Notice, NoticeActions, NoticeFields, NoticeSpot, SliceContext } from './types';
 
@@ -6,7 +6,7 @@ export const noticeFields = (): NoticeFields => ({ notices: {} });
 
 /** A thrown failure as one sentence: its message, capitalised and ended. */
 export function failureSentence(err: unknown): string {
-  const text = errorMessage(err, 'Something went wrong.').trim();
+  const text = errorText(err, 'Something went wrong.').trim();
   const first = text.charAt(0).toUpperCase() + text.slice(1);
   return /[.!?…]$/.test(first) ? first : `${first}.`;
 }
