@@ -100,13 +100,11 @@ export const CH = {
 } as const;
 
 export type ChannelKey = keyof typeof CH;
-export type ChannelName = (typeof CH)[ChannelKey];
 
 /** The keys of the event channels: `ev` keys only, so `joinNow` stays a request. */
 export type EventKey = Extract<ChannelKey, `ev${string}`>;
 export type RequestKey = Exclude<ChannelKey, EventKey>;
 export type EventChannel = (typeof CH)[EventKey];
-export type RequestChannel = (typeof CH)[RequestKey];
 
 export const EVENT_KEYS = (Object.keys(CH) as ChannelKey[]).filter((k): k is EventKey => k.startsWith('ev'));
 export const REQUEST_KEYS = (Object.keys(CH) as ChannelKey[]).filter((k): k is RequestKey => !k.startsWith('ev'));

@@ -22,9 +22,8 @@ export interface LutLattice {
   rgb8: Uint8Array;
 }
 
-/** BT.601 luma weights: the matrix of a clip whose coding is not known. */
+/** BT.601 luma weights of red and blue (green's is what they leave): the matrix of a clip whose coding is not known. */
 export const KR = 0.299;
-export const KG = 0.587;
 export const KB = 0.114;
 
 /** A clip's YUV matrix, as its probe names it; the preview converts with it as the encode does. */

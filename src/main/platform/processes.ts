@@ -289,11 +289,6 @@ export function createProcessOwner(deps: ProcessOwnerDeps = {}): ProcessOwner {
 /** The owner of the application's children. */
 export const processOwner = createProcessOwner();
 
-/** Ends a child the application started, with everything it started; settles when they are gone. */
-export function stopProcess(child: ChildProcess, owner: ProcessOwner = processOwner): Promise<void> {
-  return owner.stop(child);
-}
-
 /** Starts ending a child and its group without waiting for it (a cancel). */
 export function killTree(child: ChildProcess, owner: ProcessOwner = processOwner): void {
   void owner.stop(child);

@@ -40,10 +40,6 @@ export function playbackFallbackMessage(cause: FallbackCause): string {
   }
 }
 
-export function shouldResumeAfterSeek(wasPlaying: boolean, stillInVideoMode: boolean): boolean {
-  return wasPlaying && stillInVideoMode;
-}
-
 /**
  * The last frame of a length at a rate; 0 without either. The small allowance keeps a length
  * that is a whole number of frames from counting one more (0.28 × 25 is 7.000000000000001).
