@@ -9,6 +9,7 @@ import {
   claimRunFileName,
   uncolouredFileName,
   uniqueClipFileName,
+  utf8Bytes,
   type NamingContext,
 } from './naming';
 
@@ -166,5 +167,30 @@ describe('unique names', () => {
     ['.hidden', '.hidden (no color)'],
   ])('uncolouredFileName(%j) is %j', (name, expected) => {
     expect(uncolouredFileName(name)).toBe(expected);
+  });
+});
+
+describe('names held to 255 bytes of UTF-8', () => {
+  const aerial = '航拍'.repeat(30);
+  const stem = applyNamingTemplate('{name}_{requester}', ctx({ name: aerial, requester: '摄'.repeat(40) }));
+  const whole = (name: string) => Array.from(name).join('') === name && !/\uFFFD/.test(Buffer.from(name, 'utf8').toString('utf8'));
+
+  it.each([
+    ['a final name', () => claimRunFileName(stem, 'mp4', new Set()), '.mp4'],
+    ['a final name that clashed', () => claimRunFileName(stem, 'mp4', new Set([claimRunFileName(stem, 'mp4', new Set())])), '_2.mp4'],
+    ['its uncoloured twin', () => uncolouredFileName(claimRunFileName(stem, 'mp4', new Set())), ' (no color).mp4'],
+    ['a clip name', () => uniqueClipFileName('🚁'.repeat(100), 'mov', () => false), '.mov'],
+    ['a clip name that clashed', () => uniqueClipFileName('🚁'.repeat(100), 'mov', (n) => !n.includes('(2)')), ' (2).mov'],
+  ])('%s is cut between characters and keeps its ending', (_label, make, ending) => {
+    const name = make();
+    expect(utf8Bytes(name)).toBeLessThanOrEqual(255);
+    expect(utf8Bytes(name)).toBeGreaterThan(250);
+    expect(name.endsWith(ending)).toBe(true);
+    expect(whole(name)).toBe(true);
+  });
+
+  it('leaves a name that fits as it is', () => {
+    expect(claimRunFileName('DJI_0042_h', 'mp4', new Set())).toBe('DJI_0042_h.mp4');
+    expect(utf8Bytes(stem)).toBeGreaterThan(255);
   });
 });

@@ -3,6 +3,37 @@ export const DEFAULT_NAMING_TEMPLATE = '{name}{suffix}';
 /** The longest file-name template the settings keep. */
 export const NAMING_TEMPLATE_MAX = 200;
 export const NAME_STEM_MAX = 180;
+/** The longest file name the common file systems take, in bytes of UTF-8. */
+export const MAX_NAME_BYTES = 255;
+
+function utf8Length(codePoint: number): number {
+  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+}
+
+/** The length of `text` in bytes of UTF-8. */
+export function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (const ch of text) bytes += utf8Length(ch.codePointAt(0)!);
+  return bytes;
+}
+
+/** The longest start of `text` that fits in `maxBytes` of UTF-8, cut between characters. */
+export function cutToBytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const ch of text) {
+    bytes += utf8Length(ch.codePointAt(0)!);
+    if (bytes > maxBytes) break;
+    end += ch.length;
+  }
+  return text.slice(0, end);
+}
+
+/** `stem` followed by `tail` (a clash number, a twin's mark, the extension), the stem cut so the whole fits a file name. */
+export function fitFileName(stem: string, tail: string, maxBytes = MAX_NAME_BYTES): string {
+  const cut = cutToBytes(stem, Math.max(0, maxBytes - utf8Bytes(tail)));
+  return `${cut === stem ? stem : cut.replace(/[\s.]+$/, '') || cut}${tail}`;
+}
 
 /** The values of the file-name template's tokens for one output. */
 export interface NamingContext {
@@ -132,10 +163,10 @@ export function applyNamingTemplate(template: string, ctx: NamingContext): strin
 
 /** The first free name: "<stem>.<ext>", else "<stem> (2).<ext>", " (3)" and so on. */
 export function uniqueClipFileName(stem: string, ext: string, isTaken: (name: string) => boolean): string {
-  const plain = `${stem}.${ext}`;
+  const plain = fitFileName(stem, `.${ext}`);
   if (!isTaken(plain)) return plain;
   for (let n = 2; ; n += 1) {
-    const candidate = `${stem} (${n}).${ext}`;
+    const candidate = fitFileName(stem, ` (${n}).${ext}`);
     if (!isTaken(candidate)) return candidate;
   }
 }
@@ -153,8 +184,8 @@ export function claimClipFileName(stem: string, claimed: Set<string>, isTaken: (
 /** The uncoloured twin of a coloured output: " (no color)" before the extension. */
 export function uncolouredFileName(finalName: string): string {
   const dot = finalName.lastIndexOf('.');
-  if (dot <= 0) return `${finalName} (no color)`;
-  return `${finalName.slice(0, dot)} (no color)${finalName.slice(dot)}`;
+  if (dot <= 0) return fitFileName(finalName, ' (no color)');
+  return fitFileName(finalName.slice(0, dot), ` (no color)${finalName.slice(dot)}`);
 }
 
 /**
@@ -164,8 +195,8 @@ export function uncolouredFileName(finalName: string): string {
  */
 export function claimRunFileName(stem: string, ext: string, taken: Set<string>): string {
   const dotExt = ext ? `.${ext}` : '';
-  let name = `${stem}${dotExt}`;
-  for (let n = 2; taken.has(name.toLowerCase()); n += 1) name = `${stem}_${n}${dotExt}`;
+  let name = fitFileName(stem, dotExt);
+  for (let n = 2; taken.has(name.toLowerCase()); n += 1) name = fitFileName(stem, `_${n}${dotExt}`);
   taken.add(name.toLowerCase());
   return name;
 }

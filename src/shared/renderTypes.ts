@@ -113,6 +113,8 @@ export interface MoveResult {
   /** The destination; empty when an unexpected error stopped the move. */
   finalPath: string;
   error?: string;
+  /** A file already under the destination's name that the move was told not to replace. */
+  inTheWay?: string;
 }
 
 /** Gyroflow's executable and where its path came from. */

@@ -97,7 +97,7 @@ describe('a batch with a look, through the runner and the Gyroflow stand-in', ()
     }
   });
 
-  it('ends the pass’s ffmpeg on a cancel and leaves no partial file', async () => {
+  it('ends the pass’s ffmpeg on a cancel and leaves nothing in the output folder', async () => {
     const { request, out } = batch('cancel', VERSIONS.slice(0, 1));
     const spawned: ChildProcess[] = [];
     const r = recorder();
@@ -120,6 +120,6 @@ describe('a batch with a look, through the runner and the Gyroflow stand-in', ()
     if (ffmpeg.exitCode === null && ffmpeg.signalCode === null) await new Promise((done) => ffmpeg.once('exit', done));
     expect(ffmpeg.signalCode ?? ffmpeg.exitCode).not.toBe(0);
     expect(r.events.filter((e) => e.kind === 'status').map((e) => (e as JobStatusEvent).status)).toEqual(['rendering', 'colouring', 'cancelled']);
-    expect(readdirSync(out)).toEqual(['Lake_h (no color).mp4']);
+    expect(readdirSync(out)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -84,7 +84,7 @@ describe('colourAfterRender with real ffmpeg', () => {
     expect(readdirSync(out).sort()).toEqual(files);
   });
 
-  it('answers cancelled when stopped mid-encode, leaving the render and no partial file', async () => {
+  it('answers cancelled when stopped mid-encode, leaving nothing in the output folder', async () => {
     const { out, stabilizedPath } = landed('cancel');
     let cancelled = false;
     const result = await colourAfterRender({
@@ -99,14 +99,13 @@ describe('colourAfterRender with real ffmpeg', () => {
       isCancelled: () => cancelled,
     });
     expect(result).toBe('cancelled');
-    expect(readdirSync(out)).toEqual(['clip (no color).mp4']);
-    expect(existsSync(join(out, '.clip.mp4.partial'))).toBe(false);
+    expect(readdirSync(out)).toEqual([]);
   });
 
   it.each([
     ['before the pass', true],
     ['while the render is measured, before ffmpeg starts', false],
-  ])('ends the encode of a run cancelled %s, leaving the render and nothing else', async (_name, cancelledAtStart) => {
+  ])('ends the encode of a run cancelled %s, leaving nothing in the output folder', async (_name, cancelledAtStart) => {
     const { out, stabilizedPath } = landed(`cancel-early-${cancelledAtStart}`);
     let cancelled = cancelledAtStart;
     const result = await colourAfterRender(
@@ -119,7 +118,7 @@ describe('colourAfterRender with real ffmpeg', () => {
       },
     );
     expect(result).toBe('cancelled');
-    expect(readdirSync(out)).toEqual(['clip (no color).mp4']);
+    expect(readdirSync(out)).toEqual([]);
   });
 
   it('never throws, even when the render has gone', async () => {

@@ -68,7 +68,14 @@ export async function colourAfterRender(request: ColourPassRequest, facilities: 
   const { stabilizedPath, outputDir, finalName, step } = request;
   const cancelled = () => request.isCancelled?.() === true;
   const finalPath = join(outputDir, finalName);
-  if (cancelled()) return 'cancelled';
+  // A cancelled run leaves nothing of its own in the output folder: the render moved in under its
+  // uncoloured name goes too, and a graded file finished just as the cancel came.
+  const cancel = async (graded?: string): Promise<'cancelled'> => {
+    await rm(stabilizedPath, { force: true }).catch(() => {});
+    if (graded !== undefined) await rm(graded, { force: true }).catch(() => {});
+    return 'cancelled';
+  };
+  if (cancelled()) return cancel();
   let reason: string;
   try {
     const result = await encodeGrade(
@@ -90,7 +97,7 @@ export async function colourAfterRender(request: ColourPassRequest, facilities: 
       },
       facilities,
     );
-    if (cancelled()) return 'cancelled';
+    if (cancelled()) return cancel(result.ok && !result.reused ? result.path : undefined);
     if (result.ok) {
       if (!step.keepUncoloured) await rm(stabilizedPath, { force: true }).catch(() => {});
       return { path: result.path, coloured: true };
@@ -99,7 +106,7 @@ export async function colourAfterRender(request: ColourPassRequest, facilities: 
     if (result.diskFull) return { failed: result.reason };
     reason = result.reason;
   } catch (err) {
-    if (cancelled()) return 'cancelled';
+    if (cancelled()) return cancel();
     reason = errorText(err);
   }
   const path = await rescueUncoloured(stabilizedPath, finalPath);

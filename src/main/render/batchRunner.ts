@@ -11,6 +11,7 @@ import { runWhenDoneAction, whenDoneOf, type WhenDoneAction } from '../platform/
 import { recordExport, type ExportRecord } from '../stores/exports';
 import { HARD_CEILING, batchJobId, planBatchJobs } from '../../shared/exportVersions';
 import { runGyroflow } from './gyroflowRun';
+import { inFlightOutputs, type InFlightOutputs } from './inFlightOutputs';
 import { moveToOutput } from './moveToOutput';
 import { buildGyroflowPayload, buildOutputParams, pixelFormatForCodec } from './presetDocument';
 import { renderAndDeliver, type ColourPass, type ColourPassRequest, type StepHandle } from './renderStep';
@@ -35,6 +36,8 @@ export interface BatchServices<Step> {
   colourAfterRender: ColourPass<Step>;
   /** The check that a delivered file is a whole video of its window; its facts feed the frame-rate warning. */
   checkDelivered: typeof checkDeliveredFile;
+  /** The renders' files beside their sources, shared with the card run and the folder scans. */
+  inFlight: InFlightOutputs;
   /** Settles once the record is on disk: a delivery is reported done only after that. */
   recordExport(record: ExportRecord): void | Promise<void>;
   now(): Date;
@@ -52,6 +55,7 @@ function defaultServices<Step>(): BatchServices<Step> {
     // The runner hands over the step it was given, which start-up builds with the colour module.
     colourAfterRender: (req) => colourAfterRender(req as unknown as Parameters<typeof colourAfterRender>[0]),
     checkDelivered: checkDeliveredFile,
+    inFlight: inFlightOutputs,
     recordExport,
     now: () => new Date(),
     platform: process.platform,

@@ -14,6 +14,7 @@ import { killTree } from '../platform/processes';
 import { runGyroflow } from './gyroflowRun';
 import { moveToOutput } from './moveToOutput';
 import { buildGyroflowPayload } from './presetDocument';
+import { inFlightOutputs, type InFlightOutputs } from './inFlightOutputs';
 import { renderAndDeliver, type ColourPass, type StepHandle } from './renderStep';
 
 /** One clip whose project file was written, as the render planner takes it. */
@@ -43,15 +44,18 @@ export interface ClipRenderServices {
   moveToOutput: typeof moveToOutput;
   colourAfterRender: ColourPass<ColourStep>;
   checkDelivered: typeof checkDeliveredFile;
+  /** The renders' files beside their sources, shared with the batch and the folder scans. */
+  inFlight: InFlightOutputs;
   /** The "when done" action, run once after the last render of a run that was not cancelled. */
   whenDone(action: WhenDoneAction): void;
 }
 
 const defaultServices: ClipRenderServices = {
   runGyroflow: (req) => runGyroflow(req),
-  moveToOutput: (raw, dir, name) => moveToOutput(raw, dir, name),
+  moveToOutput: (raw, dir, name, io, options) => moveToOutput(raw, dir, name, io, options),
   colourAfterRender: (req) => colourAfterRender(req),
   checkDelivered: checkDeliveredFile,
+  inFlight: inFlightOutputs,
   whenDone: (action) => void runWhenDoneAction(action).catch(() => {}),
 };
 

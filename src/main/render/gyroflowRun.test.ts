@@ -161,7 +161,7 @@ describe('runGyroflow with a file already there', () => {
 
   it.each([
     ['exit 0 that leaves an earlier render untouched fails', `process.exit(0);`, {}, false],
-    ['exit 0 without "-f" may keep the earlier render', `process.exit(0);`, { overwrite: false }, true],
+    ['exit 0 without "-f" does not take the earlier render for its own', `process.exit(0);`, { overwrite: false }, false],
     ['a render that overwrites the earlier one in place counts', `fs.writeFileSync(out, 'fresh');`, {}, true],
     ['a render that replaces the earlier one counts', `fs.writeFileSync(out + '.tmp', 'fresh video'); fs.renameSync(out + '.tmp', out);`, {}, true],
   ])('%s', async (_label, body, cli, ok) => {
@@ -199,6 +199,26 @@ describe('runGyroflow reads whole lines', () => {
 });
 
 describe('runGyroflow after "Rendering failed:"', () => {
+  it('without "-f", a file in the way stays byte for byte and the failure names it', async () => {
+    const pilots = join(dir, 'src', 'in_s.mp4');
+    writeFileSync(pilots, 'the pilot’s own video');
+    const refuses = fakeGyroflow(`process.stderr.write('[ERROR] Output file already exists: ' + out + '\\n'); console.log('[0000abcd] Rendering failed: \\u001b[31min_s.mp4\\u001b[0m');`);
+    const result = await run(refuses, { cli: { overwrite: false } });
+    expect(result).toMatchObject({ success: false, error: `${pilots} is in the way: it was there before this render and overwriting is off, so it was left as it is` });
+    expect(readFileSync(pilots, 'utf8')).toBe('the pilot’s own video');
+  });
+
+  it.each([
+    ['a newline', 'in\nflight'],
+    ['a leading space', ' in'],
+    ['a trailing space', 'in '],
+  ])('finds the render of a source whose name holds %s, though the printed name lost it', async (_label, base) => {
+    const source = join(dir, 'src', `${base}.mp4`);
+    writeFileSync(source, 'a video');
+    const gyro = fakeGyroflow(`fs.writeFileSync(out, 'video'); console.log('[0000abcd] Rendering completed: ' + path.basename(out));`);
+    expect(await run(gyro, { inputPath: source })).toEqual({ success: true, rawOutputPath: join(dir, 'src', `${base}_s.mp4`) });
+  });
+
   it('removes the half file it wrote, but never the source or an earlier render it left alone', async () => {
     const half = await run(fakeGyroflow(`fs.writeFileSync(out, 'half a video'); console.log('[0000abcd] Rendering failed: in_s.mp4');`));
     expect(half.success).toBe(false);

@@ -107,6 +107,11 @@ function startFailure(gyroflowPath: string, message: string): string {
   return `Gyroflow could not be started (${message})`;
 }
 
+/** Gyroflow's refusal to write over a file, in one sentence naming that file. */
+export function inTheWay(path: string): string {
+  return `${path} is in the way: it was there before this render and overwriting is off, so it was left as it is`;
+}
+
 const withReason = (sentence: string, reason: string) => (reason ? `${sentence}: ${reason}` : sentence);
 
 /**
@@ -124,8 +129,8 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
   noteTempFile(tmpPath);
   const removeTmp = () => rmSync(tmpPath, { force: true });
   const sourceStamp = stampOf(req.inputPath);
-  // Without "-f" an existing file may rightly be left as it is; with it, an untouched one was not rendered.
-  const staleStamp = req.cli?.overwrite === false ? undefined : stampOf(defaultOutput);
+  // A file at the expected name before the start is never this render's work, with "-f" or without.
+  const staleStamp = stampOf(defaultOutput);
 
   const reader = createProgressReader();
   let printedPath: string | undefined;
@@ -188,16 +193,17 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
   if (outcome.code === 0) {
     if (reportedFailed) {
       removeTmp();
-      // What a failed render left under its name is half a video; an earlier render or the source is not.
+      // Only a file this render started may go: one at the expected name that was not there before.
       const left = failedPath ?? defaultOutput;
-      if (isFreshOutput(stampOf(left), sourceStamp, left === defaultOutput ? staleStamp : undefined)) rmSync(left, { force: true });
+      if (left === defaultOutput && staleStamp === undefined && isFreshOutput(stampOf(left), sourceStamp, undefined)) rmSync(left, { force: true });
+      if (/already exists/i.test(lastError || lastStderr) && stampOf(left) !== undefined) return fail(inTheWay(left), detail);
       return fail(withReason('Gyroflow could not render this video', reason), detail);
     }
-    const output = printedPath ?? defaultOutput;
-    const before = output === defaultOutput ? staleStamp : undefined;
-    if (isFreshOutput(stampOf(output), sourceStamp, before)) return { success: true, rawOutputPath: output };
+    // The expected name first: a printed name may have lost a newline or spaces from the real one.
+    if (isFreshOutput(stampOf(defaultOutput), sourceStamp, staleStamp)) return { success: true, rawOutputPath: defaultOutput };
+    if (printedPath !== undefined && printedPath !== defaultOutput && isFreshOutput(stampOf(printedPath), sourceStamp, undefined)) return { success: true, rawOutputPath: printedPath };
     removeTmp();
-    return fail(withReason(`Gyroflow finished without writing ${basename(output)}`, reason), detail);
+    return fail(withReason(`Gyroflow finished without writing ${basename(printedPath ?? defaultOutput)}`, reason), detail);
   }
   removeTmp();
   if (outcome.code === 2) return fail(withReason('Gyroflow refused the render settings', reason), detail);

@@ -3,6 +3,7 @@ import { basename, dirname, join, posix, win32 } from 'node:path';
 import type { MoveResult } from '../../shared/renderTypes';
 import { errorMessage } from '../../shared/errorText';
 import { noteTempFile } from '../platform/tempFiles';
+import { cutToBytes, MAX_NAME_BYTES } from '../../shared/naming';
 
 /** The file-system calls of a move, replaceable in tests (a rename across volumes, say). */
 export interface MoveFs {
@@ -12,6 +13,7 @@ export interface MoveFs {
   copyFileSync: typeof fs.copyFileSync;
   rmSync: typeof fs.rmSync;
   statSync: typeof fs.statSync;
+  linkSync: typeof fs.linkSync;
 }
 
 const realFs: MoveFs = {
@@ -21,6 +23,7 @@ const realFs: MoveFs = {
   copyFileSync: fs.copyFileSync,
   rmSync: fs.rmSync,
   statSync: fs.statSync,
+  linkSync: fs.linkSync,
 };
 
 /**
@@ -48,13 +51,40 @@ function sizeOf(path: string, io: MoveFs): number {
   }
 }
 
+const codeOf = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
+
 /**
- * Moves a render into the output folder under its final name, replacing a file of that name.
- * Where a rename cannot (another volume), it copies to a hidden partial name beside the
- * destination and renames that, so the final name never holds a half-written file. Never throws.
+ * Puts `from` under `dest` without ever replacing a file there: a hard link, which the system
+ * refuses when the name is taken, then the old name goes. Where links are not offered (FAT and
+ * exFAT cards), a rename after a look that the name is free.
  */
-export function moveToOutput(rawOutputPath: string, outputDir: string, finalName: string, io: Partial<MoveFs> = {}): MoveResult {
+function placeWithoutReplacing(from: string, dest: string, f: MoveFs): void {
+  try {
+    f.linkSync(from, dest);
+  } catch (err) {
+    if (codeOf(err) === 'EEXIST') throw err;
+    if (f.existsSync(dest)) throw Object.assign(new Error(`EEXIST: file already exists, ${dest}`), { code: 'EEXIST' });
+    f.renameSync(from, dest);
+    return;
+  }
+  f.rmSync(from, { force: true });
+}
+
+/** How a move treats a file already under the destination's name. */
+export interface MoveOptions {
+  /** False: a file there is left as it is and the move fails, naming it. Default true. */
+  replace?: boolean;
+}
+
+/**
+ * Moves a render into the output folder under its final name, replacing a file of that name
+ * unless told not to. Where a rename cannot (another volume), it copies to a hidden partial name
+ * beside the destination and renames that, so the final name never holds a half-written file.
+ * Never throws.
+ */
+export function moveToOutput(rawOutputPath: string, outputDir: string, finalName: string, io: Partial<MoveFs> = {}, options: MoveOptions = {}): MoveResult {
   const f: MoveFs = { ...realFs, ...io };
+  const replace = options.replace !== false;
   const dest = join(outputDir, finalName || basename(rawOutputPath));
   // Checked before anything is made, so a refused name touches no file or folder.
   if (!isInsideFolder(dest, outputDir)) {
@@ -64,13 +94,17 @@ export function moveToOutput(rawOutputPath: string, outputDir: string, finalName
   try {
     f.mkdirSync(outputDir, { recursive: true });
     if (rawOutputPath !== dest && f.existsSync(rawOutputPath)) {
+      if (!replace && f.existsSync(dest)) return { success: false, finalPath: dest, error: `EEXIST: file already exists, ${dest}`, inTheWay: dest };
       try {
-        f.renameSync(rawOutputPath, dest);
-      } catch {
-        partial = join(dirname(dest), `.${basename(dest)}.partial`);
+        if (replace) f.renameSync(rawOutputPath, dest);
+        else placeWithoutReplacing(rawOutputPath, dest, f);
+      } catch (err) {
+        if (codeOf(err) === 'EEXIST' && !replace) return { success: false, finalPath: dest, error: errorMessage(err), inTheWay: dest };
+        partial = join(dirname(dest), partialName(basename(dest)));
         noteTempFile(partial);
-        f.copyFileSync(rawOutputPath, partial);
-        f.renameSync(partial, dest);
+        f.copyFileSync(rawOutputPath, partial, replace ? 0 : fs.constants.COPYFILE_EXCL);
+        if (replace) f.renameSync(partial, dest);
+        else placeWithoutReplacing(partial, dest, f);
         partial = undefined;
         f.rmSync(rawOutputPath, { force: true });
       }
@@ -86,6 +120,12 @@ export function moveToOutput(rawOutputPath: string, outputDir: string, finalName
       }
     }
     const message = errorMessage(err, 'move failed');
+    if (codeOf(err) === 'EEXIST' && !replace) return { success: false, finalPath: dest, error: message, inTheWay: dest };
     return { success: false, finalPath: '', error: message };
   }
+}
+
+/** The hidden partial name of a copy into place, held to 255 bytes however long the final name. */
+export function partialName(name: string): string {
+  return `.${cutToBytes(name, MAX_NAME_BYTES - '..partial'.length)}.partial`;
 }

@@ -1,9 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { extname } from 'node:path';
+import { existsSync, rmSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { errnoInText, systemFailure } from '../platform/systemErrors';
 import { checkDeliveredFile, type DeliveredFacts, type ExpectedVideo } from '../delivery/deliveredFile';
 import type { ColourPassOutcome } from '../colour/colourPass';
-import type { GyroflowRunRequest, runGyroflow } from './gyroflowRun';
+import { inTheWay, type GyroflowRunRequest, type runGyroflow } from './gyroflowRun';
+import { claimRawOutput, type InFlightOutputs } from './inFlightOutputs';
 import type { moveToOutput } from './moveToOutput';
 
 /** How a run follows one step's child process: its cancel mark, and where it keeps the handle. */
@@ -38,6 +40,8 @@ export interface StepServices<Step> {
   moveToOutput: typeof moveToOutput;
   colourAfterRender: ColourPass<Step>;
   checkDelivered: typeof checkDeliveredFile;
+  /** The renders' files beside their sources, claimed so no two write one and scans leave them out. */
+  inFlight: InFlightOutputs;
 }
 
 /** The names of one delivery, worked out once the render's real container is known. */
@@ -74,20 +78,19 @@ export type StepOutcome =
       detail?: string;
     };
 
-const MOVE_REASONS: Array<[RegExp, string]> = [
-  [/ENOSPC/, 'the disk of the output folder is full'],
-  [/EACCES|EPERM/, 'this account may not write into the output folder'],
-  [/EROFS/, 'the output folder is on a disk that cannot be written to'],
-  [/EEXIST|ENOTDIR|EISDIR/, 'something else already stands under that name'],
-  [/ENOENT/, 'the output folder or the render went missing'],
-];
+const MOVE_FAILED = 'the finished video could not be moved into the output folder';
 
-/** A move's failure as one plain sentence; the system's text goes to the log. */
-export function plainMoveFailure(error: string): string {
+/**
+ * A move's failure as plain sentences, saying where the finished render was left when it is
+ * still there (beside the source, possibly on the card); the system's text goes to the log.
+ */
+export function plainMoveFailure(error: string, leftAt?: string): string {
   if (error.startsWith('Refusing to write outside')) return 'its name would place it outside the output folder, so it was not moved';
-  const why = MOVE_REASONS.find(([re]) => re.test(error))?.[1];
-  return `the finished video could not be moved into the output folder${why ? ` — ${why}` : ''}`;
+  const sentence = systemFailure(errnoInText(error), MOVE_FAILED) ?? MOVE_FAILED;
+  return leftAt ? `${sentence}. The finished render was left at ${leftAt}` : sentence;
 }
+
+const removeOurs = (path: string) => rmSync(path, { force: true });
 
 function attachTo(handle: StepHandle) {
   return (child: ChildProcess) => {
@@ -104,13 +107,25 @@ function attachTo(handle: StepHandle) {
  */
 export async function renderAndDeliver<Step>(req: StepRequest<Step>, handle: StepHandle, s: StepServices<Step>): Promise<StepOutcome> {
   if (handle.isCancelled()) return { kind: 'cancelled' };
+  const codec = (req.outputParams as { codec?: unknown }).codec;
+  // Gyroflow names its file after the source and the suffix: the suffix is made unique first.
+  const raw = claimRawOutput(s.inFlight, req.inputPath, req.suffix, typeof codec === 'string' ? codec : undefined);
+  const held = [raw.path];
+  try {
+    return await renderClaimed(req, handle, s, raw.suffix, held);
+  } finally {
+    for (const path of held) s.inFlight.release(path);
+  }
+}
+
+async function renderClaimed<Step>(req: StepRequest<Step>, handle: StepHandle, s: StepServices<Step>, suffix: string, held: string[]): Promise<StepOutcome> {
   let rendered;
   try {
     rendered = await s.runGyroflow({
       inputPath: req.inputPath,
       preset: req.preset,
       outputParams: req.outputParams,
-      suffix: req.suffix,
+      suffix,
       gyroflowPath: req.gyroflowPath,
       cli: req.cli,
       clipSeconds: req.expected.durationSec,
@@ -120,19 +135,43 @@ export async function renderAndDeliver<Step>(req: StepRequest<Step>, handle: Ste
   } finally {
     handle.detach();
   }
-  // A render that finished after the cancel is not moved.
-  if (handle.isCancelled()) return { kind: 'cancelled' };
+  if (rendered.success && !held.includes(rendered.rawOutputPath) && s.inFlight.claim(rendered.rawOutputPath)) held.push(rendered.rawOutputPath);
+  // A render that finished after the cancel is not moved, nor left behind.
+  if (handle.isCancelled()) {
+    if (rendered.success) removeOurs(rendered.rawOutputPath);
+    return { kind: 'cancelled' };
+  }
   if (!rendered.success) return { kind: 'failed', stage: 'render', reason: rendered.error || 'Gyroflow failed', detail: rendered.detail };
+  const rawPath = rendered.rawOutputPath;
 
-  const checked = await s.checkDelivered(rendered.rawOutputPath, req.expected, rendered.detail ?? '');
+  const checked = await s.checkDelivered(rawPath, req.expected, rendered.detail ?? '');
   if (!checked.ok) {
-    rmSync(rendered.rawOutputPath, { force: true });
+    removeOurs(rawPath);
     return { kind: 'failed', stage: 'render', reason: checked.reason, detail: checked.detail };
   }
+  if (handle.isCancelled()) {
+    removeOurs(rawPath);
+    return { kind: 'cancelled' };
+  }
 
-  const names = req.nameFor(extname(rendered.rawOutputPath).slice(1) || 'mp4');
-  const moved = s.moveToOutput(rendered.rawOutputPath, req.outputDir, names.landingName);
-  if (!moved.success) return { kind: 'failed', stage: 'move', reason: plainMoveFailure(moved.error ?? ''), detail: moved.error };
+  const names = req.nameFor(extname(rawPath).slice(1) || 'mp4');
+  const replace = req.cli?.overwrite !== false;
+  if (!replace) {
+    // Without overwriting, neither the landing name nor the colour pass's final name may be taken.
+    const taken = [names.landingName, ...(req.colour ? [names.finalName] : [])].map((n) => join(req.outputDir, n)).find((p) => existsSync(p));
+    if (taken !== undefined) {
+      removeOurs(rawPath);
+      return { kind: 'failed', stage: 'move', reason: inTheWay(taken) };
+    }
+  }
+  const moved = s.moveToOutput(rawPath, req.outputDir, names.landingName, {}, { replace });
+  if (!moved.success) {
+    if (moved.inTheWay) {
+      removeOurs(rawPath);
+      return { kind: 'failed', stage: 'move', reason: inTheWay(moved.inTheWay), detail: moved.error };
+    }
+    return { kind: 'failed', stage: 'move', reason: plainMoveFailure(moved.error ?? '', existsSync(rawPath) ? rawPath : undefined), detail: moved.error };
+  }
   if (!req.colour) return { kind: 'delivered', path: moved.finalPath, finalName: names.finalName, facts: checked.facts };
 
   req.onColouring();
