@@ -1,78 +1,73 @@
-// Scans a folder of 200 small videos and times it against running ffprobe four at a time by hand
-// on the same files, in the same run. Prints both times and their ratio (aim: at most 1.1).
-// Run with: npx tsx bench/scan.ts
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// Scans a folder of small videos over the wire, as the pilot's "Add folder" does (`scan:folder`
+// to the real main process), and times it against running ffprobe four at a time by hand on the
+// same files, each in its own session as the app starts it (and, for comparison, in the bench's
+// own session), the sides in a turning order. Prints each side's median and range and the ratio
+// pair by pair, with the load average. Run with: npx tsx bench/scan.ts [files] [rounds]
+// (BENCH_SAME_SESSION=0 leaves out the by-hand side in the bench's session)
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { promisify } from 'node:util';
-import { scanFolder } from '../src/main/ingest/folderScan';
+import { CH } from '../src/bridge/channels';
+import { SCAN_PROBES_AT_ONCE } from '../src/main/ingest/folderScan';
+import type { FolderScanReply } from '../src/shared/ingestTypes';
+import { eachAtOnce, inRounds, report, runTool, startApp, timed, WITH_SAME_SESSION, type App, type Session, type Side } from './harness';
 
-const run = promisify(execFile);
-const FILES = 200;
-const ROUNDS = 5;
-const AT_ONCE = 4;
-
-async function eachFourAtATime<T>(items: readonly T[], work: (item: T) => Promise<unknown>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await work(items[next++]);
-  };
-  await Promise.all(Array.from({ length: AT_ONCE }, worker));
-}
+const FILES = Number(process.argv[2] ?? 200);
+const ROUNDS = Number(process.argv[3] ?? 5);
+const WIRE = 'scan:folder over the wire';
+const HAND = 'ffprobe by hand (own sessions)';
+const HAND_SHARED = 'ffprobe by hand (the bench\'s session)';
 
 async function makeVideos(dir: string): Promise<void> {
   const indexes = Array.from({ length: FILES }, (_, i) => i);
-  await eachFourAtATime(indexes, (i) =>
-    run('ffmpeg', [
+  await eachAtOnce(indexes, 8, (i) =>
+    runTool('ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-y',
       '-f', 'lavfi', '-i', `testsrc2=size=160x90:rate=25:duration=${1 + (i % 3) * 0.5}`,
       '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
-      join(dir, `clip_${String(i).padStart(3, '0')}.mp4`),
+      join(dir, `clip_${String(i).padStart(4, '0')}.mp4`),
     ]),
   );
 }
 
-async function probeByHand(dir: string): Promise<void> {
+function probeByHand(dir: string, session: Session): Promise<number> {
   const paths = readdirSync(dir).map((name) => join(dir, name));
-  await eachFourAtATime(paths, async (path) => {
-    const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path], { maxBuffer: 16 * 1024 * 1024 });
-    JSON.parse(stdout);
+  return timed(() => eachAtOnce(paths, SCAN_PROBES_AT_ONCE, (path) => runTool('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path], session)));
+}
+
+async function scanOverTheWire(app: App, dir: string): Promise<number> {
+  let reply: FolderScanReply | null = null;
+  const ms = await timed(async () => {
+    reply = (await app.request(CH.scanFolder, [dir])) as FolderScanReply;
   });
+  const files = (reply as FolderScanReply | null)?.files ?? [];
+  if (files.length !== FILES || files.some((row) => row.durationSec === null)) throw new Error('the scan did not measure every file');
+  return ms;
 }
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-scan-'));
+  const root = mkdtempSync(join(tmpdir(), 'bench-scan-'));
+  const dir = join(root, 'footage');
+  const userData = join(root, 'user-data');
+  mkdirSync(dir);
+  mkdirSync(userData);
+  let app: App | null = null;
   try {
     await makeVideos(dir);
+    app = await startApp(userData);
+    const wire = app;
     // One untimed pass of each warms the disk cache and the programs.
-    await probeByHand(dir);
-    const warm = await scanFolder(dir);
-    if (warm.length !== FILES || warm.some((row) => row.durationSec === null)) throw new Error('the scan did not measure every file');
-
-    const byHand: number[] = [];
-    const scans: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      byHand.push(await timed(() => probeByHand(dir)));
-      scans.push(await timed(() => scanFolder(dir)));
-    }
-    const handMs = median(byHand);
-    const scanMs = median(scans);
-    console.log(`files: ${FILES}, rounds: ${ROUNDS} (medians)`);
-    console.log(`ffprobe by hand, ${AT_ONCE} at a time: ${handMs.toFixed(0)} ms`);
-    console.log(`scanFolder (probe + fingerprint + rows): ${scanMs.toFixed(0)} ms`);
-    console.log(`ratio scan / by hand: ${(scanMs / handMs).toFixed(3)}`);
+    await probeByHand(dir, 'own');
+    await scanOverTheWire(wire, dir);
+    const sides: Side[] = [
+      { name: WIRE, run: () => scanOverTheWire(wire, dir) },
+      { name: HAND, run: () => probeByHand(dir, 'own') },
+    ];
+    if (WITH_SAME_SESSION) sides.push({ name: HAND_SHARED, run: () => probeByHand(dir, 'shared') });
+    report(`scan of ${FILES} files, ${ROUNDS} rounds in a turning order, ${SCAN_PROBES_AT_ONCE} probes at a time`, await inRounds(ROUNDS, sides), WIRE, HAND, HAND_SHARED);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await app?.stop();
+    rmSync(root, { recursive: true, force: true });
   }
 }
 

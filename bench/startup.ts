@@ -1,8 +1,9 @@
 // Times the application's start-up: from the command to the "[shell] page" line and to the
 // "[shell] window ready" line (a headless window, as the automation mode opens it), for a second
 // `npm start` with nothing changed, for the built main process started by hand with node, and for
-// the sources run through the TypeScript loader. Prints medians and the ratio of `npm start` to
-// the build started by hand. Run with: npx tsx bench/startup.ts
+// the sources run through the TypeScript loader, each in its own session as a pilot's shell starts
+// it, in a turning order. Prints medians and ranges, the ratio of `npm start` to the build started
+// by hand pair by pair, and the load average. Run with: npx tsx bench/startup.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 // @ts-expect-error the build script is plain JavaScript without declarations
 import { ensureBuilt } from '../scripts/build.mjs';
+import { load, pairRatio } from './harness';
 
 const REPO = resolve(import.meta.dirname, '..');
 const ROUNDS = 7;
@@ -68,6 +70,7 @@ async function main(): Promise<void> {
   // The first start after the build is the "second start with nothing changed" from here on.
   await startOnce(WAYS[0][1]);
 
+  const loadBefore = load();
   const results = new Map<string, Times[]>(WAYS.map(([label]) => [label, []]));
   for (let round = 0; round < ROUNDS; round++) {
     // Interleaved, and in a turning order, so load on the machine falls on every way alike.
@@ -76,16 +79,15 @@ async function main(): Promise<void> {
       results.get(label)!.push(await startOnce(command));
     }
   }
-  console.log(`start-up, median of ${ROUNDS} (ms): to the page line / to window ready`);
-  const medians = new Map<string, Times>();
+  console.log(`start-up, median (range) of ${ROUNDS} (ms): to the page line / to window ready  [load ${loadBefore} → ${load()}]`);
+  const range = (xs: number[]) => `${median(xs).toFixed(0).padStart(5)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
   for (const [label, times] of results) {
-    const m = { page: median(times.map((t) => t.page)), window: median(times.map((t) => t.window)) };
-    medians.set(label, m);
-    console.log(`  ${label.padEnd(28)} ${m.page.toFixed(0).padStart(5)} / ${m.window.toFixed(0).padStart(5)}`);
+    console.log(`  ${label.padEnd(28)} ${range(times.map((t) => t.page))} / ${range(times.map((t) => t.window))}`);
   }
-  const npm = medians.get(WAYS[0][0])!;
-  const direct = medians.get(WAYS[1][0])!;
-  console.log(`npm start / the build by hand: page line ratio ${(npm.page / direct.page).toFixed(3)}, window ready ratio ${(npm.window / direct.window).toFixed(3)}`);
+  const npm = results.get(WAYS[0][0])!;
+  const direct = results.get(WAYS[1][0])!;
+  const ratio = (key: keyof Times) => pairRatio(npm.map((t) => t[key]), direct.map((t) => t[key])).text;
+  console.log(`npm start / the build by hand, pair by pair: page line ${ratio('page')}, window ready ${ratio('window')}`);
 }
 
 try {
