@@ -286,12 +286,12 @@ export interface VideoWalk {
 
 /**
  * The card videos under a folder, in walk order, down to `VIDEO_SCAN_MAX_DEPTH` levels and at most
- * `VIDEO_SCAN_MAX_ENTRIES` entries. Links are followed only within the walk's start; each folder
+ * `VIDEO_SCAN_MAX_ENTRIES` entries. Links are followed only within `within` (the card); each folder
  * and each file is met once by its device and inode, so a link to a parent folder, a linked
  * folder and a hard link add nothing twice.
  */
-export async function walkVideos(dir: string, io: CardScanFs = realCardScanFs, platform: NodeJS.Platform = process.platform): Promise<VideoWalk> {
-  const top = (await io.realpath(dir)) ?? dir;
+export async function walkVideos(dir: string, io: CardScanFs = realCardScanFs, platform: NodeJS.Platform = process.platform, within: string = dir): Promise<VideoWalk> {
+  const top = (await io.realpath(within)) ?? within;
   const state: WalkState = { top, seen: new Set(), entries: 0, cutShort: false, io, platform };
   const start = await io.stat(dir);
   if (start) state.seen.add(identity(start, dir));
@@ -328,7 +328,7 @@ export async function scanCardRoot(root: string, kind: CardScan['kind'], io: Car
   const chosen = chooseBundle(bundles);
   let walk: VideoWalk = { videos: [], cutShort: false, entries: 0 };
   if (kind === 'folder') walk = await walkVideos(root, io, platform);
-  else if ((await io.stat(join(root, 'DCIM')))?.isDirectory) walk = await walkVideos(join(root, 'DCIM'), io, platform);
+  else if ((await io.stat(join(root, 'DCIM')))?.isDirectory) walk = await walkVideos(join(root, 'DCIM'), io, platform, root);
   const videoFiles = walk.videos;
   if (!chosen && videoFiles.length === 0 && !walk.cutShort) return null;
   const scan: CardScan = {
