@@ -6,65 +6,17 @@
 // itself, a folder of hard links and linked folders, and a card with a 200 MiB cut list and a
 // 1 GiB project file (both sparse).
 // Run with: npx tsx bench/cardWalk.ts
-import { spawn } from 'node:child_process';
 import { copyFileSync, linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { WebSocket } from 'ws';
 import { makeVideo } from '../test/fixtures';
 import { CH } from '../src/bridge/channels';
 import type { CardScan } from '../src/shared/cardTypes';
 import type { CutListImport } from '../src/shared/cutsSchema';
-import { decodeWire, encodeWire } from '../src/shared/wire';
-// @ts-expect-error the build script is plain JavaScript without declarations
-import { ensureBuilt } from '../scripts/build.mjs';
+import { startApp, type App } from './harness';
 
-const REPO = resolve(import.meta.dirname, '..');
 const PING_MS = 20;
-
-async function startApp(userData: string) {
-  const child = spawn(process.execPath, [join(REPO, 'dist', 'main', 'index.js')], {
-    cwd: REPO,
-    env: { ...process.env, TARNEL_BROWSER: 'none', TARNEL_USER_DATA: userData, TARNEL_VOLUME_ROOTS: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  const url = await new Promise<string>((done, fail) => {
-    let text = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      text += chunk;
-      const found = /\[shell\] page (\S+)/.exec(text);
-      if (found) done(found[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`the main process ended (${code}):\n${text}`)));
-  });
-  const page = new URL(url);
-  const socket = new WebSocket(`ws://127.0.0.1:${page.port}/bridge?token=${page.searchParams.get('token')}`);
-  await new Promise((done, fail) => socket.once('open', done).once('error', fail));
-  let nextId = 1;
-  const replies = new Map<number, (message: { ok: boolean; value?: unknown; error?: string }) => void>();
-  socket.on('message', (data) => {
-    const message = decodeWire(String(data)) as { type: string; id?: number; ok: boolean };
-    if (message.type === 'reply') replies.get(message.id!)?.(message);
-  });
-  const request = (channel: string, args: unknown[]) =>
-    new Promise<unknown>((done, fail) => {
-      const id = nextId++;
-      replies.set(id, (message) => (message.ok ? done(message.value) : fail(new Error(message.error))));
-      socket.send(encodeWire({ type: 'request', id, channel, args }));
-    });
-  const stop = async () => {
-    socket.close();
-    const ended = new Promise((r) => child.once('exit', r));
-    process.kill(-child.pid!, 'SIGTERM');
-    await ended;
-  };
-  return { request, stop };
-}
-
-type App = Awaited<ReturnType<typeof startApp>>;
 
 /** Runs `work` while pinging; the work's time, the pings answered meanwhile and the slowest one. */
 async function whilePinging<T>(app: App, work: () => Promise<T>): Promise<{ value: T; ms: number; pings: number; slowestMs: number }> {
@@ -92,7 +44,6 @@ async function whilePinging<T>(app: App, work: () => Promise<T>): Promise<{ valu
 }
 
 async function main(): Promise<void> {
-  await ensureBuilt();
   const scratch = mkdtempSync(join(tmpdir(), 'bench-card-walk-'));
   const video = await makeVideo({ durationSec: 1, width: 160, height: 90, fps: '25' });
   try {
