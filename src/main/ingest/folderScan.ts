@@ -25,6 +25,8 @@ export interface ScanDeps {
   fingerprint?: (path: string) => Promise<string | null>;
   splitFolding?: SplitFolding;
   listDir?: (dir: string) => Promise<string[]>;
+  /** Files the app itself is writing or about to move (its renders beside their sources): never rows. */
+  skip?: (path: string) => boolean;
 }
 
 const compareNames = new Intl.Collator().compare;
@@ -50,7 +52,7 @@ export async function resolveScanDir(path: string): Promise<string> {
 }
 
 /** The videos directly inside a folder (no subfolders), sorted by name in the locale's order. */
-export async function listVideoFiles(dir: string, listDir: (dir: string) => Promise<string[]> = (d) => readdir(d)): Promise<ListedFile[]> {
+export async function listVideoFiles(dir: string, listDir: (dir: string) => Promise<string[]> = (d) => readdir(d), skip: (path: string) => boolean = () => false): Promise<ListedFile[]> {
   let names: string[];
   try {
     names = await listDir(dir);
@@ -59,7 +61,7 @@ export async function listVideoFiles(dir: string, listDir: (dir: string) => Prom
     throw err;
   }
   const listed = await Promise.all(
-    names.filter(isListableVideoName).map(async (filename): Promise<(ListedFile & { key: string; link: boolean }) | null> => {
+    names.filter((name) => isListableVideoName(name) && !skip(join(dir, name))).map(async (filename): Promise<(ListedFile & { key: string; link: boolean }) | null> => {
       const filePath = join(dir, filename);
       try {
         const [facts, own] = await Promise.all([stat(filePath), lstat(filePath)]);
@@ -87,7 +89,7 @@ function isListableVideoName(name: string): boolean {
 /** The rows of a folder, or of the folder of a file. */
 export async function scanFolder(path: string, deps: ScanDeps = {}): Promise<ScanEntry[]> {
   const dir = await resolveScanDir(path);
-  return probeEntries(await listVideoFiles(dir, deps.listDir), deps);
+  return probeEntries(await listVideoFiles(dir, deps.listDir, deps.skip), deps);
 }
 
 /**
@@ -99,7 +101,7 @@ export async function scanFiles(paths: readonly string[], deps: ScanDeps = {}): 
   for (const filePath of paths) {
     if (!isAbsolute(filePath)) continue;
     const filename = basename(filePath);
-    if (!hasVideoExtension(filename)) continue;
+    if (!hasVideoExtension(filename) || deps.skip?.(filePath)) continue;
     const fileSize = await regularFileSize(filePath);
     if (fileSize !== null) files.push({ filename, filePath, fileSize });
   }

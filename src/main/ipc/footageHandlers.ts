@@ -7,6 +7,7 @@ import { resolveScanDir, scanFiles, scanFolder, type ScanDeps } from '../ingest/
 import { DEFAULT_FRAME_WIDTH, extractFrame } from '../ingest/previewFrame';
 import { probeDurationSec, probeVideoInfo } from '../tools/probe';
 import { getVideosDir } from '../platform/paths';
+import { inFlightOutputs } from '../render/inFlightOutputs';
 import { anyNumber, args, pathText, text } from './checks';
 import type { IpcContext } from './context';
 import { defineHandler, type ChannelHandler } from './registry';
@@ -31,11 +32,14 @@ export async function folderScanReply(inputPath: string, deps: ScanDeps = {}, au
   return { inputPath: folder, files, onCard: await isCardSourcePath(folder, automation), videosDir: await getVideosDir() };
 }
 
+// A render is written beside its source before it is moved: a scan meanwhile must not list it.
+const notInFlight: ScanDeps = { skip: (path) => inFlightOutputs.has(path) };
+
 /** Handlers of the footage scans, the probes and the preview stills. */
 export function footageHandlers(ctx: IpcContext): ChannelHandler[] {
   return [
-    defineHandler(CH.scanFolder, scanFolderArgs, ([inputPath]) => folderScanReply(inputPath, {}, ctx.automation)),
-    defineHandler(CH.scanFiles, scanFilesArgs, ([paths]) => scanFiles(paths)),
+    defineHandler(CH.scanFolder, scanFolderArgs, ([inputPath]) => folderScanReply(inputPath, notInFlight, ctx.automation)),
+    defineHandler(CH.scanFiles, scanFilesArgs, ([paths]) => scanFiles(paths, notInFlight)),
     defineHandler(CH.probeDuration, probeDurationArgs, ([filePath]) => probeDurationSec(filePath)),
     defineHandler(CH.probeHasAudio, probeHasAudioArgs, async ([filePath]) => (await probeVideoInfo(filePath)).hasAudio),
     defineHandler(CH.previewFrame, previewFrameArgs, ({ filePath, atSec, width }) => extractFrame(filePath, atSec, width)),
