@@ -59,12 +59,10 @@ function processesWith(folder: string, program: string): number[] {
   return found;
 }
 
-async function until(check: () => boolean, ms = 10_000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 25));
-  }
+// The process table sends no event when a process goes, so it is looked at again until it shows
+// the state; the test's own timeout, not a deadline here, bounds a state that never comes.
+async function until(check: () => boolean): Promise<boolean> {
+  while (!check()) await new Promise((r) => setTimeout(r, 25));
   return true;
 }
 
@@ -208,7 +206,7 @@ describe('Gyroflow stand-in, ending', () => {
     const gone = new Promise((res) => parent.child.once('exit', res));
     parent.child.kill('SIGKILL');
     await gone;
-    expect(await until(() => processesWith(dir, 'ffmpeg').length === 0 && processesWith(dir, 'gyroflow').length === 0, 3000)).toBe(true);
+    expect(await until(() => processesWith(dir, 'ffmpeg').length === 0 && processesWith(dir, 'gyroflow').length === 0)).toBe(true);
     expect(await until(() => !existsSync(join(dir, 'DJI_0001_stabilized.mp4.tmp')))).toBe(true);
   });
 });

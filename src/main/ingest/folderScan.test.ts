@@ -59,8 +59,12 @@ describe('a folder scan', () => {
     mkdirSync(bin, { recursive: true });
     const real = findExecutable('ffprobe');
     expect(real).not.toBeNull();
-    // Each probe notes its start and end; the pause makes overlapping probes overlap for sure.
-    writeFileSync(join(bin, 'ffprobe'), `#!/bin/sh\necho start >> '${log}'\nsleep 0.3\n'${real}' "$@"\nrc=$?\necho end >> '${log}'\nexit $rc\n`);
+    // Each probe notes its start and end, and holds until a second one has started, so probes
+    // that may overlap surely do (one at a time would never get past the first).
+    writeFileSync(
+      join(bin, 'ffprobe'),
+      `#!/bin/sh\necho start >> '${log}'\nuntil [ "$(grep -c start '${log}')" -ge 2 ]; do sleep 0.01; done\n'${real}' "$@"\nrc=$?\necho end >> '${log}'\nexit $rc\n`,
+    );
     chmodSync(join(bin, 'ffprobe'), 0o755);
     const savedPath = process.env.PATH;
     process.env.PATH = `${bin}:${savedPath}`;
@@ -143,11 +147,24 @@ describe('probeEntries', () => {
   const files = ['one.mp4', 'two.mp4', 'three.mp4'].map((filename) => ({ filename, filePath: join('/footage', filename), fileSize: 10 }));
 
   it('keeps the list’s order while ids follow the order in which rows finish', async () => {
+    // The first file's probe answers only once the other two rows are finished.
+    let othersDone: () => void = () => {};
+    const others = new Promise<void>((resolve) => (othersDone = resolve));
+    const fingerprinted = new Set<string>();
     const probe = async (path: string) => {
-      if (path.endsWith('one.mp4')) await new Promise((r) => setTimeout(r, 50));
+      if (path.endsWith('one.mp4')) {
+        await others;
+        // Their rows are made in the turn their fingerprints answer; this runs after that turn.
+        await new Promise((r) => setImmediate(r));
+      }
       return info();
     };
-    const rows = await probeEntries(files, { probe, fingerprint: async () => null });
+    const fingerprint = async (path: string) => {
+      fingerprinted.add(path);
+      if (fingerprinted.size === 2 && !fingerprinted.has(files[0].filePath)) othersDone();
+      return null;
+    };
+    const rows = await probeEntries(files, { probe, fingerprint });
     expect(rows.map((r) => r.filename)).toEqual(['one.mp4', 'two.mp4', 'three.mp4']);
     const n = rows.map((r) => Number(r.id.slice(1)));
     expect(rows.every((r) => /^f\d+$/.test(r.id))).toBe(true);

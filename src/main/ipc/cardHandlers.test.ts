@@ -83,6 +83,13 @@ interface Sent {
 /** The card handlers with their own window log and the card run's settings. */
 function handlers(settings: ClipCreationDeps['settings'], deps: Partial<ClipCreationDeps> = {}, more: Record<string, unknown> = {}) {
   const sent: Sent[] = [];
+  // Each waits for the first event that it matches, among those sent so far and those to come.
+  const waiters: Array<{ matches: (s: Sent) => boolean; seen: () => void }> = [];
+  const sentWhen = (matches: (s: Sent) => boolean) =>
+    new Promise<void>((seen) => {
+      if (sent.some(matches)) seen();
+      else waiters.push({ matches, seen });
+    });
   let resolveDone: (e: ClipsDoneEvent) => void = () => {};
   const finished = new Promise<ClipsDoneEvent>((r) => {
     resolveDone = r;
@@ -92,6 +99,7 @@ function handlers(settings: ClipCreationDeps['settings'], deps: Partial<ClipCrea
       getWindow: () => ({
         send: (channel, payload) => {
           sent.push({ channel, payload });
+          for (const w of waiters) if (w.matches({ channel, payload })) w.seen();
           if (channel === CH.evClipsDone) resolveDone(payload as ClipsDoneEvent);
         },
         isFocused: () => true,
@@ -101,7 +109,7 @@ function handlers(settings: ClipCreationDeps['settings'], deps: Partial<ClipCrea
   );
   const byChannel = handlerMap(list);
   const call = (channel: string, ...args: unknown[]) => byChannel.get(channel)!.handle(args);
-  return { sent, finished, call, create: (request: unknown) => call(CH.clipsCreate, request) as Promise<CreateClipsResult> };
+  return { sent, sentWhen, finished, call, create: (request: unknown) => call(CH.clipsCreate, request) as Promise<CreateClipsResult> };
 }
 
 const channels = (sent: Sent[]) => [...new Set(sent.map((s) => s.channel))];
@@ -531,10 +539,6 @@ describe('the other card channels', () => {
 /** Files left in a folder (hidden partial files included), or none when it was never made. */
 const filesIn = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 20));
-}
-
 describe('stopping a card run before its renders', () => {
   const REFUSED = { finishedDir: null, projectsFolder: null, written: [], skipped: [], notes: [], renders: [], rendering: false };
   // A card that gives some bytes and then nothing more, as a slow or stuck reader would.
@@ -551,12 +555,15 @@ describe('stopping a card run before its renders', () => {
     const { output, paths } = place();
     let reached!: () => void;
     const atStep = new Promise<void>((r) => (reached = r));
+    // The check for split parts is still under way when the stop arrives, and ends after it.
+    let stopSent!: () => void;
+    const stopped = new Promise<void>((r) => (stopSent = r));
     const joins = {
       binaryPath: () => '/bin/mp4_merge',
       discoverJoinGroups: async () => {
         if (step === 'check') {
           reached();
-          await new Promise((r) => setTimeout(r, 100));
+          await stopped;
         }
         return { groups: [], extraSources: [], notes: [] };
       },
@@ -569,6 +576,7 @@ describe('stopping a card run before its renders', () => {
     const answer = h.create({ sourceName: 'list', flightLabel: '', variants: [SMALL], entries: [entry(paths[0], 'a')] });
     await atStep;
     await h.call(CH.clipsCancel);
+    stopSent();
     expect(await answer).toEqual({ ...REFUSED, error: 'Stopped — nothing was rendered. The recordings copied in full are kept for the next try.' });
     expect(filesIn(join(output, 'Tarnel clips', 'Drone footage'))).toEqual([]);
     expect(channels(h.sent)).not.toContain(CH.evClipStatus);
@@ -588,7 +596,7 @@ describe('stopping a card run before its renders', () => {
     try {
       const h = handlers(() => ({ lastOutputPath: output }));
       const answer = h.create({ sourceName: 'list', flightLabel: '', variants: [SMALL], entries: [entry(join(card, 'DJI_0002.MP4'), 'b')] });
-      await until(() => h.sent.some((s) => s.channel === CH.evJoinProgress && (s.payload as { percent: number }).percent === 10));
+      await h.sentWhen((s) => s.channel === CH.evJoinProgress && (s.payload as { percent: number }).percent === 10);
       await h.call(CH.clipsCancel);
       expect((await answer).error).toBe('Stopped — nothing was rendered. The recordings copied in full are kept for the next try.');
       const left = filesIn(join(output, 'Tarnel clips', 'Drone footage'));
@@ -612,9 +620,10 @@ describe('stopping a card run before its renders', () => {
     const request = { sourceName: 'list', flightLabel: '', variants: [SMALL], entries: [entry(paths[0], 'a')] };
     const first = h.create(request);
     await started;
+    // The stuck copy wrote its first bytes as it began.
     const footage = join(output, 'Tarnel clips', 'Drone footage');
-    await until(() => filesIn(footage).length > 0);
     const partial = filesIn(footage);
+    expect(partial).toHaveLength(1);
     expect(await h.create(request)).toEqual({ ...REFUSED, error: 'Clips are already being created — wait for the current run to finish.' });
     expect(filesIn(footage)).toEqual(partial);
     await h.call(CH.clipsCancel);

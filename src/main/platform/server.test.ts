@@ -17,6 +17,7 @@ let server: ShellServer;
 let windowOpen = true;
 let releaseSlow: () => void = () => {};
 let slowFinished: Promise<void>;
+let slowRuns: () => void = () => {};
 
 const ctx: IpcContext = { getWindow: () => (windowOpen ? { send: (channel, payload) => server.broadcast(channel, payload), isFocused: () => false } : null) };
 
@@ -31,6 +32,7 @@ function handlers(): Map<string, ChannelHandler> {
       slowFinished = new Promise<void>((resolve) => {
         releaseSlow = resolve;
       });
+      slowRuns();
       return slowFinished.then(() => 'late');
     }),
   ];
@@ -231,6 +233,10 @@ describe('bridge', () => {
   it('accepts the page Origin with the cookie, and a token parameter at 127.0.0.1 without one', async () => {
     const a = await connect({ ...cookie(), origin: server.origin });
     const b = await connect({ host: `127.0.0.1:${server.port}` }, `/bridge?token=${server.token}`);
+    for (const [id, ws] of [a, b].entries()) {
+      ws.send(encodeWire({ type: 'request', id, channel: 'test:echo', args: [id + 1] }));
+      expect(await nextMessage(ws)).toEqual({ type: 'reply', id, ok: true, value: 2 * (id + 1) });
+    }
     a.close();
     b.close();
   });
@@ -286,10 +292,11 @@ describe('bridge', () => {
   it('rejects the page’s pending requests when the connection drops, and drops their late replies', async () => {
     const ws = await connect(cookie());
     const transport = socketTransport(ws as unknown as SocketLike);
+    const running = new Promise<void>((resolve) => (slowRuns = resolve));
     const pending = transport.invoke('test:slow', []);
     const settled = expect(pending).rejects.toThrow(CONNECTION_LOST);
-    // Wait until the handler runs, then cut the connection from the server's side.
-    while (!slowFinished) await new Promise((r) => setTimeout(r, 10));
+    // Once the handler runs, the connection is cut from the server's side.
+    await running;
     ws.terminate();
     await settled;
     releaseSlow();

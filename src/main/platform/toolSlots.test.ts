@@ -107,8 +107,8 @@ describe('the callers share the caps', () => {
   it('fifty probes run a few at a time and all answer', async () => {
     const tools = fakeTools(() => JSON.stringify({ format: { duration: '2.5' }, streams: [] }));
     const all = Promise.all(Array.from({ length: 50 }, () => probeVideoInfo(file, { run: tools.run })));
-    while (tools.live.length < TOOL_LIMITS.probe) await tick();
-    await new Promise((r) => setTimeout(r, 20));
+    // Every probe has either started or joined the queue: none more may be running.
+    while (tools.live.length + toolSlots.probe.waiting() < 50) await tick();
     expect(tools.live.length).toBe(TOOL_LIMITS.probe);
     await tools.drain(all);
     expect((await all).map((info) => info.durationSec)).toEqual(Array(50).fill(2.5));
@@ -145,8 +145,7 @@ describe('the callers share the caps', () => {
       return '';
     });
     const all = Promise.all(Array.from({ length: 6 }, () => analyzeClip({ sourcePath: file, ffmpegPath: 'ffmpeg', run: tools.run })));
-    while (tools.live.length < TOOL_LIMITS.analysis) await tick();
-    await new Promise((r) => setTimeout(r, 20));
+    while (tools.live.length + toolSlots.analysis.waiting() < 6) await tick();
     expect(tools.live.length).toBe(TOOL_LIMITS.analysis);
     await tools.drain(all);
     expect(tools.most()).toBe(TOOL_LIMITS.analysis);
