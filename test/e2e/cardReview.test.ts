@@ -95,8 +95,9 @@ describe('the card page', () => {
       });
     await expect.poll(onScreen, { timeout: 20_000 }).toBe(true);
 
+    // Stop is there from the press on; this one is for the renders, once they have begun.
     const stop = page.getByRole('button', { name: '■ Stop' });
-    await expect.poll(() => stop.count(), { timeout: 60_000, interval: 100 }).toBe(1);
+    await expect.poll(() => page.locator('.crv-lead', { hasText: 'Making your clips' }).count(), { timeout: 60_000, interval: 100 }).toBe(1);
     await stop.click();
     await expect.poll(() => page.locator('.crv-lead').allTextContents(), { timeout: 60_000 }).toContainEqual(expect.stringMatching(/ videos made — the lines below say what happened to the rest\.$/));
     const run = page.locator('.crv');
