@@ -29,6 +29,18 @@ export const KB = 0.114;
 /** A clip's YUV matrix, as its probe names it; the preview converts with it as the encode does. */
 export type PictureMatrix = 'bt601' | 'bt709' | 'smpte240m' | 'fcc' | 'bt2020';
 
+/** A decoded frame's planes, each tightly packed, top row first; deeper than 8 bits, two bytes a sample, little-endian. */
+export interface YuvPlanes {
+  width: number;
+  height: number;
+  chromaWidth: number;
+  chromaHeight: number;
+  bitDepth: number;
+  y: Uint8Array;
+  u: Uint8Array;
+  v: Uint8Array;
+}
+
 /** What the colour screen needs to know of a clip's picture beyond what the web view shows. */
 export interface ClipColourFacts {
   matrix: PictureMatrix;
@@ -234,14 +246,24 @@ void main() {
 /**
  * The encode runs every stage on 16-bit pictures, and converts between RGB and YUV with the clip's
  * own matrix; its filters truncate to whole 16-bit steps. The preview does the same in float, so
- * it lands on the encoder's result by construction: its only 8-bit steps are the web view's
- * picture at the start and the canvas at the end. Levels and contrast work on limited-range YUV,
- * as the encode's do, so the clip's range enters only through the web view's own decoding.
+ * it lands on the encoder's result by construction. Its input is the decoded frame's own Y, U and
+ * V planes, turned into RGB with the clip's matrix and range as the encode turns them, or, where
+ * the web view gives no planes, the web view's RGB picture; its only other 8-bit step is the
+ * canvas at the end. Levels and contrast work on limited-range YUV, as the encode's do.
  */
 export const GRADE_FRAGMENT_SHADER = `
 precision highp float;
 varying vec2 vUv;
 uniform sampler2D uVideo;
+uniform bool uYuvOn;
+uniform sampler2D uPlaneY;
+uniform sampler2D uPlaneU;
+uniform sampler2D uPlaneV;
+uniform vec2 uLumaSize;
+uniform vec2 uChromaSize;
+uniform bool uDeep;
+uniform float uCodeScale;
+uniform bool uFullRange;
 uniform sampler2D uLut;
 uniform bool uBypass;
 uniform float uKr;
@@ -348,8 +370,45 @@ float curveAt(float x) {
   return clamp(y0 + b * dx + c0 * dx * dx + d * dx * dx * dx, 0.0, 1.0);
 }
 
+// One sample of a plane in codes of its own depth: 8-bit planes are one byte a texel, deeper
+// ones two (low byte in luminance, high byte in alpha).
+float planeCode(sampler2D plane, vec2 texel, vec2 size) {
+  vec4 t = texture2D(plane, (texel + 0.5) / size);
+  return uDeep ? floor(t.r * 255.0 + 0.5) + 256.0 * floor(t.a * 255.0 + 0.5) : floor(t.r * 255.0 + 0.5);
+}
+
+// Chroma between its four nearest samples, sited as MPEG-2 sites it: level with even luma columns
+// horizontally, between two luma rows vertically.
+vec2 chromaAt(vec2 luma) {
+  vec2 sub = uLumaSize / uChromaSize;
+  vec2 at = vec2(luma.x / sub.x, (luma.y + 0.5) / sub.y - 0.5);
+  vec2 lo = clamp(floor(at), vec2(0.0), uChromaSize - 1.0);
+  vec2 hi = min(lo + 1.0, uChromaSize - 1.0);
+  vec2 f = clamp(at - lo, 0.0, 1.0);
+  vec2 c00 = vec2(planeCode(uPlaneU, lo, uChromaSize), planeCode(uPlaneV, lo, uChromaSize));
+  vec2 c10 = vec2(planeCode(uPlaneU, vec2(hi.x, lo.y), uChromaSize), planeCode(uPlaneV, vec2(hi.x, lo.y), uChromaSize));
+  vec2 c01 = vec2(planeCode(uPlaneU, vec2(lo.x, hi.y), uChromaSize), planeCode(uPlaneV, vec2(lo.x, hi.y), uChromaSize));
+  vec2 c11 = vec2(planeCode(uPlaneU, hi, uChromaSize), planeCode(uPlaneV, hi, uChromaSize));
+  return mix(mix(c00, c10, f.x), mix(c01, c11, f.x), f.y);
+}
+
+// The decoded frame's YUV as ffmpeg turns it into 16-bit RGB: the clip's matrix and range,
+// each channel held to 0..1. The planes are stored top row first.
+vec3 decodedRgb() {
+  vec2 luma = floor(vec2(vUv.x, 1.0 - vUv.y) * uLumaSize);
+  float yc = planeCode(uPlaneY, luma, uLumaSize) / uCodeScale;
+  vec2 uv = chromaAt(luma) / uCodeScale;
+  float top = 255.0 + (uCodeScale - 1.0) / uCodeScale;
+  float y = uFullRange ? yc / top : (yc - 16.0) / 219.0;
+  vec2 p = uFullRange ? (uv - 128.0) / top : (uv - 128.0) / 224.0;
+  float r = y + 2.0 * (1.0 - uKr) * p.y;
+  float b = y + 2.0 * (1.0 - uKb) * p.x;
+  float g = (y - uKr * r - uKb * b) / (1.0 - uKr - uKb);
+  return t16(clamp(vec3(r, g, b), 0.0, 1.0));
+}
+
 void main() {
-  vec3 c = q8(texture2D(uVideo, vUv).rgb);
+  vec3 c = uYuvOn ? decodedRgb() : q8(texture2D(uVideo, vUv).rgb);
   if (!uBypass) {
     if (uLutOn) c = applyLut(c);
     if (uLevelsOn) {

@@ -102,6 +102,70 @@ describe('the colour screen on a real video', () => {
     await expect.poll(() => page.locator('[data-section="color"] .psec-summary').textContent(), WAIT).toBe('Bright day');
   }, 120_000);
 
+  // Each clip coded losslessly with its own matrix and range; the canvas at neutral must show what
+  // ffmpeg decodes from it with those, which is what the encode grades. The untagged HD clip is
+  // coded BT.709 and must be read so.
+  it('draws H.264 clips from their decoded frames in the colours ffmpeg reads from them', async () => {
+    const input = mkdtempSync(join(tmpdir(), 'trw-in-'));
+    folders.push(input);
+    const TAGS_709 = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'];
+    const bars = 'smptehdbars=size=320x180:rate=25:duration=1';
+    const clips: [string, string, string[], string, string][] = [
+      ['F_0001.mp4', `${bars},scale=960:540:flags=neighbor:out_range=pc,format=yuvj420p`, [...TAGS_709, '-color_range', 'pc'], 'bt709', 'pc'],
+      ['L_0001.mp4', `${bars},scale=960:540:flags=neighbor`, ['-pix_fmt', 'yuv420p', ...TAGS_709, '-color_range', 'tv'], 'bt709', 'tv'],
+      ['U_0001.mp4', `${bars},scale=1280:720:flags=neighbor`, ['-pix_fmt', 'yuv420p'], 'bt709', 'tv'],
+    ];
+    for (const [name, source, coding] of clips) run('ffmpeg', ['-f', 'lavfi', '-i', source, '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', ...coding, join(input, name)]);
+    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    const page = app.page;
+    await page.getByRole('button', { name: 'Choose folder' }).click();
+    await expect.poll(() => page.locator('[data-row-id]').count(), WAIT).toBe(clips.length);
+    // The list is sorted by name, as the clips are.
+    for (const [k, [name, , , matrix, range]] of clips.entries()) {
+      const truth = run('ffmpeg', ['-i', join(input, name), '-frames:v', '1', '-vf', `scale=in_color_matrix=${matrix}:in_range=${range}:flags=bicubic+accurate_rnd+full_chroma_int,format=rgb24`, '-f', 'rawvideo', '-']);
+      const width = name.startsWith('U') ? 1280 : 960;
+      const row = page.locator('[data-row-id]').nth(k);
+      await row.click();
+      await row.getByRole('button', { name: '◐ Color' }).click();
+      const screen = page.locator('[data-color-screen]');
+      await expect.poll(() => page.locator('.cv-canvas').getAttribute('data-preview-input'), { timeout: 20_000 }).toBe('planes');
+      await expect.poll(() => page.locator('.cv-canvas').evaluate((c: HTMLCanvasElement) => c.width), WAIT).toBe(width);
+      const shown = await canvasRgb(page);
+      let worst = 0;
+      let patches = 0;
+      for (let y = 8; y < truth.length / 3 / width - 8; y += 8) {
+        for (let x = 8; x < width - 8; x += 8) {
+          const at = (y * width + x) * 3;
+          const flat = [-4, 4].every((d) => [0, 1, 2].every((c) => truth[at + c] === truth[at + d * 3 + c] && truth[at + c] === truth[at + d * width * 3 + c]));
+          if (!flat) continue;
+          patches++;
+          for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(truth[at + c] - shown[(y * width + x) * 4 + c]));
+        }
+      }
+      expect(patches, name).toBeGreaterThan(1000);
+      expect(worst, name).toBeLessThanOrEqual(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => screen.count(), WAIT).toBe(0);
+    }
+  }, 120_000);
+
+  it('says in the log when the web view gives no decoded frames, and shows its own picture', async () => {
+    const input = await videoFolder({ 'A_0001.mp4': { fps: '25', durationSec: 2 } });
+    folders.push(input);
+    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    await app.page.context().addInitScript(() => {
+      delete (window as { VideoFrame?: unknown }).VideoFrame;
+    });
+    const page = await app.reload();
+    await page.getByRole('button', { name: 'Choose folder' }).click();
+    await expect.poll(() => page.locator('[data-row-id]').count(), WAIT).toBe(1);
+    await page.locator('[data-row-id]').getByRole('button', { name: '◐ Color' }).click();
+    await expect.poll(() => page.locator('.cv-canvas').getAttribute('data-preview-input'), WAIT).toBe('picture');
+    await expect.poll(() => canvasPicture(page), WAIT).not.toBeNull();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByText(/The color preview shows this video as the browser draws it/).count(), WAIT).toBe(1);
+  }, 120_000);
+
   it('shows a graded still of a video the built-in player cannot play', async () => {
     const input = await videoFolder({ 'H_0001.mp4': { fps: '25', durationSec: 2, extraArgs: ['-c:v', 'libx265', '-tag:v', 'hvc1', '-x265-params', 'log-level=error'] } });
     folders.push(input);

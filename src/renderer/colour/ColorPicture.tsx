@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from '../store';
 import type { ClipColourFacts } from '../../shared/gradeshader';
 import { GradePreview } from './GradePreview';
+import { readVideoPlanes } from './videoPlanes';
 import { fmtPct, formatClock, paintScope, statsMoved, type ScopeStats } from './scope';
 
 export const STILL_WIDTH = 960;
@@ -25,6 +26,9 @@ let lastStats: ScopeStats | null = null;
 const tenth = (t: number) => Math.round(Math.max(0, Number.isFinite(t) ? t : 0) * 10) / 10;
 const hasFrame = (v: HTMLVideoElement | null): v is HTMLVideoElement => !!v && v.readyState >= 2 && v.videoWidth > 0 && v.videoHeight > 0;
 
+/** Where the preview takes its picture from: the decoded planes, the web view's picture, or not known yet. */
+type PreviewInput = 'planes' | 'picture' | 'unknown';
+
 type FrameVideo = HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number; cancelVideoFrameCallback?: (id: number) => void };
 
 /** The picture side of the colour screen: the graded video or still, the transport, the jumps and the scope. */
@@ -43,6 +47,9 @@ export function ColorPicture({ path }: { path: string }) {
   const stillRequest = useRef(0);
   const stillTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fallen = useRef(false);
+  const input = useRef<PreviewInput>('unknown');
+  const reading = useRef<{ busy: boolean; again: boolean }>({ busy: false, again: false });
+  const [inputShown, setInputShown] = useState<PreviewInput>('unknown');
 
   const [glFailed, setGlFailed] = useState(false);
   const [videoFailed, setVideoFailed] = useState(false);
@@ -115,6 +122,40 @@ export function ColorPicture({ path }: { path: string }) {
     [requestStill],
   );
 
+  // The video's frame through the preview: from its decoded planes, read with the clip's own
+  // coding as the encode reads them, or from the web view's picture where it gives no planes.
+  const drawVideo = useCallback((video: HTMLVideoElement) => {
+    const preview = previewRef.current;
+    if (!preview || !hasFrame(video)) return;
+    if (input.current === 'picture') return preview.draw(video);
+    const state = reading.current;
+    if (state.busy) {
+      state.again = true;
+      return;
+    }
+    state.busy = true;
+    void (async () => {
+      // Frames that arrive while one is being read collapse into one more read, of the newest.
+      do {
+        state.again = false;
+        const read = await readVideoPlanes(video);
+        if (previewRef.current !== preview) break;
+        if (read.kind === 'planes') {
+          input.current = 'planes';
+          setInputShown('planes');
+          preview.drawPlanes(read.planes);
+        } else if (read.kind === 'unavailable') {
+          input.current = 'picture';
+          setInputShown('picture');
+          useStore.getState().noteColourPreviewInput(read.why);
+          preview.draw(video);
+          break;
+        }
+      } while (state.again);
+      state.busy = false;
+    })();
+  }, []);
+
   // The preview lives as long as its canvas.
   const attachCanvas = useCallback((canvas: HTMLCanvasElement | null) => {
     canvasRef.current = canvas;
@@ -161,14 +202,14 @@ export function ColorPicture({ path }: { path: string }) {
     let handle = 0;
     const turn = () => {
       if (stopped) return;
-      if (previewRef.current && hasFrame(video)) previewRef.current.draw(video);
+      drawVideo(video);
       setTime(tenth(video.currentTime));
       handle = video.requestVideoFrameCallback ? video.requestVideoFrameCallback(turn) : requestAnimationFrame(turn);
     };
     turn();
     // A paused video presents no new frames; loading and seeking still bring one.
     const once = () => {
-      if (previewRef.current && hasFrame(video)) previewRef.current.draw(video);
+      drawVideo(video);
       setTime(tenth(video.currentTime));
     };
     video.addEventListener('loadeddata', once);
@@ -180,19 +221,20 @@ export function ColorPicture({ path }: { path: string }) {
       video.removeEventListener('loadeddata', once);
       video.removeEventListener('seeked', once);
     };
-  }, [videoFailed]);
+  }, [videoFailed, drawVideo]);
 
   // Grade changes: lattice, grade and compare, in that order, then one draw.
   useEffect(() => {
     const preview = previewRef.current;
     if (!preview) return;
-    preview.setMatrix(facts?.matrix ?? 'bt601');
+    preview.setCoding(facts?.matrix ?? 'bt601', facts?.range ?? 'tv');
     preview.setLut(lattice);
     preview.setParams(grade);
     preview.setBypass(compare);
     if (videoFailed && stillCanvas.current && stillCount > 0) preview.draw(stillCanvas.current);
-    else if (!videoFailed && hasFrame(videoRef.current)) preview.draw(videoRef.current);
-  }, [grade, lattice, compare, glFailed, videoFailed, stillCount, facts]);
+    else if (!videoFailed && input.current === 'planes') preview.redraw();
+    else if (!videoFailed && videoRef.current) drawVideo(videoRef.current);
+  }, [grade, lattice, compare, glFailed, videoFailed, stillCount, facts, drawVideo]);
 
   // The video must show a frame within 8 s, or the screen moves to stills.
   useEffect(() => {
@@ -258,7 +300,7 @@ export function ColorPicture({ path }: { path: string }) {
   return (
     <div className="cv-picture-side">
       <div className="cv-stage">
-        <canvas ref={attachCanvas} className="cv-canvas" hidden={canvasHidden} />
+        <canvas ref={attachCanvas} className="cv-canvas" hidden={canvasHidden} data-preview-input={inputShown} />
         <video
           ref={videoRef}
           className={videoShownRaw ? 'cv-video cv-video--shown' : 'cv-video'}

@@ -50,7 +50,7 @@ function ColorScreen({ target, draft, setDraft }: { target: ColorTarget; draft: 
         </button>
       </header>
       <div className="cv-body">
-        <ColorPicture path={target.path} />
+        <ColorPicture key={target.path} path={target.path} />
         <ColorControls draft={draft} setDraft={setDraft} />
       </div>
     </ModalDialog>

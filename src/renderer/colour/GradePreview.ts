@@ -8,6 +8,7 @@ import {
   packLutTexture,
   type LutLattice,
   type PictureMatrix,
+  type YuvPlanes,
 } from '../../shared/gradeshader';
 
 const UNIFORMS = [
@@ -33,6 +34,15 @@ const UNIFORMS = [
   'uSaturation',
   'uTempOn',
   'uTempGains',
+  'uYuvOn',
+  'uPlaneY',
+  'uPlaneU',
+  'uPlaneV',
+  'uLumaSize',
+  'uChromaSize',
+  'uDeep',
+  'uCodeScale',
+  'uFullRange',
 ] as const;
 
 type UniformName = (typeof UNIFORMS)[number];
@@ -70,6 +80,8 @@ export class GradePreview {
   private readonly loc: Record<UniformName, WebGLUniformLocation | null>;
   private readonly videoTex: WebGLTexture;
   private readonly lutTex: WebGLTexture;
+  private readonly planeTex: [WebGLTexture, WebGLTexture, WebGLTexture];
+  private drawn = false;
   private lutData: LutLattice | null = null;
   private lutUploaded: LutLattice | null = null;
   sourceW = 0;
@@ -107,22 +119,30 @@ export class GradePreview {
     this.lutTex = this.makeTexture(2);
     gl.uniform1i(this.loc.uVideo, 0);
     gl.uniform1i(this.loc.uLut, 2);
+    this.planeTex = [this.makeTexture(3), this.makeTexture(4), this.makeTexture(5)];
+    gl.uniform1i(this.loc.uPlaneY, 3);
+    gl.uniform1i(this.loc.uPlaneU, 4);
+    gl.uniform1i(this.loc.uPlaneV, 5);
 
     gl.activeTexture(gl.TEXTURE2);
     gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array([0, 0, 0, 255]));
 
-    this.setMatrix('bt601');
+    this.setCoding('bt601', 'tv');
     this.setParams(neutralGrade());
     this.setBypass(false);
   }
 
-  /** The clip's YUV matrix, with which the YUV stages convert, as the encode does for that clip. */
-  setMatrix(matrix: PictureMatrix): void {
+  /**
+   * The clip's YUV matrix and range: its decoded planes are read with both, and the YUV stages
+   * convert with the matrix, as the encode does for that clip.
+   */
+  setCoding(matrix: PictureMatrix, range: 'tv' | 'pc' = 'tv'): void {
     if (this.disposed) return;
     const [kr, kb] = MATRIX_WEIGHTS[matrix] ?? MATRIX_WEIGHTS.bt601;
     this.gl.uniform1f(this.loc.uKr, kr);
     this.gl.uniform1f(this.loc.uKb, kb);
+    this.gl.uniform1i(this.loc.uFullRange, range === 'pc' ? 1 : 0);
   }
 
   private makeTexture(unit: number): WebGLTexture {
@@ -190,24 +210,64 @@ export class GradePreview {
     this.gl.uniform1i(this.loc.uBypass, bypass ? 1 : 0);
   }
 
-  draw(source: PreviewSource): void {
-    if (this.disposed) return;
-    const [w, h] = sourceSize(source);
-    if (!w || !h) return;
+  private fitTo(w: number, h: number): void {
     if (w !== this.sourceW || h !== this.sourceH) {
       this.sourceW = w;
       this.sourceH = h;
       this.canvas.width = w;
       this.canvas.height = h;
     }
+    this.gl.viewport(0, 0, w, h);
+  }
+
+  draw(source: PreviewSource): void {
+    if (this.disposed) return;
+    const [w, h] = sourceSize(source);
+    if (!w || !h) return;
+    this.fitTo(w, h);
     const gl = this.gl;
-    gl.viewport(0, 0, w, h);
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, this.videoTex);
     gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source as TexImageSource);
+    gl.uniform1i(this.loc.uYuvOn, 0);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    this.drawn = true;
+  }
+
+  /** Draws a decoded frame from its own planes, read with the coding last set. */
+  drawPlanes(frame: YuvPlanes): void {
+    if (this.disposed || !frame.width || !frame.height) return;
+    this.fitTo(frame.width, frame.height);
+    const gl = this.gl;
+    const deep = frame.bitDepth > 8;
+    const format = deep ? gl.LUMINANCE_ALPHA : gl.LUMINANCE;
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    const sizes: [number, number][] = [
+      [frame.width, frame.height],
+      [frame.chromaWidth, frame.chromaHeight],
+      [frame.chromaWidth, frame.chromaHeight],
+    ];
+    [frame.y, frame.u, frame.v].forEach((plane, i) => {
+      gl.activeTexture(gl.TEXTURE3 + i);
+      gl.bindTexture(gl.TEXTURE_2D, this.planeTex[i]);
+      gl.texImage2D(gl.TEXTURE_2D, 0, format, sizes[i][0], sizes[i][1], 0, format, gl.UNSIGNED_BYTE, plane);
+    });
+    gl.uniform1i(this.loc.uYuvOn, 1);
+    gl.uniform1i(this.loc.uDeep, deep ? 1 : 0);
+    gl.uniform1f(this.loc.uCodeScale, 2 ** Math.max(0, frame.bitDepth - 8));
+    gl.uniform2f(this.loc.uLumaSize, frame.width, frame.height);
+    gl.uniform2f(this.loc.uChromaSize, frame.chromaWidth, frame.chromaHeight);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    this.drawn = true;
+  }
+
+  /** Draws the last source again with the current settings, without uploading it again. */
+  redraw(): void {
+    if (this.disposed || !this.drawn) return;
+    this.gl.drawArrays(this.gl.TRIANGLE_STRIP, 0, 4);
   }
 
   /** The last drawing as RGBA bytes, bottom row first; empty before the first draw. */

@@ -17,7 +17,7 @@ function gradeRow(params: GradeParams, lattice: LutLattice | null, pixels: Uint8
   const preview = new GradePreview(canvas, { preserveDrawingBuffer: true });
   try {
     const picture = new ImageData(pixels, width, 1);
-    preview.setMatrix(matrix);
+    preview.setCoding(matrix);
     preview.setLut(lattice);
     preview.setParams(params);
     preview.draw(picture);

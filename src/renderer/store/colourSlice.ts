@@ -3,6 +3,7 @@ import { createGradePersister } from './gradePersister';
 import type { GradeAnalyzeAnswer, LutImportAnswer } from '../../shared/contracts/colour';
 import type { AppState, ColourActions, ColourFields, GradeRun, LutLattice, SliceContext } from './types';
 import { errorText } from '../../shared/errorText';
+import { sliceLog } from './rows';
 
 export const colourFields = (): ColourFields => ({
   colorTarget: null,
@@ -20,6 +21,8 @@ export const colourFields = (): ColourFields => ({
   keepUncoloured: false,
 });
 
+export const PICTURE_INPUT_NOTE =
+  'The color preview shows this video as the browser draws it, not its decoded frames, so its colors can be a few codes off the saved file';
 export const STILL_MEASURING = 'Still measuring this clip — one moment…';
 export const NOT_MEASURED = 'This clip could not be measured, so there is no automatic suggestion.';
 export const NOTHING_TO_RECLAIM = 'Nothing to reclaim — this clip already uses its full brightness range.';
@@ -59,6 +62,7 @@ export function colourSlice({ set, get, api, now }: SliceContext): ColourFields 
   };
 
   const stillOn = (path: string) => get().colorTarget?.path === path;
+  const log = sliceLog({ set, get, now });
 
   return {
     ...colourFields(),
@@ -66,6 +70,10 @@ export function colourSlice({ set, get, api, now }: SliceContext): ColourFields 
     loadColourStill: (path, atSec, width) => api.previewFrame(path, atSec, width),
 
     loadGradeSource: (path) => api.gradeSource(path),
+
+    noteColourPreviewInput(why) {
+      log('info', `${PICTURE_INPUT_NOTE} (${why}).`);
+    },
 
     async openColor(path, name, purpose = { kind: 'file' }) {
       const s = get();

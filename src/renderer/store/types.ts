@@ -330,6 +330,8 @@ export interface ColourActions {
   loadColourStill(path: string, atSec: number, width: number): Promise<string | null>;
   /** The clip's colour matrix and probed length, for the preview; null when unknown. */
   loadGradeSource(path: string): Promise<ClipColourFacts | null>;
+  /** Logs that the colour preview shows the web view's picture of the clip, not its decoded frames, and why. */
+  noteColourPreviewInput(why: string): void;
   openColor(path: string, name?: string | null, purpose?: ColorTarget['purpose']): Promise<void>;
   closeColor(): void;
   useLookHere(): void;
