@@ -119,6 +119,7 @@ describe('what a batch writes beside its sources and into the output folder', ()
     ['quotes', `Lake 'north' "east".mp4`, '{name}{suffix}'],
     ['letters beyond ASCII', 'Überflug 航拍.mp4', '{name}{suffix}'],
     ['a name that with its requester passes 255 bytes', `${'航拍'.repeat(30)}.mp4`, '{name}_{requester}'],
+    ['250 bytes, too long for the render beside it', `${'航'.repeat(82)}.mp4`, '{name}{suffix}'],
   ])('a source whose name holds %s delivers under a name of at most 255 bytes', async (_label, name, template) => {
     const { src, out, at } = folder(`name-${(named += 1)}`, { [name]: twoSec });
     const { ended } = await runBatch({

@@ -1,6 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { existsSync, linkSync, rmSync, symlinkSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
+import { MAX_NAME_BYTES, utf8Bytes } from '../../shared/naming';
 import { errnoInText, systemFailure } from '../platform/systemErrors';
 import { checkDeliveredFile, type DeliveredFacts, type ExpectedVideo } from '../delivery/deliveredFile';
 import type { ColourPassOutcome } from '../colour/colourPass';
@@ -105,15 +107,50 @@ function attachTo(handle: StepHandle) {
  * the file is a whole video of the window asked for, the move into place, then the colour pass.
  * A file that fails its check is removed, so nothing unfinished stands under any name.
  */
+// Gyroflow writes "<output name>.tmp" first, so the output name must leave room for that.
+const TMP_BYTES = '.tmp'.length;
+const TOO_LONG = 'the video’s name is too long for Gyroflow to write its render beside it, and this disk offers no shorter name for it — give the file a shorter name, then try again';
+
+/**
+ * Where Gyroflow reads the source from: the source itself, or, when its name is so long that the
+ * render's name beside it would not fit, a link to it under a short hidden name in its folder.
+ */
+function renderInput(inputPath: string, suffix: string, codec: string | undefined, inFlight: InFlightOutputs): { path: string; link?: string } | null {
+  const probe = claimRawOutput({ claim: () => true, release: () => {}, has: () => false }, inputPath, suffix, codec, () => false);
+  if (utf8Bytes(basename(probe.path)) + TMP_BYTES + 8 <= MAX_NAME_BYTES) return { path: inputPath };
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const link = join(dirname(inputPath), `.render-${randomBytes(4).toString('hex')}${extname(inputPath)}`);
+    if (existsSync(link) || !inFlight.claim(link)) continue;
+    try {
+      symlinkSync(basename(inputPath), link);
+      return { path: link, link };
+    } catch {
+      try {
+        // Where symbolic links are refused, a second name of the same file.
+        linkSync(inputPath, link);
+        return { path: link, link };
+      } catch {
+        inFlight.release(link);
+        return null;
+      }
+    }
+  }
+  return null;
+}
+
 export async function renderAndDeliver<Step>(req: StepRequest<Step>, handle: StepHandle, s: StepServices<Step>): Promise<StepOutcome> {
   if (handle.isCancelled()) return { kind: 'cancelled' };
-  const codec = (req.outputParams as { codec?: unknown }).codec;
+  const codecValue = (req.outputParams as { codec?: unknown }).codec;
+  const codec = typeof codecValue === 'string' ? codecValue : undefined;
+  const input = renderInput(req.inputPath, req.suffix, codec, s.inFlight);
+  if (input === null) return { kind: 'failed', stage: 'render', reason: TOO_LONG };
   // Gyroflow names its file after the source and the suffix: the suffix is made unique first.
-  const raw = claimRawOutput(s.inFlight, req.inputPath, req.suffix, typeof codec === 'string' ? codec : undefined);
-  const held = [raw.path];
+  const raw = claimRawOutput(s.inFlight, input.path, req.suffix, codec);
+  const held = [raw.path, ...(input.link ? [input.link] : [])];
   try {
-    return await renderClaimed(req, handle, s, raw.suffix, held);
+    return await renderClaimed({ ...req, inputPath: input.path }, handle, s, raw.suffix, held);
   } finally {
+    if (input.link) rmSync(input.link, { force: true });
     for (const path of held) s.inFlight.release(path);
   }
 }
