@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { lstat, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { isNeutralGrade, type GradeParams } from '../../shared/grading';
 import { buildFilterStages } from '../../shared/gradeFilters';
@@ -11,8 +11,10 @@ import { regularFileSize } from '../platform/fileFacts';
 import { runProcess, stalledReason, stallLimitMs } from '../platform/processes';
 import { colourTagArgs, DEFAULT_PICTURE, pinnedFilterChain, type PictureColour } from './pictureColour';
 import { probeEncodeSource, type EncodeSource, type ProbeEncodeSource } from './sourceProbe';
-import { errorMessage } from '../../shared/errorText';
-import { checkDeliveredFile, DISK_FULL_REASON, mentionsDiskFull } from '../delivery/deliveredFile';
+import { errorText } from '../../shared/errorText';
+import { checkDeliveredFile, diskFaultIn } from '../delivery/deliveredFile';
+import { moveIntoPlace, writeFileAtomicAsync } from '../platform/atomicWrite';
+import { errnoOf, isOutOfSpace, systemFailure } from '../platform/systemErrors';
 import { noteTempFile } from '../platform/tempFiles';
 
 /** One ffmpeg run that bakes a grade into a video. */
@@ -265,7 +267,8 @@ export async function encodeGrade(job: GradeEncodeJob, facilities: EncodeFacilit
   if (outcome.startError !== undefined) return fail(`ffmpeg could not be started (${outcome.startError || 'unknown error'})`);
   if (outcome.stalled) return fail(stalledReason('ffmpeg', stallMs));
   if (outcome.timedOut) return fail('the encode took far too long and was stopped');
-  if (outcome.code !== 0 && mentionsDiskFull(outcome.stderrTail)) return fail(DISK_FULL_REASON, true);
+  const diskFault = outcome.code !== 0 ? diskFaultIn(outcome.stderrTail) : null;
+  if (diskFault) return fail(diskFault.reason, diskFault.outOfSpace);
   if (outcome.code !== 0) {
     const tail = outcome.stderrTail.trim().slice(-STDERR_SHOWN_CHARS);
     return fail(tail ? `the encode stopped with an error (${tail})` : 'the encode stopped with an error');
@@ -274,20 +277,24 @@ export async function encodeGrade(job: GradeEncodeJob, facilities: EncodeFacilit
   // ffmpeg exits 0 when its trailer could not be written (a full disk): only the file tells.
   const checked = await (facilities.checkDelivered ?? checkDeliveredFile)(tempPath, { durationSec, fps: frameCount && durationSec ? frameCount / durationSec : null }, outcome.stderrTail);
   if (!checked.ok) return fail(checked.reason, checked.diskFull);
+  const notPlaced = (err: unknown) => {
+    const code = errnoOf(err);
+    return fail(systemFailure(code, 'the graded file couldn’t be moved into place') ?? `the graded file couldn’t be moved into place (${errorText(err)})`, isOutOfSpace(code));
+  };
   try {
-    if (record !== null) await writeFile(gradedCopyRecordPath(destPath), `${JSON.stringify(record)}\n`);
+    if (record !== null) await writeFileAtomicAsync(gradedCopyRecordPath(destPath), `${JSON.stringify(record)}\n`, { mode: 0o644 });
   } catch (err) {
-    return fail(`the graded file couldn’t be moved into place (${errorMessage(err)})`);
+    return notPlaced(err);
   }
   try {
-    await rename(tempPath, destPath);
+    await moveIntoPlace(tempPath, destPath);
   } catch (first) {
     // Where a rename cannot replace a file (Windows), the old one goes first.
     try {
       await rm(destPath, { force: true });
-      await rename(tempPath, destPath);
+      await moveIntoPlace(tempPath, destPath);
     } catch {
-      return fail(`the graded file couldn’t be moved into place (${errorMessage(first)})`);
+      return notPlaced(first);
     }
   }
   job.onProgress?.(100);

@@ -1,6 +1,7 @@
 import { stat, statfs } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
+import { errnoInText, isOutOfSpace, systemFailure } from '../platform/systemErrors';
 import { runProcess } from '../platform/processes';
 import { readMp4Header, type Mp4HeaderRead } from './mp4Header';
 
@@ -36,7 +37,9 @@ export interface DeliveryDeps {
   freeBytes(dir: string): Promise<number | null>;
 }
 
-export const DISK_FULL_REASON = 'the disk is full, so the video could not be finished — free some space and try again';
+/** What a render or an encode could not do when its disk failed it. */
+const UNFINISHED_WHAT = 'the video could not be finished';
+export const DISK_FULL_REASON = systemFailure('ENOSPC', UNFINISHED_WHAT)!;
 const NO_FILE_REASON = 'no video was written';
 const UNFINISHED_REASON = 'the video was left unfinished and cannot be opened';
 const NOT_VIDEO_REASON = 'the file written is not a video that can be opened';
@@ -52,9 +55,15 @@ const FRAME_SLACK = 2.5;
 const TRACK_SLACK_SEC = 0.05;
 const FALLBACK_FPS = 24;
 
-/** True for a tool's text that says the disk ran out of room. */
-export function mentionsDiskFull(text: string | null | undefined): boolean {
-  return typeof text === 'string' && /No space left on device|ENOSPC|disk full/i.test(text);
+// The faults of the disk written to that a tool's words name; any other system word in them
+// (a refused input, say) is the tool's own business and keeps its text.
+const DISK_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS']);
+
+/** A disk fault that a tool's error text names, in the pilot's words; null when it names none. */
+export function diskFaultIn(text: string | null | undefined): { reason: string; outOfSpace: boolean } | null {
+  const code = errnoInText(text);
+  if (code === null || !DISK_FAULTS.has(code)) return null;
+  return { reason: systemFailure(code, UNFINISHED_WHAT)!, outOfSpace: isOutOfSpace(code) };
 }
 
 async function probeWithFfprobe(path: string): Promise<DeliveredFacts | null> {
@@ -97,8 +106,10 @@ const fmt = (s: number) => `${Math.round(s * 100) / 100} s`;
 export async function checkDeliveredFile(path: string, expected: ExpectedVideo = {}, toolText = '', deps: Partial<DeliveryDeps> = {}): Promise<DeliveryCheck> {
   const d: DeliveryDeps = { ...realDeps, ...deps };
   const fail = async (reason: string, detail: string, unfinished = false): Promise<DeliveryCheck> => {
-    let diskFull = mentionsDiskFull(toolText);
-    if (!diskFull && unfinished) {
+    const said = diskFaultIn(toolText);
+    if (said) return { ok: false, reason: said.reason, detail: `${path}: ${detail}`, diskFull: said.outOfSpace };
+    let diskFull = false;
+    if (unfinished) {
       const free = await d.freeBytes(dirname(path));
       diskFull = free !== null && free < LOW_SPACE_BYTES;
     }
@@ -109,7 +120,7 @@ export async function checkDeliveredFile(path: string, expected: ExpectedVideo =
     const st = await stat(path);
     if (!st.isFile() || st.size === 0) return fail(NO_FILE_REASON, st.isFile() ? 'empty file' : 'not a file', true);
   } catch (err) {
-    return fail(NO_FILE_REASON, errorMessage(err));
+    return fail(NO_FILE_REASON, errorText(err));
   }
 
   let facts: DeliveredFacts | null;
@@ -125,7 +136,7 @@ export async function checkDeliveredFile(path: string, expected: ExpectedVideo =
       if (facts === null) return fail(NOT_VIDEO_REASON, 'ffprobe could not open it as a video', true);
     }
   } catch (err) {
-    return fail(NOT_VIDEO_REASON, errorMessage(err));
+    return fail(NOT_VIDEO_REASON, errorText(err));
   }
 
   const want = expected.durationSec;

@@ -195,7 +195,7 @@ describe('joining one recording', () => {
   it.each([
     ['a tool that fails', ['sh', ['-c', 'echo "Merging... 40%"; printf "   bad atom in part two  \\n" >&2; exit 3']], 'the join tool stopped with an error (bad atom in part two)'],
     ['a tool that fails silently', ['sh', ['-c', 'exit 1']], 'the join tool stopped with an error'],
-    ['a disk that fills up', ['sh', ['-c', 'echo "Error: No space left on device (os error 28)" >&2; exit 1']], 'the disk is full — there was no room for the joined video in <dir>'],
+    ['a disk that fills up', ['sh', ['-c', 'echo "Error: No space left on device (os error 28)" >&2; exit 1']], 'the disk is full, so the joined video could not be written in <dir> — free some space and try again'],
     ['a tool that writes nothing', ['true', []], 'the join tool finished but produced no file'],
     ['a tool that is missing', ['/nonexistent/mp4_merge', []], 'the join tool could not be started (spawn /nonexistent/mp4_merge ENOENT)'],
   ] as const)('answers %s with its reason and leaves no temporary file', async (_name, [cmd, list], reason) => {

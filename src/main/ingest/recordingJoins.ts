@@ -1,5 +1,5 @@
 import type { JoinDoneEvent, JoinNowResult, JoinProgressEvent } from '../../shared/ingestTypes';
-import { access, constants, lstat, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { access, constants, lstat, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { NO_INFO, type ProbedFacts, type VideoInfo } from '../../shared/ingestTypes';
 import { capitalize, joinedRecordingName, partCountPhrase } from '../../shared/splitWording';
@@ -9,7 +9,9 @@ import { fingerprintFile, sequenceHash } from '../tools/fingerprint';
 import { probeVideoInfo } from '../tools/probe';
 import { readMp4Header, type Mp4HeaderRead } from '../delivery/mp4Header';
 import { discoverRecordingParts, probedFacts } from './splitRecordings';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
+import { moveIntoPlace, writeFileAtomicAsync } from '../platform/atomicWrite';
+import { errnoInText, errnoOf, systemFailure } from '../platform/systemErrors';
 import { noteTempFile } from '../platform/tempFiles';
 
 export { joinedRecordingName, partCountPhrase } from '../../shared/splitWording';
@@ -177,9 +179,7 @@ export async function readJoinIdentity(destPath: string): Promise<string | null>
 
 async function writeJoinIdentity(destPath: string, identity: string, parts: readonly string[]): Promise<void> {
   const record = joinIdentityPath(destPath);
-  const tmp = `${record}.partial`;
-  await writeFile(tmp, `${JSON.stringify({ identity, parts: parts.map((p) => basename(p)) })}\n`);
-  await rename(tmp, record);
+  await writeFileAtomicAsync(record, `${JSON.stringify({ identity, parts: parts.map((p) => basename(p)) })}\n`, { mode: 0o644 });
 }
 
 /** "name.ext", then "name (2).ext", "name (3).ext" and so on. */
@@ -221,6 +221,13 @@ export interface JoinRequest {
   identity?: string | null;
   /** A stop: the join tool is ended and its partial file removed. */
   signal?: AbortSignal;
+}
+
+// The faults of the disk a join writes to, in the words every step uses for them.
+const JOIN_DISK_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM']);
+
+function diskFault(code: string | null, destPath: string): string | null {
+  return code !== null && JOIN_DISK_FAULTS.has(code) ? systemFailure(code, `the joined video could not be written in ${dirname(destPath)}`) : null;
 }
 
 /** A join's reason when it was stopped. */
@@ -277,7 +284,7 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
   try {
     ({ path: destPath, mine } = await findJoinDestination(resolve(req.destPath), identity));
   } catch (err) {
-    return { ok: false, reason: `the joined video couldn’t be moved into place (${errorMessage(err)})` };
+    return { ok: false, reason: `the joined video couldn’t be moved into place (${errorText(err)})` };
   }
   if (mine) {
     const existing = checkJoined(await req.probe.joinFacts(destPath), expectedSec, gyroExpected);
@@ -319,8 +326,7 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
   else if (outcome.startError !== undefined) failure = `the join tool could not be started (${outcome.startError || 'unknown error'})`;
   else if (outcome.code !== 0) {
     const tail = outcome.stderrTail.trim().slice(-ERROR_SHOWN_CHARS).trim();
-    if (/no space left on device|disk quota exceeded|ENOSPC/i.test(outcome.stderrTail)) failure = `the disk is full — there was no room for the joined video in ${dirname(destPath)}`;
-    else failure = tail ? `the join tool stopped with an error (${tail})` : 'the join tool stopped with an error';
+    failure = diskFault(errnoInText(outcome.stderrTail), destPath) ?? (tail ? `the join tool stopped with an error (${tail})` : 'the join tool stopped with an error');
   }
   if (failure !== null) {
     await dropTmp();
@@ -337,10 +343,10 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
     await rm(destPath, { force: true });
     // Recorded before the file takes its name, so a join under that name is never of unknown parts.
     if (identity !== null) await writeJoinIdentity(destPath, identity, parts);
-    await rename(tmpPath, destPath);
+    await moveIntoPlace(tmpPath, destPath);
   } catch (err) {
     await dropTmp();
-    return { ok: false, reason: `the joined video couldn’t be moved into place (${errorMessage(err)})` };
+    return { ok: false, reason: diskFault(errnoOf(err), destPath) ?? `the joined video couldn’t be moved into place (${errorText(err)})` };
   }
   // The renamed file is the one just measured; what the memo knew of an older file there is gone.
   req.probe.renamed(tmpPath, destPath);

@@ -40,7 +40,7 @@ describe('errnoInText', () => {
 describe('systemFailure', () => {
   it('puts the cause first, then what could not happen, then the remedy', () => {
     expect(systemFailure('ENOSPC', 'the joined video could not be written')).toBe(
-      'the disk is full, so the joined video could not be written — free some space there, then try again',
+      'the disk is full, so the joined video could not be written — free some space and try again',
     );
   });
 

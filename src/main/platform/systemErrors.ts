@@ -10,8 +10,8 @@ export interface SystemCause {
   remedy: string;
 }
 
-const FULL: SystemCause = { cause: 'the disk is full', remedy: 'free some space there, then try again' };
-const QUOTA: SystemCause = { cause: 'this account’s share of that disk (its quota) is used up', remedy: 'free some space there, then try again' };
+const FULL: SystemCause = { cause: 'the disk is full', remedy: 'free some space and try again' };
+const QUOTA: SystemCause = { cause: 'this account’s share of that disk (its quota) is used up', remedy: 'free some space and try again' };
 const READ_ONLY: SystemCause = { cause: 'that disk is read-only', remedy: 'choose a folder on a disk that can be written to' };
 const DENIED: SystemCause = { cause: 'this account may not write there', remedy: 'choose another folder, or allow this account to write into it' };
 const MISSING: SystemCause = { cause: 'the folder or the file went missing', remedy: 'check that the disk is still connected, then try again' };
@@ -83,8 +83,8 @@ export function causeOfCode(code: string | null): SystemCause | null {
 
 /**
  * One sentence for a failure whose system code is known: "<cause>, so <what> — <remedy>", such
- * as "the disk is full, so the joined video could not be written — free some space there, then
- * try again". Null when the code is not in the table, so the caller keeps its own wording.
+ * as "the disk is full, so the joined video could not be written — free some space and try
+ * again". Null when the code is not in the table, so the caller keeps its own wording.
  */
 export function systemFailure(code: string | null, what: string): string | null {
   const known = causeOfCode(code);

@@ -246,8 +246,8 @@ describe('BatchRunner job outcomes', () => {
     [
       'the move fails',
       { move: (name: string) => !name.startsWith('a') },
-      'the disk is full, so the finished video could not be moved into the output folder — free some space there, then try again',
-      'Move failed for Horizontal, /v/a.mp4: the disk is full, so the finished video could not be moved into the output folder — free some space there, then try again (disk full)',
+      'the disk is full, so the finished video could not be moved into the output folder — free some space and try again',
+      'Move failed for Horizontal, /v/a.mp4: the disk is full, so the finished video could not be moved into the output folder — free some space and try again (disk full)',
     ],
   ])('fails only that job when %s', async (_what, options: { outcome?: () => Outcome; move?: (name: string) => boolean }, reason, message) => {
     const { outcome, move } = options;

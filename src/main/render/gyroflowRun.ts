@@ -3,7 +3,7 @@ import { rmSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { GyroflowCliOptions } from '../../shared/exportSettings';
 import type { GyroflowRunResult } from '../../shared/renderTypes';
-import { DISK_FULL_REASON, mentionsDiskFull } from '../delivery/deliveredFile';
+import { diskFaultIn } from '../delivery/deliveredFile';
 import { runProcess, stalledReason, stallLimitMs, type RunOptions } from '../platform/processes';
 import { noteTempFile } from '../platform/tempFiles';
 import { buildGyroflowArgs } from './gyroflowArgs';
@@ -180,8 +180,8 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
 
   const outcome = await running.done;
   const detail = said.join('\n');
-  // A full disk reads as one plain sentence; the encoder's own words (with their paths) go to the log.
-  const reason = mentionsDiskFull(lastError || lastStderr) ? DISK_FULL_REASON : lastError || lastStderr;
+  // A disk fault (full, over quota, read-only) reads as one plain sentence; the encoder's own words (with their paths) go to the log.
+  const reason = diskFaultIn(lastError || lastStderr)?.reason ?? (lastError || lastStderr);
   if (outcome.startError !== undefined) {
     removeTmp();
     return fail(startFailure(req.gyroflowPath, outcome.startError), outcome.startError);

@@ -19,8 +19,8 @@ describe('outputFolderProblem', () => {
   });
 
   it.each([
-    ['a file where the folder should be', () => join(root, 'a file'), 'a file stands where the folder should be'],
-    ['a folder below a file', () => join(root, 'a file', 'inside'), 'a file stands where the folder should be'],
+    ['a file where the folder should be', () => join(root, 'a file'), 'something else already stands under that name'],
+    ['a folder below a file', () => join(root, 'a file', 'inside'), 'something else already stands under that name'],
   ])('refuses %s in one plain sentence, the system’s text only in the log', (_label, folder, why) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {

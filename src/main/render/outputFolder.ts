@@ -1,16 +1,9 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
+import { causeOfCode, systemCodeOf } from '../platform/systemErrors';
 import { containerExtensionFor } from '../../shared/naming';
 import type { ExportVariant } from '../../shared/exportSettings';
-
-const REASONS: Array<[RegExp, string]> = [
-  [/EEXIST|ENOTDIR/, 'a file stands where the folder should be'],
-  [/EACCES|EPERM/, 'this account may not write into it'],
-  [/EROFS/, 'its disk cannot be written to'],
-  [/ENOSPC/, 'its disk is full'],
-  [/ENAMETOOLONG/, 'its path is too long'],
-];
 
 /**
  * Why the output folder cannot take the batch's files, as one plain sentence, or null when it can.
@@ -25,9 +18,8 @@ export function outputFolderProblem(folder: string): string | null {
     rmSync(probe, { force: true });
     return null;
   } catch (err) {
-    const message = errorMessage(err);
-    console.log(`[batch] output folder ${folder} is not usable: ${message}`);
-    const why = REASONS.find(([re]) => re.test(message))?.[1];
+    console.log(`[batch] output folder ${folder} is not usable: ${errorText(err)}`);
+    const why = causeOfCode(systemCodeOf(err))?.cause;
     return `The output folder ${folder} cannot be used${why ? ` — ${why}` : ''}. Choose another folder and press again.`;
   }
 }
