@@ -118,7 +118,7 @@ describe.runIf(posix)('ending a child and what it started', () => {
 const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
 
 describe.runIf(process.platform === 'linux' && setpriv !== undefined)('a tool outlives no app', () => {
-  it('a child of an app killed with SIGKILL is ended by the kernel, with no clean-up run', async () => {
+  it('a child of an app killed with SIGKILL is ended by the kernel, with no clean-up of the app run', async () => {
     const script = `import { runProcess } from ${JSON.stringify(join(__dirname, 'processes.ts'))};
       const r = runProcess('sleep', ['60']);
       r.child.once('spawn', () => console.log(r.child.pid));`;

@@ -96,15 +96,17 @@ export interface ProcessOwnerDeps {
 }
 
 /**
- * The argument list that starts `command` through setpriv with SIGKILL as its parent-death signal:
- * the kernel then ends the child when this process dies, also by kill -9, with nobody left to stop
- * it. Only for a program that is there to run: otherwise it is started plainly, so the system's own
- * refusal (ENOENT, EACCES) reaches the caller rather than setpriv's exit code.
+ * The argument list that starts `command` through setpriv with a parent-death signal: the kernel
+ * then ends the child when this process dies, also by kill -9, with nobody left to stop it. The
+ * signal is SIGTERM, so a tool can still end what it started itself (the stand-ins' own ffmpeg);
+ * one that ignores it is ended by the reaping at the next start. Only for a program that is there
+ * to run: otherwise it is started plainly, so the system's own refusal (ENOENT, EACCES) reaches
+ * the caller rather than setpriv's exit code.
  */
 export function withParentDeathSignal(setpriv: string, command: string, args: readonly string[], options: SpawnOptions): [string, string[]] | null {
   const path = /[/\\]/.test(command) ? (isAbsolute(command) ? command : resolve(String(options.cwd ?? process.cwd()), command)) : findExecutable(command, options.env ?? process.env);
   if (path === null || !isExecutableFile(path)) return null;
-  return [setpriv, ['--pdeathsig', 'KILL', '--', path, ...args]];
+  return [setpriv, ['--pdeathsig', 'TERM', '--', path, ...args]];
 }
 
 let foundSetpriv: string | null | undefined;
