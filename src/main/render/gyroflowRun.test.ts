@@ -198,6 +198,26 @@ describe('runGyroflow reads whole lines', () => {
   });
 });
 
+describe('runGyroflow removes only what the render wrote', () => {
+  it.each([
+    ['ended by a signal', `fs.writeFileSync(out, 'half'); process.kill(process.pid, 'SIGKILL');`],
+    ['stopping with an error', `fs.writeFileSync(out, 'half'); process.exit(3);`],
+  ])('a render %s leaves no half file under its name', async (_label, body) => {
+    expect((await run(fakeGyroflow(body))).success).toBe(false);
+    expect(srcFiles()).toEqual(['in.mp4']);
+  });
+
+  it('a printed name of a file that was there before the render is not taken for it, nor removed', async () => {
+    const before = join(dir, 'src', 'older.mp4');
+    writeFileSync(before, 'the pilot’s');
+    const { utimesSync } = await import('node:fs');
+    utimesSync(before, new Date(2020, 0, 1), new Date(2020, 0, 1));
+    const result = await run(fakeGyroflow(`console.log('[0000abcd] Rendering completed: older.mp4');`));
+    expect(result).toMatchObject({ success: false, error: 'Gyroflow finished without writing older.mp4' });
+    expect(readFileSync(before, 'utf8')).toBe('the pilot’s');
+  });
+});
+
 describe('runGyroflow after "Rendering failed:"', () => {
   it('without "-f", a file in the way stays byte for byte and the failure names it', async () => {
     const pilots = join(dir, 'src', 'in_s.mp4');

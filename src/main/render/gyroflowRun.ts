@@ -127,7 +127,12 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
   const defaultOutput = expectedOutputPath(req.inputPath, req.suffix, typeof codec === 'string' ? codec : undefined);
   const tmpPath = `${defaultOutput}.tmp`;
   noteTempFile(tmpPath);
-  const removeTmp = () => rmSync(tmpPath, { force: true });
+  // What an ended or failed render leaves: its ".tmp", and a half file under its name when that
+  // name was free before the start (a file there from before is not this render's to remove).
+  const removeTmp = () => {
+    rmSync(tmpPath, { force: true });
+    if (staleStamp === undefined && isFreshOutput(stampOf(defaultOutput), sourceStamp, undefined)) rmSync(defaultOutput, { force: true });
+  };
   const sourceStamp = stampOf(req.inputPath);
   // A file at the expected name before the start is never this render's work, with "-f" or without.
   const staleStamp = stampOf(defaultOutput);
@@ -175,6 +180,8 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
     },
   };
   const args = buildGyroflowArgs(req.inputPath, req.preset, req.outputParams, req.suffix, req.cli);
+  // A printed name counts only for a file written since the start (a file system may keep times to 2 s).
+  const startedMs = Date.now() - 2000;
   const running = start(req.gyroflowPath, args, options);
   if (running.child.pid !== undefined) req.onSpawn?.(running.child);
 
@@ -193,15 +200,14 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
   if (outcome.code === 0) {
     if (reportedFailed) {
       removeTmp();
-      // Only a file this render started may go: one at the expected name that was not there before.
       const left = failedPath ?? defaultOutput;
-      if (left === defaultOutput && staleStamp === undefined && isFreshOutput(stampOf(left), sourceStamp, undefined)) rmSync(left, { force: true });
       if (/already exists/i.test(lastError || lastStderr) && stampOf(left) !== undefined) return fail(inTheWay(left), detail);
       return fail(withReason('Gyroflow could not render this video', reason), detail);
     }
     // The expected name first: a printed name may have lost a newline or spaces from the real one.
     if (isFreshOutput(stampOf(defaultOutput), sourceStamp, staleStamp)) return { success: true, rawOutputPath: defaultOutput };
-    if (printedPath !== undefined && printedPath !== defaultOutput && isFreshOutput(stampOf(printedPath), sourceStamp, undefined)) return { success: true, rawOutputPath: printedPath };
+    const printed = printedPath !== undefined && printedPath !== defaultOutput ? stampOf(printedPath) : undefined;
+    if (printed !== undefined && printed.mtimeMs >= startedMs && isFreshOutput(printed, sourceStamp, undefined)) return { success: true, rawOutputPath: printedPath! };
     removeTmp();
     return fail(withReason(`Gyroflow finished without writing ${basename(printedPath ?? defaultOutput)}`, reason), detail);
   }
