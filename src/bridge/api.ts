@@ -28,6 +28,7 @@ import type { CutListImport } from '../shared/cutsSchema';
 import type { Settings, SettingsChange } from '../shared/settingsTypes';
 import type { RunState } from '../shared/runState';
 import type { ShellOutcome } from '../shared/shellOutcome';
+import type { AppBusy } from '../shared/appBusy';
 import type { JoinNowRequest, JoinNowResult, JoinProgressEvent, OpenResult } from './apiTypes';
 
 export type { BridgeTransport } from './socketTransport';
@@ -42,13 +43,6 @@ export { MEDIA_SCHEME };
 
 type Listener<T> = (payload: T) => void;
 type Unsubscribe = () => void;
-
-/** What long work is under way in the main process. */
-export interface AppBusy {
-  busy: boolean;
-  /** The kinds of work, such as "batch" or "card run". */
-  what: string[];
-}
 
 /** The page's one door to the main process. */
 export interface Api {

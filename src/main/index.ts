@@ -10,6 +10,7 @@ import { openLutStore } from './colour/lutLibrary';
 import { openExportsJournal, useExportsJournal, type ExportsJournal } from './stores/exports';
 import { join } from 'node:path';
 import type { BatchCounts } from '../shared/renderTypes';
+import type { AppBusy } from '../shared/appBusy';
 import { MEDIA_ROUTE, serveMedia } from './media/mediaRoute';
 import { APP_DIR } from './platform/appDir';
 import { ensureUserDataDir } from './platform/paths';
@@ -139,7 +140,8 @@ async function start(): Promise<void> {
     const what = workUnderWay();
     if ((what.length > 0) !== wasBusy) {
       wasBusy = what.length > 0;
-      shell.broadcast(CH.evAppBusy, { busy: wasBusy, what });
+      const busy: AppBusy = { busy: wasBusy, what };
+      shell.broadcast(CH.evAppBusy, busy);
     }
   }, BUSY_POLL_MS);
   busyTimer.unref();
