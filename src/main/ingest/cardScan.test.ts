@@ -128,10 +128,11 @@ describe('links, hard links and the walk’s bounds', () => {
     expect(scan?.totalVideoBytes).toBe(5);
   });
 
-  it('follows a link from DCIM to elsewhere on the same card', async () => {
-    const dir = folder({ 'DCIM/DJI_0001.MP4': 'video', 'MISC/DJI_0002.MP4': 'other' });
+  it('follows a link from DCIM to elsewhere on the same card, a folder named with leading dots included', async () => {
+    const dir = folder({ 'DCIM/DJI_0001.MP4': 'video', 'MISC/DJI_0002.MP4': 'other', '..MISC/DJI_0003.MP4': 'more' });
     symlinkSync(join(dir, 'MISC'), join(dir, 'DCIM', 'misc'));
-    expect((await scanCardRoot(dir, 'drive'))?.videoFiles.map((v) => v.path.slice(dir.length + 1))).toEqual(['DCIM/DJI_0001.MP4', 'DCIM/misc/DJI_0002.MP4']);
+    symlinkSync(join(dir, '..MISC'), join(dir, 'DCIM', 'dots'));
+    expect((await scanCardRoot(dir, 'drive'))?.videoFiles.map((v) => v.path.slice(dir.length + 1))).toEqual(['DCIM/DJI_0001.MP4', 'DCIM/dots/DJI_0003.MP4', 'DCIM/misc/DJI_0002.MP4']);
   });
 
   it('never follows a link out of the card', async () => {

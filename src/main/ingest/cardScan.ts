@@ -1,5 +1,5 @@
 import * as fs from 'node:fs/promises';
-import { basename, isAbsolute, join, relative } from 'node:path';
+import { basename, isAbsolute, join, relative, sep } from 'node:path';
 import type { CardScan } from '../../shared/cardTypes';
 import { CUTLIST_CSV_NAME, decodeCutlistBytes, readCutlistText } from '../../shared/cutsSchema';
 import { monthDayLabel } from '../../shared/flights';
@@ -202,9 +202,10 @@ const SPECIAL_FS_TYPES: ReadonlySet<number> = new Set([
 ]);
 const SPECIAL_ROOTS = ['/proc', '/sys', '/dev'];
 
+/** Whether `path` is `under` or lies inside it; a name that merely begins with dots is inside. */
 function lies(path: string, under: string): boolean {
   const rel = relative(under, path);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
 /** Whether a folder is one of the system's special file systems, by its place or its kind. */
