@@ -1,24 +1,35 @@
-// Copies three 1 GiB card files into a fresh "Drone footage" folder the way a card run does (plan,
-// copy, flush, check), and times it against `cp` of the same files followed by `sync`, A/B
-// interleaved. Prints both medians, their ratio (cp + sync time over the app's; aim: at least 0.9)
-// and how much of the copies was still dirty in the page cache at the moment the run would say
-// "the card can come out now" (aim: 0 MiB). The dirty figure is per file (the cachestat system call,
-// through python3) where the kernel has it, else the system-wide Dirty: of /proc/meminfo.
-// Run with: npx tsx bench/cardCopy.ts   (BENCH_DIR picks the disk, BENCH_ROUNDS the rounds, BENCH_GIB the file size)
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync, closeSync } from 'node:fs';
+// Card copy as the pilot waits for it: the real main process (built, as `npm start` runs it) gets
+// `clips:create` over the WebSocket bridge for a card of BENCH_FILES files of BENCH_MIB each, and
+// is timed from the request to `clips:copy-done` (the moment the page says "the card can come out
+// now"), every copy read back and checked. Against it: `cp` of the same files followed by `sync`
+// of those files only, in a session of its own (`setsid`), as the app runs its tools. Before each
+// side the card files are evicted from the page cache, so both read them from the disk. The sides
+// alternate which goes first. Prints each side's median and spread, the ratio (cp + sync over the
+// app: aim at least 0.85), the load average, how long the app took after the last byte was read,
+// and what was still dirty at "the card can come out now": the copies' own pages (the cachestat
+// system call, through python3, where the kernel has it) and the system's Dirty: of /proc/meminfo.
+// Run with: npx tsx bench/cardCopy.ts   (BENCH_DIR picks the disk, BENCH_ROUNDS the pairs, BENCH_FILES, BENCH_MIB)
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { performCardCopies, planCardCopies } from '../src/main/ingest/cardCopies';
+import { WebSocket } from 'ws';
+import { CH } from '../src/bridge/channels';
+import type { ProjectEntry } from '../src/main/ingest/gyroflowProject';
+import type { CopyProgressEvent } from '../src/shared/ingestTypes';
+import { decodeWire, encodeWire } from '../src/shared/wire';
+// @ts-expect-error the build script is plain JavaScript without declarations
+import { ensureBuilt } from '../scripts/build.mjs';
 
 const run = promisify(execFile);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const FILE_BYTES = Number(process.env.BENCH_GIB ?? 1) * 1024 ** 3;
-const FILES = 3;
+const REPO = resolve(import.meta.dirname, '..');
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+const FILES = Number(process.env.BENCH_FILES ?? 4);
 const MIB = 1024 ** 2;
+const FILE_BYTES = Number(process.env.BENCH_MIB ?? 1024) * MIB;
 
 function makeCardFile(path: string): void {
   const piece = randomBytes(64 * MIB);
@@ -32,6 +43,9 @@ function makeCardFile(path: string): void {
     closeSync(fd);
   }
 }
+
+/** Drops a file's pages from the page cache, so the next read comes from the disk. */
+const evict = (paths: string[]) => Promise.all(paths.map((p) => run('dd', [`if=${p}`, 'iflag=nocache', 'count=0', 'status=none'])));
 
 const CACHESTAT = `
 import ctypes, os, sys
@@ -62,60 +76,169 @@ function systemDirtyBytes(): number {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
+/** The main process and one bridge connection to it. */
+interface App {
+  child: ChildProcess;
+  request(channel: string, args: unknown[]): Promise<unknown>;
+  onEvent(listener: (channel: string, payload: unknown) => void): void;
+  stop(): Promise<void>;
+}
+
+async function startApp(userData: string): Promise<App> {
+  const child = spawn(process.execPath, [join(REPO, 'dist', 'main', 'index.js')], {
+    cwd: REPO,
+    env: { ...process.env, TARNEL_BROWSER: 'none', TARNEL_USER_DATA: userData, TARNEL_VOLUME_ROOTS: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  const url = await new Promise<string>((done, fail) => {
+    let text = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      text += chunk;
+      const found = /\[shell\] page (\S+)/.exec(text);
+      if (found) done(found[1]);
+    });
+    child.once('exit', (code) => fail(new Error(`the main process ended (${code}):\n${text}`)));
+  });
+  const page = new URL(url);
+  const socket = new WebSocket(`ws://127.0.0.1:${page.port}/bridge?token=${page.searchParams.get('token')}`);
+  await new Promise((done, fail) => socket.once('open', done).once('error', fail));
+  let nextId = 1;
+  const replies = new Map<number, (message: { ok: boolean; value?: unknown; error?: string }) => void>();
+  const listeners: Array<(channel: string, payload: unknown) => void> = [];
+  socket.on('message', (data) => {
+    const message = decodeWire(String(data)) as { type: string; id?: number; channel?: string; payload?: unknown; ok: boolean };
+    if (message.type === 'reply') replies.get(message.id!)?.(message);
+    if (message.type === 'event') for (const listener of listeners) listener(message.channel!, message.payload);
+  });
+  return {
+    child,
+    request: (channel, args) =>
+      new Promise((done, fail) => {
+        const id = nextId++;
+        replies.set(id, (message) => (message.ok ? done(message.value) : fail(new Error(message.error))));
+        socket.send(encodeWire({ type: 'request', id, channel, args }));
+      }),
+    onEvent: (listener) => void listeners.push(listener),
+    async stop() {
+      socket.close();
+      const ended = new Promise((r) => child.once('exit', r));
+      process.kill(-child.pid!, 'SIGTERM');
+      await ended;
+    },
+  };
+}
+
+function entryFor(path: string, i: number): ProjectEntry {
+  const file = path.slice(path.lastIndexOf('/') + 1);
+  return {
+    filePath: `/liveview/clip-${i}.mp4`,
+    recording: `clip-${i}.mp4`,
+    inSec: 0,
+    outSec: 1,
+    requester: 'Bench',
+    note: `clip ${i}`,
+    durationSec: 60,
+    fps: 25,
+    width: 1280,
+    height: 720,
+    numFrames: 1500,
+    deliverable: { file, inSec: 0, outSec: 1, filePath: path, durationSec: 60, fps: 25, width: 1280, height: 720, numFrames: 1500 },
+  };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values: number[]) => `${(Math.min(...values) / 1000).toFixed(2)}–${(Math.max(...values) / 1000).toFixed(2)} s`;
 const mib = (bytes: number) => (bytes / MIB).toFixed(1);
 
 async function main(): Promise<void> {
+  await ensureBuilt({ targets: ['main'] });
   const root = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'bench-card-copy-'));
+  let app: App | null = null;
   try {
     const card = join(root, 'card');
+    const out = join(root, 'out');
+    const userData = join(root, 'user-data');
     mkdirSync(card);
-    const sources = Array.from({ length: FILES }, (_, i) => join(card, `DJI_000${i + 1}.MP4`));
+    mkdirSync(userData);
+    const sources = Array.from({ length: FILES }, (_, i) => join(card, `DJI_${String(i + 1).padStart(4, '0')}.MP4`));
     sources.forEach(makeCardFile);
-    await run('sync');
+    await run('sync', sources);
+    // Joins off: only the copies are timed.
+    writeFileSync(join(userData, 'config.json'), JSON.stringify({ lastOutputPath: out, joinSplitRecordings: false }));
+    app = await startApp(userData);
+    let onCopy: ((channel: string, payload: unknown) => void) | null = null;
+    app.onEvent((channel, payload) => onCopy?.(channel, payload));
+    const footage = join(out, 'Tarnel clips', 'Drone footage');
+
     const byHand: number[] = [];
-    const app: number[] = [];
+    const wire: number[] = [];
+    const afterLastByte: number[] = [];
     const dirty: string[] = [];
+    const loads: number[] = [];
+    const runByHand = async () => {
+      const dest = join(root, 'by hand');
+      rmSync(dest, { recursive: true, force: true });
+      mkdirSync(dest);
+      await run('sync');
+      await evict(sources);
+      const copies = sources.map((s) => join(dest, s.slice(s.lastIndexOf('/') + 1)));
+      const started = performance.now();
+      await run('setsid', ['--wait', 'cp', ...sources, dest]);
+      await run('setsid', ['--wait', 'sync', ...copies]);
+      byHand.push(performance.now() - started);
+    };
+    const runWire = async () => {
+      rmSync(out, { recursive: true, force: true });
+      await run('sync');
+      await evict(sources);
+      let lastByte = 0;
+      const started = performance.now();
+      const done = new Promise<number>((resolveDone) => {
+        onCopy = (channel, payload) => {
+          if (channel === CH.evCopyProgress) {
+            const e = payload as CopyProgressEvent;
+            if (e.fileIndex === e.fileCount && e.percent >= 100) lastByte = performance.now();
+          } else if (channel === CH.evCopyDone) {
+            const at = performance.now();
+            // The moment the page says the card can come out.
+            const copies = readdirSync(footage).filter((n) => !n.startsWith('.')).map((n) => join(footage, n));
+            const own = dirtyBytesOf(copies);
+            dirty.push(`${own === null ? '?' : mib(own)} MiB of the copies, ${mib(systemDirtyBytes())} MiB system-wide`);
+            resolveDone(at);
+          }
+        };
+      });
+      const answer = app!.request(CH.clipsCreate, [{ sourceName: 'tarnel-cutlist.csv', flightLabel: '', prepareOnly: true, entries: sources.map(entryFor) }]);
+      const at = await Promise.race([done, answer.then((a) => Promise.reject(new Error(`no copy-done: ${JSON.stringify(a)}`)))]);
+      wire.push(at - started);
+      afterLastByte.push(at - lastByte);
+      await answer;
+      onCopy = null;
+    };
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const side of round % 2 === 0 ? ['cp', 'app'] : ['app', 'cp']) {
-        const dest = join(root, `Drone footage ${side}`);
-        rmSync(dest, { recursive: true, force: true });
-        mkdirSync(dest);
-        await run('sync');
-        if (side === 'cp') {
-          byHand.push(await timed(async () => {
-            await run('cp', [...sources, dest]);
-            await run('sync');
-          }));
-          continue;
-        }
-        let copies: string[] = [];
-        app.push(await timed(async () => {
-          const plan = await planCardCopies(sources, dest);
-          if (plan.error) throw new Error(plan.error);
-          const outcome = await performCardCopies(plan, () => {});
-          if (!outcome.ok) throw new Error(outcome.error);
-          copies = plan.copies.map((c) => c.to);
-        }));
-        // The moment the run sends copy-done: "the card can come out now".
-        const perFile = dirtyBytesOf(copies);
-        dirty.push(perFile === null ? `${mib(systemDirtyBytes())} MiB (system-wide Dirty:)` : `${mib(perFile)} MiB`);
+      loads.push(loadavg()[0]);
+      if (round % 2 === 0) {
+        await runByHand();
+        await runWire();
+      } else {
+        await runWire();
+        await runByHand();
       }
+      console.log(`pair ${round + 1}: cp + sync ${(byHand.at(-1)! / 1000).toFixed(2)} s, app ${(wire.at(-1)! / 1000).toFixed(2)} s, ratio ${(byHand.at(-1)! / wire.at(-1)!).toFixed(2)}; at copy-done: ${dirty.at(-1)}`);
     }
     const gib = (FILES * FILE_BYTES) / 1024 ** 3;
-    const [a, b] = [median(byHand), median(app)];
-    console.log(`card copy of ${FILES} × ${FILE_BYTES / 1024 ** 3} GiB, ${ROUNDS} rounds, A/B interleaved`);
-    console.log(`cp + sync: median ${(a / 1000).toFixed(2)} s (${(gib / (a / 1000)).toFixed(2)} GiB/s), runs ${byHand.map((t) => (t / 1000).toFixed(2)).join(' ')}`);
-    console.log(`app copy:  median ${(b / 1000).toFixed(2)} s (${(gib / (b / 1000)).toFixed(2)} GiB/s), runs ${app.map((t) => (t / 1000).toFixed(2)).join(' ')}`);
-    console.log(`ratio (cp + sync) / app: ${(a / b).toFixed(2)}`);
-    console.log(`dirty at "the card can come out now": ${dirty.join(', ')}`);
+    const [a, b] = [median(byHand), median(wire)];
+    console.log(`card copy over the wire, ${FILES} × ${FILE_BYTES / MIB} MiB (${gib.toFixed(2)} GiB), cold source, ${ROUNDS} pairs, sides alternating`);
+    console.log(`load average at the pairs: ${loads.map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(`cp + sync (setsid): median ${(a / 1000).toFixed(2)} s (${(gib / (a / 1000)).toFixed(2)} GiB/s), spread ${spread(byHand)}`);
+    console.log(`app, checked:       median ${(b / 1000).toFixed(2)} s (${(gib / (b / 1000)).toFixed(2)} GiB/s), spread ${spread(wire)}`);
+    console.log(`ratio (cp + sync) / app: ${(a / b).toFixed(2)} (pairs ${byHand.map((h, i) => (h / wire[i]).toFixed(2)).join(' ')})`);
+    console.log(`from the last byte read to copy-done: median ${median(afterLastByte).toFixed(0)} ms, spread ${Math.min(...afterLastByte).toFixed(0)}–${Math.max(...afterLastByte).toFixed(0)} ms`);
+    console.log(`dirty at "the card can come out now": ${dirty.join('; ')}`);
   } finally {
+    await app?.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -277,12 +277,15 @@ export async function createClips(
     const noSpace = await checkCopySpace(plan.bytesToCopy + joinBytes + renderBytes, footageDir, deps.freeBytes);
     if (noSpace) return refusedClips(noSpace);
     if (stopped()) return refusedClips(CLIPS_STOPPED);
+    // Probed while the copies run and the card is surely in, so that the card is free the moment they end.
+    for (const c of plan.copies) void probes.get(c.from);
     const copied = await performCardCopies(plan, (event) => emit.copyProgress(event), deps.copyOne, deps.sizeOf, {}, deps.fingerprint, signal);
     if (stopped()) return refusedClips(CLIPS_STOPPED);
     if (!copied.ok) return refusedClips(copied.error || 'copying the drone’s files failed');
     leaveOut(copied.unreadable);
-    const gone = new Set(copied.unreadable.map((u) => u.from));
-    const made = plan.copies.filter((c) => !gone.has(c.from));
+    // A copy to reuse that failed its check was made anew under another name.
+    const made = copied.copies;
+    const destByFrom = new Map(made.map((c) => [c.from, c.to]));
     // A verified copy holds the card file's content: what was probed of the card holds for the copy.
     for (const c of made) {
       if (c.to !== c.from) probes.set(c.to, await probes.get(c.from));
@@ -293,9 +296,9 @@ export async function createClips(
       bytes: made.reduce((sum, c) => sum + c.bytes, 0),
       copies: [...[...standIns].map(([from, to]) => ({ from, to })), ...made.filter((c) => c.from !== c.to).map((c) => ({ from: c.from, to: c.to }))],
     });
-    entries = retargetEntriesToCopies(entries, plan.destByFrom);
+    entries = retargetEntriesToCopies(entries, destByFrom);
     if (deps.joins && binPath && groups.length > 0) {
-      const copiedGroups = groups.map((group) => group.map((part) => plan.destByFrom.get(part) ?? part));
+      const copiedGroups = groups.map((group) => group.map((part) => destByFrom.get(part) ?? part));
       const joined = await deps.joins.joinGroups(copiedGroups, binPath, (event) => emit.joinProgress(event), probes, signal);
       if (stopped()) return refusedClips(CLIPS_STOPPED);
       emit.joinDone({ joined: joined.joined.length });

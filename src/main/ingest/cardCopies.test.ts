@@ -1,9 +1,12 @@
-import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, closeSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyAndCheck, type CopyCheckOptions } from './cardCopiesOneFile';
 import {
   checkCopySpace,
+  copyRecordPath,
   copyWithProgress,
   performCardCopies,
   planCardCopies,
@@ -12,6 +15,21 @@ import {
   type CopyProgressEvent,
 } from './cardCopies';
 import type { ProjectEntry } from './gyroflowProject';
+
+const sha256Of = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+/** A recording-sized fixture of distinct bytes, so that a piece out of place shows. */
+function distinctBytes(length: number, seed = 1): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i + 4 <= length; i += 4) bytes.writeUInt32LE((Math.imul(i + seed, 2654435761) >>> 0), i);
+  return bytes;
+}
+
+/** The real copier in small steps: pieces, stretches and a window far below the file's size. */
+const smallSteps = (extra: Partial<CopyCheckOptions> = {}): CopyOne => (from, to, onBytes, signal) =>
+  copyAndCheck(from, to, onBytes, { signal, piece: 64 * KIB, checkEvery: 256 * KIB, window: MIB, reportEvery: 256 * KIB, ...extra });
 
 let root: string;
 beforeAll(() => {
@@ -77,12 +95,17 @@ describe('planning the copies', () => {
   it('finds the verified copy of a card file that was taken out, and not one whose content changed since', async () => {
     const { card, dest } = setup({ 'DJI_0001.MP4': Buffer.alloc(5000, 3), 'DJI_0002.MP4': Buffer.alloc(5000, 4) });
     const sources = [join(card, 'DJI_0001.MP4'), join(card, 'DJI_0002.MP4')];
-    expect(await performCardCopies(await planCardCopies(sources, dest), () => {})).toEqual({ ok: true, unreadable: [] });
+    expect(await performCardCopies(await planCardCopies(sources, dest), () => {})).toMatchObject({ ok: true, unreadable: [] });
     rmSync(card, { recursive: true });
     writeFileSync(join(dest, 'DJI_0002.MP4'), Buffer.alloc(5000, 9));
     const plan = await planCardCopies(sources, dest);
-    expect(plan.copies).toEqual([{ from: sources[0], to: join(dest, 'DJI_0001.MP4'), bytes: 5000, reused: true, fingerprint: expect.any(String) }]);
+    expect(plan.copies).toEqual([{ from: sources[0], to: join(dest, 'DJI_0001.MP4'), bytes: 5000, reused: true, fingerprint: expect.any(String), sha256: sha256Of(Buffer.alloc(5000, 3)) }]);
     expect(plan.unreadable.map((u) => u.from)).toEqual([sources[1]]);
+    // Changed since it was checked (its time of change moved), though its size, head and tail are the same.
+    const copy = join(dest, 'DJI_0001.MP4');
+    const { mtime } = statSync(copy);
+    utimesSync(copy, mtime, new Date(mtime.getTime() + 1000));
+    expect((await planCardCopies(sources, dest)).copies).toEqual([]);
   });
 });
 
@@ -106,27 +129,20 @@ describe('the free-space test', () => {
 });
 
 describe('copying', () => {
-  it('copies the new files with rising progress, flushes and records them, and sends nothing for a reused one', async () => {
-    const big = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
+  it('copies the new files with rising progress, checks and records them, and sends nothing for a reused one', async () => {
+    const big = distinctBytes(3 * MIB + 17);
     const { card, dest } = setup({ 'A.MP4': big, 'B.MP4': 'same' }, { 'B.MP4': 'same' });
+    // The card reports every file as anyone's to write and run, as exFAT does.
+    chmodSync(join(card, 'A.MP4'), 0o777);
     const plan = await planCardCopies([join(card, 'A.MP4'), join(card, 'B.MP4')], dest);
     const events: CopyProgressEvent[] = [];
-    const synced: string[] = [];
-    // Copies in pieces, so that progress has steps to show.
-    const inPieces: CopyOne = async (from, to, onBytes) => {
-      const bytes = readFileSync(from);
-      for (let at = 0; at < bytes.length; at += 256 * 1024) {
-        appendFileSync(to, bytes.subarray(at, at + 256 * 1024));
-        onBytes(Math.min(bytes.length, at + 256 * 1024));
-      }
-    };
-    const outcome = await performCardCopies(plan, (e) => events.push(e), inPieces, undefined, { sync: async (path) => void synced.push(path) });
-    expect(outcome).toEqual({ ok: true, unreadable: [] });
+    const outcome = await performCardCopies(plan, (e) => events.push(e), smallSteps());
+    expect(outcome).toMatchObject({ ok: true, unreadable: [], copies: [{ to: join(dest, 'A.MP4'), reused: false, sha256: sha256Of(big) }, { to: join(dest, 'B.MP4'), reused: true }] });
     expect(readFileSync(join(dest, 'A.MP4')).equals(big)).toBe(true);
-    expect(readFileSync(join(dest, 'B.MP4'), 'utf8')).toBe('same');
+    expect(statSync(join(dest, 'A.MP4')).mode & 0o777).toBe(0o666 & ~process.umask());
     expect(readdirSync(dest).sort()).toEqual(['.A.MP4.source', '.B.MP4.source', 'A.MP4', 'B.MP4']);
-    // The copy and its record before its name, the folder after it.
-    expect(synced).toEqual([join(dest, '.A.MP4.partial'), join(dest, '.A.MP4.source.partial'), dest, join(dest, '.B.MP4.source.partial'), dest]);
+    expect(JSON.parse(readFileSync(copyRecordPath(join(dest, 'A.MP4')), 'utf8'))).toMatchObject({ from: join(card, 'A.MP4'), bytes: big.length, sha256: sha256Of(big) });
+    expect(JSON.parse(readFileSync(copyRecordPath(join(dest, 'B.MP4')), 'utf8'))).toMatchObject({ from: join(card, 'B.MP4'), sha256: sha256Of(Buffer.from('same')) });
     expect(events.every((e) => e.file === 'A.MP4' && e.fileIndex === 1 && e.fileCount === 1 && e.totalBytes === big.length)).toBe(true);
     expect(events[0]).toMatchObject({ percent: 0, doneBytes: 0 });
     expect(events.at(-1)).toMatchObject({ percent: 100, doneBytes: big.length });
@@ -135,13 +151,94 @@ describe('copying', () => {
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
   });
 
-  it('copies with the system’s copy and reports the bytes written', async () => {
-    const { card, dest } = setup({ 'A.MP4': Buffer.alloc(2 * 1024 * 1024, 5) });
+  it('copies with the default copier and refuses a name that is taken', async () => {
+    const bytes = distinctBytes(2 * MIB);
+    const { card, dest } = setup({ 'A.MP4': bytes });
     const seen: number[] = [];
-    await copyWithProgress(join(card, 'A.MP4'), join(dest, 'A.MP4'), (n) => seen.push(n));
-    expect(readFileSync(join(dest, 'A.MP4')).equals(readFileSync(join(card, 'A.MP4')))).toBe(true);
-    expect(seen.at(-1)).toBe(2 * 1024 * 1024);
+    const read = await copyWithProgress(join(card, 'A.MP4'), join(dest, 'A.MP4'), (n) => seen.push(n));
+    await read.checked;
+    expect(read.sha256).toBe(sha256Of(bytes));
+    expect(readFileSync(join(dest, 'A.MP4')).equals(bytes)).toBe(true);
+    expect(seen.at(-1)).toBe(2 * MIB);
     await expect(copyWithProgress(join(card, 'A.MP4'), join(dest, 'A.MP4'), () => {})).rejects.toThrow(/EEXIST/);
+  });
+
+  // Each fault strikes while the copy is under way: the check of the first stretch waits for it,
+  // and the copy cannot run more than its window ahead of the check.
+  it.each([
+    [
+      'a copy damaged between its write and its read-back',
+      (_card: string, partial: string, upTo: number) => {
+        const fd = openSync(partial, 'r+');
+        writeSync(fd, Buffer.alloc(4 * KIB), 0, 4 * KIB, upTo - 4 * KIB);
+        closeSync(fd);
+      },
+      'The copy of A.MP4 does not match the card’s file, so it was thrown away — nothing was rendered. Check the card and the disk, then try again.',
+    ],
+    [
+      'a card file written to while it is copied',
+      (card: string) => {
+        const fd = openSync(card, 'r+');
+        writeSync(fd, Buffer.alloc(4 * KIB, 0xee), 0, 4 * KIB, 0);
+        closeSync(fd);
+      },
+      'Copying A.MP4 off the card failed (the card’s file changed while it was being copied) — nothing was rendered. Check the card is still in, then try again.',
+    ],
+    [
+      'a card file cut short while it is copied',
+      (card: string) => truncateSync(card, MIB + 5),
+      'Copying A.MP4 off the card failed (the card’s file ended after 1 MB of 4 MB and could not be read again) — nothing was rendered. Check the card is still in, then try again.',
+    ],
+  ])('%s is refused, leaves nothing, and is never reused', async (_what, strike, error) => {
+    const bytes = distinctBytes(4 * MIB);
+    const { card, dest } = setup({ 'A.MP4': bytes });
+    const from = join(card, 'A.MP4');
+    let struck = false;
+    const copy = smallSteps({
+      beforeReadBack: (partial, upTo) => {
+        if (struck) return;
+        struck = true;
+        strike(from, partial, upTo);
+      },
+    });
+    const plan = await planCardCopies([from], dest);
+    expect(await performCardCopies(plan, () => {}, copy)).toEqual({ ok: false, error });
+    expect(readdirSync(dest)).toEqual([]);
+    // The card file as it is now is copied afresh, never taken from what the failed copy left.
+    writeFileSync(from, bytes);
+    const again = await planCardCopies([from], dest);
+    expect(again.copies).toEqual([expect.objectContaining({ to: join(dest, 'A.MP4'), reused: false })]);
+    expect(await performCardCopies(again, () => {}, copy)).toMatchObject({ ok: true });
+    expect(readFileSync(join(dest, 'A.MP4')).equals(bytes)).toBe(true);
+  });
+
+  it('never reuses a file of the same size, head and tail with other bytes in between, and copies beside it', async () => {
+    const bytes = distinctBytes(5 * MIB);
+    const lookalike = Buffer.from(bytes);
+    lookalike.fill(0, Math.floor(2.5 * MIB), Math.floor(2.5 * MIB) + 4 * KIB);
+    const { card, dest } = setup({ 'DJI_0001.MP4': bytes }, {});
+    writeFileSync(join(dest, 'DJI_0001.MP4'), lookalike);
+    const from = join(card, 'DJI_0001.MP4');
+    const plan = await planCardCopies([from], dest);
+    // The fingerprint alone cannot tell them apart.
+    expect(plan.copies).toEqual([expect.objectContaining({ to: join(dest, 'DJI_0001.MP4'), reused: true })]);
+    const outcome = await performCardCopies(plan, () => {}, smallSteps());
+    expect(outcome).toMatchObject({ ok: true, copies: [{ from, to: join(dest, 'DJI_0001 (2).MP4'), reused: false, sha256: sha256Of(bytes) }] });
+    expect(readFileSync(join(dest, 'DJI_0001.MP4')).equals(lookalike)).toBe(true);
+    expect(readFileSync(join(dest, 'DJI_0001 (2).MP4')).equals(bytes)).toBe(true);
+    // The next run reuses the true copy, checked, and leaves the lookalike alone.
+    const next = await performCardCopies(await planCardCopies([from], dest), () => {}, smallSteps());
+    expect(next).toMatchObject({ ok: true, copies: [{ to: join(dest, 'DJI_0001 (2).MP4'), reused: true, sha256: sha256Of(bytes) }] });
+  });
+
+  it('stops at once mid-copy and leaves no partial file', async () => {
+    const { card, dest } = setup({ 'A.MP4': distinctBytes(4 * MIB) });
+    const stop = new AbortController();
+    const plan = await planCardCopies([join(card, 'A.MP4')], dest);
+    // The first stretch waits at its check, so the stop lands while the copy is under way.
+    const copy = smallSteps({ beforeReadBack: () => stop.abort() });
+    expect(await performCardCopies(plan, () => {}, copy, undefined, {}, undefined, stop.signal)).toEqual({ ok: false, error: 'Stopped — nothing was rendered. The recordings copied in full are kept for the next try.' });
+    expect(readdirSync(dest)).toEqual([]);
   });
 
   const failing = (code: string, message: string): CopyOne => async (_from, to, onBytes) => {
@@ -173,14 +270,15 @@ describe('copying', () => {
       rmSync(from);
       throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
     });
-    expect(outcome).toEqual({ ok: true, unreadable: [{ from: join(card, 'B.MP4'), reason: 'the drone’s video file B.MP4 can’t be read any more — is the card still in the computer?' }] });
+    expect(outcome).toMatchObject({ ok: true, unreadable: [{ from: join(card, 'B.MP4'), reason: 'the drone’s video file B.MP4 can’t be read any more — is the card still in the computer?' }] });
+    expect(outcome.ok && outcome.copies.map((c) => basename(c.to))).toEqual(['A.MP4', 'C.MP4']);
     expect(readdirSync(dest).sort()).toEqual(['.A.MP4.source', '.C.MP4.source', 'A.MP4', 'C.MP4']);
   });
 
   it.each([
     ['of the wrong size', (to: string) => writeFileSync(to, 'aa'), 'A.MP4 didn’t copy completely — nothing was rendered. Check the card and the disk, then try again.'],
     ['whose bytes differ from the card’s', (to: string) => writeFileSync(to, 'abab'), 'The copy of A.MP4 does not match the card’s file, so it was thrown away — nothing was rendered. Check the card and the disk, then try again.'],
-  ])('throws away a copy %s and never reuses it', async (_what, write, error) => {
+  ])('throws away a copy %s from a copier that does not check its own, and never reuses it', async (_what, write, error) => {
     const { card, dest } = setup({ 'A.MP4': 'aaaa' });
     const plan = await planCardCopies([join(card, 'A.MP4')], dest);
     expect(await performCardCopies(plan, () => {}, async (_from, to) => write(to))).toEqual({ ok: false, error });
@@ -200,11 +298,12 @@ describe('copying', () => {
     const plan = await planCardCopies([join(card, 'A.MP4')], dest);
     const outcome = await performCardCopies(plan, () => {}, async (from, to, onBytes) => {
       writeFileSync(join(dest, 'A.MP4'), 'the pilot’s own file');
-      await copyWithProgress(from, to, onBytes);
+      return copyWithProgress(from, to, onBytes);
     });
     expect(outcome.ok).toBe(false);
     expect(readFileSync(join(dest, 'A.MP4'), 'utf8')).toBe('the pilot’s own file');
     expect(readdirSync(dest)).toEqual(['A.MP4']);
+    expect(existsSync(join(dest, '.A.MP4.partial'))).toBe(false);
   });
 });
 

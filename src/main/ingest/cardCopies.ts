@@ -1,13 +1,16 @@
 import type { CopyDoneEvent, CopyProgressEvent } from '../../shared/ingestTypes';
 import * as fs from 'node:fs';
-import { copyFile, open, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { formatSize } from '../../shared/flights';
 import { regularFileSizeSync } from '../platform/fileFacts';
+import { syncFileAsync, syncFolderAsync, writeFileAtomicAsync } from '../platform/atomicWrite';
+import { isOutOfSpace, systemCodeOf } from '../platform/systemErrors';
 import { fingerprintFile } from '../tools/fingerprint';
 import type { ProjectEntry } from './gyroflowProject';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 import { noteTempFile } from '../platform/tempFiles';
+import { copyAndCheck, hashWholeFile, type CopyError, type CopyRead } from './cardCopiesOneFile';
 
 /** One card file and where its copy goes. */
 export interface CardCopy {
@@ -18,6 +21,8 @@ export interface CardCopy {
   reused: boolean;
   /** The card file's content fingerprint, when the plan read it. */
   fingerprint?: string | null;
+  /** The SHA-256 of the card file's bytes, once a copy of them is checked. */
+  sha256?: string;
 }
 
 /** A card file the plan could not read and found no earlier copy of. */
@@ -38,8 +43,12 @@ export interface CopyPlan {
 
 export type { CopyDoneEvent, CopyProgressEvent };
 
-/** With `ok`, `unreadable` lists the card files that went away while they were copied: only their clips are left out. */
-export type CopyOutcome = { ok: true; unreadable: UnreadableSource[] } | { ok: false; error: string };
+/**
+ * With `ok`, `copies` are the plan's copies as made (a reuse that failed its check is copied anew
+ * under another name), and `unreadable` lists the card files that went away while they were
+ * copied: only their clips are left out.
+ */
+export type CopyOutcome = { ok: true; copies: CardCopy[]; unreadable: UnreadableSource[] } | { ok: false; error: string };
 
 /** A regular file's size; null for a missing, unreadable or non-regular path. */
 export type SizeOf = (path: string) => number | null;
@@ -47,8 +56,15 @@ export type SizeOf = (path: string) => number | null;
 /** A file's content fingerprint, or null. */
 export type FingerprintOf = (path: string) => Promise<string | null>;
 
-/** Copies one file, calling `onBytes` with the bytes written so far. */
-export type CopyOne = (from: string, to: string, onBytes: (bytes: number) => void) => Promise<void>;
+/**
+ * Copies one file, calling `onBytes` with the bytes written so far. A copier that checks its own
+ * copy answers the hash of what it read and its check; for one that answers nothing, the copy is
+ * flushed and both files are read again and compared.
+ */
+export type CopyOne = (from: string, to: string, onBytes: (bytes: number) => void, signal?: AbortSignal) => Promise<CopyRead | void>;
+
+/** The SHA-256 of a whole file and its length. */
+export type HashOf = (path: string, signal?: AbortSignal) => Promise<{ sha256: string; bytes: number }>;
 
 /** The file moves around a copy, replaceable in tests. */
 export interface CopyFiles {
@@ -57,6 +73,7 @@ export interface CopyFiles {
   remove: (path: string) => void;
   /** Flushes a file, or a folder's entries, to the disk. */
   sync: (path: string) => Promise<void>;
+  hashOf: HashOf;
 }
 
 /** Deletes a file and ignores any error. */
@@ -68,23 +85,10 @@ export function removePartial(path: string): void {
   }
 }
 
-/** fsync of a file, or of a folder so that the names in it last; a folder that cannot be synced (Windows) is passed over. */
+/** fsync of a file, or of a folder so that the names in it last. */
 export async function syncToDisk(path: string): Promise<void> {
-  const isDir = (await stat(path)).isDirectory();
-  let handle;
-  try {
-    handle = await open(path, 'r');
-  } catch (err) {
-    if (isDir) return;
-    throw err;
-  }
-  try {
-    await handle.sync();
-  } catch (err) {
-    if (!isDir) throw err;
-  } finally {
-    await handle.close();
-  }
+  if ((await stat(path)).isDirectory()) await syncFolderAsync(path);
+  else await syncFileAsync(path);
 }
 
 const realFiles: CopyFiles = {
@@ -92,6 +96,7 @@ const realFiles: CopyFiles = {
   rename: fs.renameSync,
   remove: removePartial,
   sync: syncToDisk,
+  hashOf: (path, signal) => hashWholeFile(path, { signal }),
 };
 
 /** "name.ext" as stem and extension, the extension with its dot; a leading dot alone is no extension. */
@@ -113,29 +118,44 @@ interface CopyRecord {
   from: string;
   bytes: number;
   fingerprint: string;
+  /** The SHA-256 of the bytes read off the card and read back from the copy. */
+  sha256?: string;
+  /** The copy's time of change when it was made: a copy changed since is not the checked one. */
+  mtimeMs?: number;
 }
 
 async function readCopyRecord(path: string): Promise<CopyRecord | null> {
   try {
     const doc = JSON.parse(await readFile(path, 'utf8')) as Partial<CopyRecord>;
     if (typeof doc.from !== 'string' || typeof doc.bytes !== 'number' || typeof doc.fingerprint !== 'string') return null;
-    return { from: doc.from, bytes: doc.bytes, fingerprint: doc.fingerprint };
+    return {
+      from: doc.from,
+      bytes: doc.bytes,
+      fingerprint: doc.fingerprint,
+      ...(typeof doc.sha256 === 'string' ? { sha256: doc.sha256 } : {}),
+      ...(typeof doc.mtimeMs === 'number' ? { mtimeMs: doc.mtimeMs } : {}),
+    };
   } catch {
     return null;
   }
 }
 
-async function writeCopyRecord(to: string, record: CopyRecord, io: CopyFiles): Promise<void> {
-  const path = copyRecordPath(to);
-  const tmp = `${path}.partial`;
-  await writeFile(tmp, `${JSON.stringify(record)}\n`);
-  await io.sync(tmp);
-  await rename(tmp, path);
+async function writeCopyRecord(to: string, record: CopyRecord): Promise<void> {
+  await writeFileAtomicAsync(copyRecordPath(to), `${JSON.stringify(record)}\n`, { mode: 0o644 });
+}
+
+async function mtimeOf(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).mtimeMs;
+  } catch {
+    return null;
+  }
 }
 
 /**
  * The copy an earlier run made of a card file that is gone now (the card taken out): the copy
- * whose record names that card file and whose content still matches what was copied.
+ * whose record names that card file and that is still as it was made (its size, fingerprint and
+ * time of change as recorded). It was checked byte for byte when it was made.
  */
 export async function recordedCopyOf(from: string, destDir: string, sizeOf: SizeOf = regularFileSizeSync, fingerprint: FingerprintOf = fingerprintFile): Promise<CardCopy | null> {
   let names: string[];
@@ -150,17 +170,52 @@ export async function recordedCopyOf(from: string, destDir: string, sizeOf: Size
     if (record === null || record.from !== from) continue;
     const to = join(destDir, name.slice(1, -'.source'.length));
     if (sizeOf(to) !== record.bytes || (await fingerprint(to)) !== record.fingerprint) continue;
-    return { from, to, bytes: record.bytes, reused: true, fingerprint: record.fingerprint };
+    if (record.mtimeMs !== undefined && (await mtimeOf(to)) !== record.mtimeMs) continue;
+    return { from, to, bytes: record.bytes, reused: true, fingerprint: record.fingerprint, ...(record.sha256 ? { sha256: record.sha256 } : {}) };
   }
   return null;
 }
 
 /**
- * Chooses each card file's destination in `destDir`: its own name when free or holding a copy
- * with the same content (size and fingerprint), else the first free " (2)"-style name. An existing
- * file is never overwritten. A card file that cannot be read takes its earlier recorded copy when
- * one verifies, else it is listed as unreadable; when no card file can be had at all, the plan is
- * empty with the first one's reason.
+ * The first name in `destDir` for a card file of `bytes`: its own, then " (2)" and so on, passing
+ * over names in `claimed` (compared without case) and files of another size. With `reuse`, a file
+ * of the same size and fingerprint is taken as its copy (to be checked byte for byte before it is
+ * used); without, only a free name is taken. The name taken joins `claimed`.
+ */
+async function chooseDestination(
+  from: string,
+  bytes: number,
+  destDir: string,
+  claimed: Set<string>,
+  sizeOf: SizeOf,
+  fingerprint: FingerprintOf,
+  reuse: boolean,
+): Promise<CardCopy> {
+  const [stem, ext] = splitName(basename(from));
+  let print: string | null | undefined;
+  for (let n = 1; ; n += 1) {
+    const name = n === 1 ? `${stem}${ext}` : `${stem} (${n})${ext}`;
+    if (claimed.has(name.toLowerCase())) continue;
+    const to = join(destDir, name);
+    const there = sizeOf(to);
+    if (there !== null && (there !== bytes || !reuse)) continue;
+    if (there === null && fs.existsSync(to)) continue; // a folder or an unreadable entry of that name
+    if (there === bytes) {
+      // The same size is not the same recording: cards number their files afresh.
+      if (print === undefined) print = await fingerprint(from);
+      if (print === null || (await fingerprint(to)) !== print) continue;
+    }
+    claimed.add(name.toLowerCase());
+    return { from, to, bytes, reused: there === bytes, ...(print === undefined ? {} : { fingerprint: print }) };
+  }
+}
+
+/**
+ * Chooses each card file's destination in `destDir`: its own name when free or holding a likely
+ * copy (the same size and fingerprint; the copies check it byte for byte), else the first free
+ * " (2)"-style name. An existing file is never overwritten. A card file that cannot be read takes
+ * its earlier recorded copy when one verifies, else it is listed as unreadable; when no card file
+ * can be had at all, the plan is empty with the first one's reason.
  */
 export async function planCardCopies(
   sources: readonly string[],
@@ -185,25 +240,9 @@ export async function planCardCopies(
       }
       continue;
     }
-    const [stem, ext] = splitName(basename(from));
-    let print: string | null | undefined;
-    for (let n = 1; ; n += 1) {
-      const name = n === 1 ? `${stem}${ext}` : `${stem} (${n})${ext}`;
-      if (claimed.has(name.toLowerCase())) continue;
-      const to = join(destDir, name);
-      const there = sizeOf(to);
-      if (there !== null && there !== bytes) continue;
-      if (there === null && fs.existsSync(to)) continue; // a folder or an unreadable entry of that name
-      if (there === bytes) {
-        // The same size is not the same recording: cards number their files afresh.
-        if (print === undefined) print = await fingerprint(from);
-        if (print === null || (await fingerprint(to)) !== print) continue;
-      }
-      claimed.add(name.toLowerCase());
-      copies.push({ from, to, bytes, reused: there === bytes, ...(print === undefined ? {} : { fingerprint: print }) });
-      destByFrom.set(from, to);
-      break;
-    }
+    const copy = await chooseDestination(from, bytes, destDir, claimed, sizeOf, fingerprint, true);
+    copies.push(copy);
+    destByFrom.set(from, copy.to);
   }
   if (copies.length === 0 && unreadable.length > 0) return { copies: [], bytesToCopy: 0, destByFrom: new Map(), unreadable, error: unreadable[0].reason };
   const bytesToCopy = copies.filter((c) => !c.reused).reduce((sum, c) => sum + c.bytes, 0);
@@ -234,39 +273,20 @@ export async function checkCopySpace(
   return `Not enough space on ${volume} — these clips need ${formatSize(bytesToCopy)} free, there is ${formatSize(free)}.`;
 }
 
-/** How often a running copy's progress is read off the destination. */
-export const COPY_PROGRESS_MS = 100;
-
 /**
- * Copies one file into `to`, a name that must not exist yet, with the system's own copy (the
- * kernel's, where it has one), calling `onBytes` with the bytes written so far. Fails with the
- * system's error when reading or writing fails.
+ * Copies one card file into `to`, a name that must not exist yet, reading it once and hashing
+ * every byte, while what is written is flushed, read back and compared (`copyAndCheck`). Calls
+ * `onBytes` with the bytes written so far.
  */
-export async function copyWithProgress(from: string, to: string, onBytes: (bytes: number) => void, everyMs = COPY_PROGRESS_MS): Promise<void> {
-  let done = false;
-  let shown = 0;
-  const show = (bytes: number) => {
-    if (done || bytes <= shown) return;
-    shown = bytes;
-    onBytes(bytes);
-  };
-  const timer = setInterval(() => {
-    stat(to).then((facts) => show(facts.size), () => {});
-  }, everyMs);
-  try {
-    await copyFile(from, to, fs.constants.COPYFILE_EXCL);
-    show((await stat(to)).size);
-  } finally {
-    done = true;
-    clearInterval(timer);
-  }
+export function copyWithProgress(from: string, to: string, onBytes: (bytes: number) => void, signal?: AbortSignal): Promise<CopyRead> {
+  return copyAndCheck(from, to, onBytes, { signal });
 }
 
 /**
- * The work, or a failure as soon as the signal stops it. The system's copy cannot be cut short: it
- * runs on to its end unwaited for, and `cleanUp` then removes what it wrote.
+ * The work, or a failure as soon as the signal stops it. A copier that does not stop by itself
+ * runs on unwaited for, and `cleanUp` then removes what it wrote.
  */
-function untilStopped(work: Promise<void>, signal: AbortSignal | undefined, cleanUp: () => void): Promise<void> {
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal | undefined, cleanUp: () => void): Promise<T> {
   if (!signal) return work;
   return new Promise((resolve, reject) => {
     const stop = () => {
@@ -287,25 +307,52 @@ export function partialCopyPath(to: string): string {
   return join(dirname(to), `.${basename(to)}.partial`);
 }
 
-function isDiskFull(err: unknown): boolean {
-  const code = typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : '';
-  return code === 'ENOSPC' || code === 'EDQUOT';
-}
+const isDiskFull = (err: unknown) => isOutOfSpace(systemCodeOf(err));
 
 /** The copy failures, in the pilot's words. */
 export const copyFailure = {
-  read: (name: string, err: unknown) => `Copying ${name} off the card failed (${errorMessage(err)}) — nothing was rendered. Check the card is still in, then try again.`,
+  read: (name: string, err: unknown) => `Copying ${name} off the card failed (${errorText(err)}) — nothing was rendered. Check the card is still in, then try again.`,
   diskFull: (name: string, dir: string) => `The disk is full — ${name} could not be copied into ${dir}, and nothing was rendered. Free some space there, then try again.`,
   incomplete: (name: string) => `${name} didn’t copy completely — nothing was rendered. Check the card and the disk, then try again.`,
   differs: (name: string) => `The copy of ${name} does not match the card’s file, so it was thrown away — nothing was rendered. Check the card and the disk, then try again.`,
+  short: (name: string, bytes: number, expected: number) => copyFailure.read(name, `the card’s file ended after ${formatSize(bytes)} of ${formatSize(expected)} and could not be read again`),
+  stalled: (name: string, seconds: number) => copyFailure.read(name, `nothing more could be read from it for ${seconds} seconds`),
+  changed: (name: string) => copyFailure.read(name, 'the card’s file changed while it was being copied'),
 };
 
+/** The pilot's sentence for a failed copy of `c`. */
+function failureOf(c: CardCopy, err: unknown): string {
+  const name = basename(c.from);
+  const fault = (err as CopyError | null)?.fault;
+  const e = err as CopyError;
+  if (fault === 'stopped') return COPIES_STOPPED;
+  if (fault === 'short') return copyFailure.short(name, e.bytes ?? 0, e.expected ?? c.bytes);
+  if (fault === 'stalled') return copyFailure.stalled(name, e.seconds ?? 0);
+  if (fault === 'changed') return copyFailure.changed(name);
+  if (fault === 'differs') return copyFailure.differs(name);
+  return isDiskFull(err) ? copyFailure.diskFull(name, dirname(c.to)) : copyFailure.read(name, err);
+}
+
 /**
- * Copies the plan's new files one after another with progress. Each copy is written under a hidden
- * partial name, flushed to the disk and checked against the card file's content before it takes
- * its final name, so a card pulled out or a crash mid-copy never leaves a half file where a later
- * run would look for a copy, and "copied" is said only of what is on the disk. Each copy, reused
- * ones too, gets a record of the card file it was made from.
+ * Whether a copy an earlier run made holds the card file's bytes: the copy is read whole and its
+ * hash compared with the card file's (read once, whatever the number of candidates). A copy that
+ * cannot be read is no copy; a card file that cannot be read fails.
+ */
+async function reuseHolds(c: CardCopy, cardHash: Promise<{ sha256: string; bytes: number }>, io: CopyFiles, signal?: AbortSignal): Promise<boolean> {
+  const [card, copy] = await Promise.allSettled([cardHash, io.hashOf(c.to, signal)]);
+  if (card.status === 'rejected') throw card.reason;
+  return copy.status === 'fulfilled' && copy.value.sha256 === card.value.sha256 && card.value.bytes === c.bytes;
+}
+
+/**
+ * Copies the plan's new files one after another with progress, after checking the copies it
+ * would reuse. Each copy is written under a hidden partial name with a new file's permissions; the
+ * card file is read once and every byte hashed, and what is written is flushed to the disk, read
+ * back and compared. Only a copy that matched takes its final name with its record (the card
+ * file, its size, fingerprint and hash), so a card pulled out, a file that changes or ends early,
+ * or a crash mid-copy never leaves a half file where a later run would look for a copy, and
+ * "copied" is said only of what is on the disk. A copy to reuse is read whole with its card file
+ * and compared; one that differs is left alone and the card file copied anew beside it.
  */
 export async function performCardCopies(
   plan: CopyPlan,
@@ -314,54 +361,82 @@ export async function performCardCopies(
   sizeOf: SizeOf = regularFileSizeSync,
   files: Partial<CopyFiles> = {},
   fingerprint: FingerprintOf = fingerprintFile,
-  /** A stop: no later copy starts, and the one under way is let go and its partial file removed. */
+  /** A stop: no later copy starts, and the one under way is ended and its partial file removed. */
   signal?: AbortSignal,
 ): Promise<CopyOutcome> {
   const io: CopyFiles = { ...realFiles, ...files };
-  const toCopy = plan.copies.filter((c) => !c.reused);
-  const totalBytes = toCopy.reduce((sum, c) => sum + c.bytes, 0);
+  const unreadable: UnreadableSource[] = [];
+  const stopped = () => signal?.aborted === true;
+  const claimed = new Set(plan.copies.map((c) => basename(c.to).toLowerCase()));
+  const copies: CardCopy[] = [];
   const dirs = new Set<string>();
+
+  // The copies to reuse are checked while the card is in; the card file of one that went is left out.
+  for (const planned of plan.copies) {
+    let c: CardCopy | null = planned;
+    if (c.reused && c.from !== c.to && sizeOf(c.from) !== null) {
+      const cardHash = io.hashOf(c.from, signal);
+      cardHash.catch(() => {});
+      // A candidate that differs is passed over, and the next name tried: a true copy may lie further on.
+      while (c?.reused) {
+        try {
+          if (await reuseHolds(c, cardHash, io, signal)) c = { ...c, sha256: (await cardHash).sha256 };
+          else c = await chooseDestination(c.from, c.bytes, dirname(c.to), claimed, sizeOf, fingerprint, true);
+          if (c.sha256) break;
+        } catch (err) {
+          if (stopped()) return { ok: false, error: COPIES_STOPPED };
+          if (sizeOf(c.from) !== null) return { ok: false, error: failureOf(c, err) };
+          unreadable.push({ from: c.from, reason: unreadableReason(c.from) });
+          c = null;
+        }
+      }
+    }
+    if (c) copies.push(c);
+  }
+  if (stopped()) return { ok: false, error: COPIES_STOPPED };
+
+  const toCopy = copies.filter((c) => !c.reused);
+  const totalBytes = toCopy.reduce((sum, c) => sum + c.bytes, 0);
   let finished = 0;
-  // Flushing and checking one copy overlaps the copying of the next, as the disk writes behind
-  // `cp` while it goes on; "copied" is said only once every copy is on the disk and checked.
-  const finish = async (c: CardCopy, partial: string): Promise<string | null> => {
-    const name = basename(c.from);
+  // Checking one copy overlaps the copying of the next, as the disk writes behind `cp` while it
+  // goes on; "copied" is said only once every copy is on the disk and checked.
+  const finish = async (c: CardCopy, partial: string, read: CopyRead | void): Promise<string | null> => {
     try {
-      await io.sync(partial);
-    } catch (err) {
-      io.remove(partial);
-      return isDiskFull(err) ? copyFailure.diskFull(name, dirname(c.to)) : copyFailure.read(name, err);
-    }
-    if (sizeOf(partial) !== c.bytes) {
-      io.remove(partial);
-      return copyFailure.incomplete(name);
-    }
-    const [cardPrint, copyPrint] = await Promise.all([c.fingerprint ?? fingerprint(c.from), fingerprint(partial)]);
-    if (cardPrint === null || copyPrint !== cardPrint) {
-      io.remove(partial);
-      return cardPrint === null ? copyFailure.read(name, new Error('it could not be read again')) : copyFailure.differs(name);
-    }
-    try {
+      if (read) await read.checked;
+      else await io.sync(partial);
+      if (sizeOf(partial) !== c.bytes) {
+        io.remove(partial);
+        return copyFailure.incomplete(basename(c.from));
+      }
+      let sha256: string;
+      if (read) sha256 = read.sha256;
+      else {
+        const [card, made] = await Promise.all([io.hashOf(c.from, signal), io.hashOf(partial, signal)]);
+        if (card.sha256 !== made.sha256) throw Object.assign(new Error('differs'), { fault: 'differs' });
+        sha256 = made.sha256;
+      }
+      const [print, mtimeMs] = await Promise.all([fingerprint(partial), mtimeOf(partial)]);
+      if (print === null || mtimeMs === null) throw new Error('the copy could not be read again');
       // The plan found the name free; a file that has appeared there since is not ours to replace.
       if (io.exists(c.to)) throw new Error(`${basename(c.to)} appeared in the folder during the copy`);
-      await writeCopyRecord(c.to, { from: c.from, bytes: c.bytes, fingerprint: cardPrint }, io);
+      await writeCopyRecord(c.to, { from: c.from, bytes: c.bytes, fingerprint: print, sha256, mtimeMs });
       io.rename(partial, c.to);
       await io.sync(dirname(c.to));
+      c.sha256 = sha256;
+      c.fingerprint = print;
     } catch (err) {
       io.remove(partial);
-      return isDiskFull(err) ? copyFailure.diskFull(name, dirname(c.to)) : copyFailure.read(name, err);
+      return stopped() ? COPIES_STOPPED : failureOf(c, err);
     }
     dirs.add(dirname(c.to));
     return null;
   };
   let finishing: Promise<string | null> = Promise.resolve(null);
-  const unreadable: UnreadableSource[] = [];
   for (const [i, c] of toCopy.entries()) {
-    if (signal?.aborted) {
+    if (stopped()) {
       await finishing;
       return { ok: false, error: COPIES_STOPPED };
     }
-    const name = basename(c.from);
     const base = { file: basename(c.to), fileIndex: i + 1, fileCount: toCopy.length, fileBytes: c.bytes, totalBytes };
     onProgress({ ...base, percent: 0, doneBytes: finished });
     const partial = partialCopyPath(c.to);
@@ -369,18 +444,23 @@ export async function performCardCopies(
     io.remove(partial);
     let lastSent = 0;
     let failure: string | null = null;
+    let read: CopyRead | void = undefined;
     try {
-      await untilStopped(copy(c.from, partial, (bytes) => {
-        const percent = c.bytes === 0 ? 100 : Math.min(100, (bytes / c.bytes) * 100);
-        if (percent - lastSent >= 1 || (percent >= 100 && lastSent < 100)) {
-          lastSent = percent;
-          onProgress({ ...base, percent, doneBytes: finished + Math.min(bytes, c.bytes) });
-        }
-      }), signal, () => io.remove(partial));
+      read = await untilStopped(
+        copy(c.from, partial, (bytes) => {
+          const percent = c.bytes === 0 ? 100 : Math.min(100, (bytes / c.bytes) * 100);
+          if (percent - lastSent >= 1 || (percent >= 100 && lastSent < 100)) {
+            lastSent = percent;
+            onProgress({ ...base, percent, doneBytes: finished + Math.min(bytes, c.bytes) });
+          }
+        }, signal),
+        signal,
+        () => io.remove(partial),
+      );
     } catch (err) {
-      if (signal?.aborted) failure = COPIES_STOPPED;
+      if (stopped()) failure = COPIES_STOPPED;
       else {
-        failure = isDiskFull(err) ? copyFailure.diskFull(name, dirname(c.to)) : copyFailure.read(name, err);
+        failure = failureOf(c, err);
         // A card file that is gone now (a card taken out, a file that cannot be read any more) costs only its own clips.
         if (!isDiskFull(err) && sizeOf(c.from) === null) {
           io.remove(partial);
@@ -396,22 +476,27 @@ export async function performCardCopies(
     }
     finished += c.bytes;
     onProgress({ ...base, percent: 100, doneBytes: finished });
-    finishing = finish(c, partial);
+    finishing = finish(c, partial, read);
   }
   const last = await finishing;
   if (last !== null) return { ok: false, error: last };
-  // A reused copy of an older run gets its record too, so it can still be found once the card is out.
-  for (const c of plan.copies) {
-    if (!c.reused || !c.fingerprint || sizeOf(copyRecordPath(c.to)) !== null) continue;
+  // A reused copy gets its record (with its hash, once checked), so it can still be found once the card is out.
+  for (const c of copies) {
+    if (!c.reused || c.from === c.to || !c.sha256) continue;
+    const record = await readCopyRecord(copyRecordPath(c.to));
+    if (record?.sha256 === c.sha256 && record.from === c.from) continue;
     try {
-      await writeCopyRecord(c.to, { from: c.from, bytes: c.bytes, fingerprint: c.fingerprint }, io);
+      const [print, mtimeMs] = await Promise.all([c.fingerprint ? Promise.resolve(c.fingerprint) : fingerprint(c.to), mtimeOf(c.to)]);
+      if (print === null || mtimeMs === null) continue;
+      await writeCopyRecord(c.to, { from: c.from, bytes: c.bytes, fingerprint: print, sha256: c.sha256, mtimeMs });
       dirs.add(dirname(c.to));
     } catch {
       // without its record the copy is still reused while the card is in
     }
   }
   for (const dir of dirs) await io.sync(dir).catch(() => {});
-  return { ok: true, unreadable };
+  const gone = new Set(unreadable.map((u) => u.from));
+  return { ok: true, copies: copies.filter((c) => !gone.has(c.from)), unreadable };
 }
 
 /** The entries with each card file's path replaced by its copy, where the plan made one. */
