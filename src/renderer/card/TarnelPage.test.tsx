@@ -78,6 +78,14 @@ describe('TarnelPage opening a folder', () => {
 });
 
 describe('TarnelPage with a flight', () => {
+  it('says under the card’s name when the walk of its folders was cut short, and names the request it cannot make', async () => {
+    const notice = 'Only the first 20,000 entries of / were looked through, which is far more than a drone’s card holds — if videos are missing, pick the card’s own folder.';
+    useStore.setState({ flight: flight([ready('a'), request('m', { requester: 'Carl', note: 'Sunset pass', deliverable: onCard('Z.MP4', 0, 1) })], { notice }) });
+    await show();
+    expect(document.querySelector('[data-section="tn-card"] .tone-warn')?.textContent).toBe(notice);
+    expect(document.querySelector('[data-section="tn-summary"]')?.textContent).toContain('Carl’s clip “Sunset pass” needs DCIM/Z.MP4, which isn’t here.');
+  });
+
   it('counts the press, estimates it and names where the clips go', async () => {
     const f = flight([ready('a'), ready('b', 'A_0001.MP4', 30, 50), ready('c', 'A_0002.MP4', 5, 25), request('m', { deliverable: onCard('Z.MP4', 0, 1) })], {
       cardVideoBytes: { '/card/DCIM/A_0001.MP4': 4 * GIB, '/card/DCIM/A_0002.MP4': 0 },
