@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BATCH_VARIANT_IDS, DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../src/shared/exportSettings';
 import { makeVideo, type VideoFixture } from '../fixtures';
+import { watchContextErrors } from './pageErrors';
 
 export const REPO = resolve(import.meta.dirname, '..', '..');
 const PAGE_LINE = /^\[shell\] page (\S+)/m;
@@ -126,6 +127,7 @@ export async function startApp(env: AppEnv = {}): Promise<RunningApp> {
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'] });
   const context = await browser.newContext({ viewport: { width: 1264, height: 861 } });
+  watchContextErrors(context);
   const open = async () => {
     const p = await context.newPage();
     await p.goto(url);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { encodeWire, decodeWire } from '../../src/shared/wire';
 import { makeVideo } from '../fixtures';
+import { watchPageErrors } from './pageErrors';
 import { REPO, startShellApp, which, type ShellApp } from './shellApp';
 
 // The built bridge script, as the page loads it (the test command builds the page first).
@@ -22,7 +23,7 @@ beforeAll(async () => {
   app = startShellApp({ TARNEL_BROWSER: 'none', TARNEL_UI_TEST: '1' });
   const url = await app.pageUrl();
   browser = await chromium.launch({ executablePath: which('chromium') ?? undefined });
-  page = await browser.newPage();
+  page = watchPageErrors(await browser.newPage());
   await page.goto(url);
   await page.waitForFunction(() => typeof window.api === 'object');
 });

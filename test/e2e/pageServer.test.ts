@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
 import { makeVideo } from '../fixtures';
+import { watchPageErrors } from './pageErrors';
 import { REPO, startShellApp, which, type ShellApp } from './shellApp';
 
 interface DevServer {
@@ -77,7 +78,7 @@ describe('the window on a page dev server (TARNEL_PAGE_SERVER)', () => {
     const origin = new URL(await app.pageUrl()).origin;
     const found = browser.contexts()[0].pages().find((p) => p.url().startsWith(origin));
     expect(found, `no page of ${origin} in the window`).toBeDefined();
-    page = found!;
+    page = watchPageErrors(found!);
   }, 90_000);
 
   afterAll(async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeVideo } from '../fixtures';
+import { watchPageErrors } from './pageErrors';
 import { startShellApp, which, type ShellApp } from './shellApp';
 
 let app: ShellApp;
@@ -13,7 +14,7 @@ beforeAll(async () => {
   app = startShellApp({ TARNEL_BROWSER: 'none', TARNEL_UI_TEST: '1' });
   const url = await app.pageUrl();
   browser = await chromium.launch({ executablePath: which('chromium') ?? undefined, args: ['--autoplay-policy=no-user-gesture-required', '--mute-audio'] });
-  page = await browser.newPage();
+  page = watchPageErrors(await browser.newPage());
   await page.goto(url);
 });
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { makeVideo } from '../fixtures';
+import { watchPageErrors } from './pageErrors';
 import { startShellApp, which, type ShellApp } from './shellApp';
 
 const CHROMIUM = which('chromium');
@@ -172,7 +173,7 @@ describe.runIf(CHROMIUM)('a neighbouring server on loopback, in the same browser
       const printed = await app.pageUrl();
       const pageUrl = new URL(printed);
       const context = await browser.newContext();
-      const appPage = await context.newPage();
+      const appPage = watchPageErrors(await context.newPage());
       await appPage.goto(printed);
       await appPage.waitForFunction(() => typeof window.api === 'object');
 
