@@ -1,5 +1,4 @@
 // Any uncaught error or unhandled rejection on the app's page fails the test it happened in.
-import { afterEach } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 
 const seen: string[] = [];
@@ -16,7 +15,14 @@ export function watchContextErrors(context: BrowserContext): void {
   context.on('page', watchPageErrors);
 }
 
-afterEach(() => {
+/** Throws with every page error seen since the last call. */
+export function expectNoPageErrors(): void {
   const errors = seen.splice(0);
   if (errors.length > 0) throw new Error(`the page had ${errors.length === 1 ? 'an uncaught error' : 'uncaught errors'}:\n${errors.join('\n')}`);
-});
+}
+
+// Benchmarks drive the app with these helpers too; only a test run has tests to fail.
+if (process.env.VITEST) {
+  const { afterEach } = await import('vitest');
+  afterEach(expectNoPageErrors);
+}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ClipRunRow, ClipRunState } from '../store';
 import { clipRun } from '../../../test/support/testFlight';
 
@@ -8,6 +8,7 @@ const bridge = await vi.hoisted(async () => (await import('../../../test/support
 
 const { useStore } = await import('../store');
 const { ClipRunView } = await import('./ClipRunView');
+const { settle } = await import('../../../test/support/fakeApi');
 
 const initial = useStore.getState();
 beforeEach(() => {
@@ -81,7 +82,8 @@ describe('ClipRunView', () => {
     expect(text()).toContain('clip 1 — adding your color');
     expect(text()).toContain('clip 2 of 2 · version 1 of 2 · steady already, now colouring');
     expect(text()).toContain('waiting its turn');
-    expect(text()).toContain('✓ clip 0 — 4 s clip');
+    // Tenths, as the review writes the same clip's length.
+    expect(text()).toContain('✓ clip 0 — 3.6 s clip');
     fireEvent.click(screen.getByRole('button', { name: '■ Stop' }));
     expect(cancel).toHaveBeenCalled();
   });
@@ -117,6 +119,15 @@ describe('ClipRunView', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Open finished clips' }));
     expect(bridge.callsOf('openPath')).toEqual([['/out/Finished clips Aug 3']]);
     expect(screen.queryByRole('button', { name: '■ Stop' })).toBeNull();
+  });
+
+  it('says beside the button when the finished folder cannot be opened, with its path', async () => {
+    bridge.answer('openPath', { ok: false, reason: 'no program on this computer opens files and folders' });
+    show({ phase: 'done', cardFree: true, finishedDir: '/out/Finished clips Aug 3', clips: [clip(0, { status: 'done', outputPath: '/out/a.mp4' })] });
+    fireEvent.click(screen.getByRole('button', { name: 'Open finished clips' }));
+    await act(settle);
+    const notice = document.querySelector('[data-spot="cardRun"]');
+    expect(notice?.textContent).toBe('Couldn’t open Finished clips Aug 3 (no program on this computer opens files and folders) — find it by hand here:/out/Finished clips Aug 3');
   });
 
   it('counts what was made after a stop or failures, offering the project file only when there is one', () => {

@@ -3,7 +3,8 @@ import { useStore } from '../store';
 import { copyRate, formatSize, plural, renderRemainingSeconds } from '../store';
 import type { ClipRunState } from '../store';
 import { partCountPhrase } from '../../shared/splitWording';
-import { copyPercent, copyRemainingSeconds, formatRate, formatTimeLeft } from './runWords';
+import { copyPercent, copyRemainingSeconds, formatRate, formatTimeLeft, noteTone } from './runWords';
+import { fmtSec } from './reviewRows';
 import { PathText } from '../controls/PathText';
 import { SpotNotice } from '../controls/SpotNotice';
 
@@ -59,7 +60,7 @@ function ClipRow({ index }: { index: number }) {
     return (
       <div className="crv-row crv-row--done" data-clip-index={index}>
         <span className="tone-ok">✓</span> <span title={row.outputPath}>{row.label}</span>
-        {row.seconds >= 0.05 && <span className="muted"> — {Math.round(row.seconds)} s clip</span>}
+        {row.seconds >= 0.05 && <span className="muted"> — {fmtSec(row.seconds)} s clip</span>}
         {row.outputPath && (
           <button
             type="button"
@@ -249,7 +250,7 @@ export function ClipRunView({ onSetup }: { onSetup: () => void }) {
         </div>
       )}
       {run.notes.map((note, i) => (
-        <div key={`n${i}`} className="tone-warn">
+        <div key={`n${i}`} className={noteTone(note)}>
           {note}
         </div>
       ))}

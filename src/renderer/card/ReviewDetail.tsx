@@ -21,6 +21,8 @@ function Edge({ edge, value, rate, onNudge, onHere }: { edge: 'in' | 'out'; valu
       <span className="rv-edge-value">{fmtSec(value)} s</span>
       {/* A frame nudge moves less than the tenths show: the frame number shows it. */}
       {rate !== null && <span className="rv-edge-frame muted">frame {frameNear(value, rate)}</span>}
+      {/* The buttons wrap together, so none stands on a line of its own. */}
+      <span className="rv-edge-buttons">
       <button type="button" className="btn btn--small" title="1 second earlier" onClick={() => onNudge(-1)}>
         −1s
       </button>
@@ -46,6 +48,7 @@ function Edge({ edge, value, rate, onNudge, onHere }: { edge: 'in' | 'out'; valu
           end here ⟧
         </button>
       )}
+      </span>
     </div>
   );
 }

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { copyPercent, copyRemainingSeconds, formatRate, formatTimeLeft } from './runWords';
+import { copyPercent, copyRemainingSeconds, formatRate, formatTimeLeft, noteTone } from './runWords';
 
 describe('run words', () => {
+  it.each([
+    ['The two parts of one recording were joined into one video — DJI_0001 (joined).MP4.', 'tone-ok'],
+    ['The three parts of one recording were already joined by an earlier run — DJI_0001 (joined).MP4 was reused.', 'tone-ok'],
+    ['The two parts of one recording couldn’t be joined — the disk is full.', 'tone-warn'],
+    ['Carl’s clip needs DJI_0009.MP4, which isn’t here.', 'tone-warn'],
+  ])('the note %j reads as %s', (note, tone) => {
+    expect(noteTone(note)).toBe(tone);
+  });
+
   it.each([
     [10_485_760, '10 MB/s'],
     [10_380_902, '9.9 MB/s'],

@@ -24,3 +24,8 @@ export function copyPercent(copy: { doneBytes: number; totalBytes: number; perce
   if (copy.totalBytes > 0) return (copy.doneBytes / copy.totalBytes) * 100;
   return Number.isFinite(copy.percent) ? copy.percent : 0;
 }
+
+/** A run's note that reports a join that worked reads as done; every other note is a warning. */
+export function noteTone(note: string): 'tone-ok' | 'tone-warn' {
+  return /\bof one recording were (?:already )?joined\b/.test(note) && !/couldn’t|could not|failed/.test(note) ? 'tone-ok' : 'tone-warn';
+}

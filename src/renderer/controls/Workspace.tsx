@@ -68,7 +68,7 @@ export function Workspace({ id, left, right, children }: { id: string; left: Wor
     return () => clearTimeout(timer);
   }, [id, leftWidth, rightWidth]);
 
-  const fitted = fitPanels(width, { leftWidth, rightWidth, leftOpen: leftOpen && !focus, rightOpen: rightOpen && !focus }, keep, pressed);
+  const fitted = fitPanels(width, { leftWidth, rightWidth, leftOpen: leftOpen && !focus, rightOpen: rightOpen && !focus }, keep, pressed, { left: left.defaultWidth, right: right.defaultWidth });
   const context = useMemo(() => ({ focus, setFocus }), [focus]);
 
   const openSide = (side: Side) => {

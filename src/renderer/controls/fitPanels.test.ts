@@ -17,6 +17,18 @@ describe('fitPanels', () => {
     expect(fitPanels(width, wanted, keep)).toEqual(expected);
   });
 
+  it.each<[string, number, PanelLayout, Partial<PanelLayout>]>([
+    // 620 px to spare: a third of it, shared by width.
+    ['both at their defaults share a third of the spare width', 1920, wanted, { leftWidth: 340 + 100, rightWidth: 360 + 106 }],
+    ['a dragged side stays as dragged; the default side grows alone', 1920, { ...wanted, leftWidth: 300 }, { leftWidth: 300, rightWidth: 360 + 220 }],
+    ['no side grows past the widest a drag gives', 4000, wanted, { leftWidth: 640, rightWidth: 640 }],
+    ['a folded side takes nothing; the open one grows', 1600, { ...wanted, rightOpen: false }, { leftWidth: 340 + 208, rightWidth: 360, rightOpen: false }],
+    ['a window that only just fits changes nothing', 1300, wanted, wanted],
+  ])('in a wide window %s', (_case, width, layout, expected) => {
+    const fitted = fitPanels(width, layout, 'left', null, { left: 340, right: 360 });
+    expect(fitted).toMatchObject(expected);
+  });
+
   it('narrows one wide open side to the room left', () => {
     const fitted = fitPanels(1264, { ...wanted, leftWidth: 640, rightOpen: false }, 'left');
     expect(fitted).toMatchObject({ leftOpen: true, leftWidth: 1264 - 600 - 36 });

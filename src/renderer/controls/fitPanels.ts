@@ -5,6 +5,9 @@ export const MIN_CENTER = 600;
 /** The centre a side opened from its rail may narrow to when the window has no room for both. */
 export const NARROW_CENTER = 320;
 
+/** The share of a wide window's spare width that sides at their default widths take. */
+export const GROWTH_SHARE = 1 / 3;
+
 export type Side = 'left' | 'right';
 
 export interface PanelLayout {
@@ -17,12 +20,27 @@ export interface PanelLayout {
 /**
  * Fits the wanted layout into the shell's width for one drawing: both sides scale down together,
  * then the side that is not `keep` folds, then each side takes what room is left or folds; last,
- * a side `pressed` open from its rail is drawn even where it would fold.
+ * a side `pressed` open from its rail is drawn even where it would fold. In a window wider than the
+ * layout needs, a side still at its default width (`defaults`) widens with it, so names are not cut
+ * while the centre has room to spare; a width the pilot dragged is drawn as dragged.
  */
-export function fitPanels(width: number, wanted: PanelLayout, keep: Side, pressed: Side | null = null): PanelLayout {
+export function fitPanels(width: number, wanted: PanelLayout, keep: Side, pressed: Side | null = null, defaults?: { left: number; right: number }): PanelLayout {
   if (width <= 0) return { ...wanted };
   const out = { ...wanted };
   const room = () => width - MIN_CENTER - (out.leftOpen ? 0 : RAIL) - (out.rightOpen ? 0 : RAIL);
+
+  if (defaults) {
+    const growing = (['left', 'right'] as const).filter((side) => (side === 'left' ? out.leftOpen && out.leftWidth === defaults.left : out.rightOpen && out.rightWidth === defaults.right));
+    const spare = room() - (out.leftOpen ? out.leftWidth : 0) - (out.rightOpen ? out.rightWidth : 0);
+    const base = growing.reduce((sum, side) => sum + (side === 'left' ? out.leftWidth : out.rightWidth), 0);
+    if (spare > 0 && base > 0) {
+      const share = spare * GROWTH_SHARE;
+      for (const side of growing) {
+        const key = side === 'left' ? 'leftWidth' : 'rightWidth';
+        out[key] = Math.min(MAX_PANEL, out[key] + Math.floor((share * out[key]) / base));
+      }
+    }
+  }
 
   if (out.leftOpen && out.rightOpen && out.leftWidth + out.rightWidth > room()) {
     const r = room();

@@ -1,6 +1,7 @@
 import { useStore } from '../store';
 import { CUTLIST_FOOTAGE_CAVEAT, lastSegment } from '../store';
 import type { CutListState, PreparedProjects } from '../store';
+import { PathText } from '../controls/PathText';
 import { SpotNotice } from '../controls/SpotNotice';
 import { PanelSection } from '../controls/PanelSection';
 import './cutList.css';
@@ -37,7 +38,7 @@ function Result({ result }: { result: PreparedProjects }) {
             {skipped > 0 && `, ${skipped} ${skipped === 1 ? 'request' : 'requests'} skipped`}.
           </div>
           <div className="cl-path" title={result.folder}>
-            {result.folder}
+            <PathText path={result.folder} />
           </div>
           {result.written.slice(0, SHOWN).map((p, i) => (
             <div key={i} className="cl-written" title={p.video}>
@@ -96,7 +97,11 @@ export function CutListPanel() {
         )}
         {list.footageRoot !== null && imported > 0 && (
           <div className="cl-footage">
-            Footage from <span title={list.footageRoot}>{list.footageRoot}</span> ·{' '}
+            Footage from{' '}
+            <span className="cl-footage-path" title={list.footageRoot}>
+              <PathText path={list.footageRoot} />
+            </span>{' '}
+            ·{' '}
             <button type="button" className="link" onClick={choose}>
               change
             </button>
