@@ -32,8 +32,8 @@ describe('the setup guide against the real main process', () => {
     const card = page.locator('.setup-card');
     await expect.poll(() => card.isVisible()).toBe(true);
     await expect.poll(() => page.locator('.gyro-status').textContent()).toContain('Gyroflow needs setup');
-    expect(await card.locator('.setup-status').textContent()).toBe('Gyroflow isn’t set up yet — follow the Windows steps below.');
-    expect(await card.locator('.setup-steps li').count()).toBe(3);
+    expect(await card.locator('.setup-status').textContent()).toBe('Gyroflow isn’t set up yet — follow the Linux steps below.');
+    expect(await card.locator('.setup-steps li').last().textContent()).toBe('Click Find Gyroflow and pick gyroflow inside that folder.');
 
     await page.getByRole('button', { name: 'Check again' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Check again' }).isEnabled()).toBe(true);
