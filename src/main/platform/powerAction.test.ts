@@ -45,4 +45,14 @@ describe('runWhenDoneAction', () => {
     await runWhenDoneAction(4, async (command, args) => void started.push([command, args]), 'linux');
     expect(started).toEqual([['systemctl', ['hibernate']]]);
   });
+
+  it.each([
+    ['a command that cannot start', async () => Promise.reject(new Error('spawn systemctl ENOENT')), /could not start systemctl hibernate after the run: spawn systemctl ENOENT/],
+    ['a command that starts', async () => undefined, null],
+  ])('logs %s instead of rejecting', async (_what, start, logged) => {
+    const lines: string[] = [];
+    await expect(runWhenDoneAction(4, start, 'linux', (l) => lines.push(l))).resolves.toBeUndefined();
+    if (logged) expect(lines).toEqual([expect.stringMatching(logged)]);
+    else expect(lines).toEqual([]);
+  });
 });

@@ -1,3 +1,4 @@
+import { errorText } from '../../shared/errorText';
 import { userInfo } from 'node:os';
 import type { GyroflowCliOptions } from '../../shared/exportSettings';
 import { startDetached } from './processes';
@@ -55,9 +56,25 @@ export function whenDoneOf(blocks: ReadonlyArray<GyroflowCliOptions | null | und
   return null;
 }
 
-/** Runs the action through the system's command; the application neither waits for it nor tracks it. */
-export async function runWhenDoneAction(action: WhenDoneAction, start: typeof startDetached = startDetached, platform: NodeJS.Platform = process.platform): Promise<void> {
+/**
+ * Runs the action through the system's command; the application neither waits for it nor tracks
+ * it. Never rejects: a command that cannot be had or started is logged, so the pilot who finds the
+ * computer still on can read why.
+ */
+export async function runWhenDoneAction(
+  action: WhenDoneAction,
+  start: typeof startDetached = startDetached,
+  platform: NodeJS.Platform = process.platform,
+  log: (line: string) => void = (line) => console.log(line),
+): Promise<void> {
   const cmd = powerCommandFor(action, platform);
-  if (cmd === null) return;
-  await start(cmd.command, cmd.args);
+  if (cmd === null) {
+    log(`[power] the action ${action} after the run has no command on ${platform}; nothing was done`);
+    return;
+  }
+  try {
+    await start(cmd.command, cmd.args);
+  } catch (err) {
+    log(`[power] could not start ${cmd.command} ${cmd.args.join(' ')} after the run: ${errorText(err)}`);
+  }
 }

@@ -59,7 +59,7 @@ function defaultServices<Step>(): BatchServices<Step> {
     recordExport,
     now: () => new Date(),
     platform: process.platform,
-    whenDone: (action) => void runWhenDoneAction(action).catch(() => {}),
+    whenDone: (action) => void runWhenDoneAction(action),
   };
 }
 

@@ -56,7 +56,7 @@ const defaultServices: ClipRenderServices = {
   colourAfterRender: (req) => colourAfterRender(req),
   checkDelivered: checkDeliveredFile,
   inFlight: inFlightOutputs,
-  whenDone: (action) => void runWhenDoneAction(action).catch(() => {}),
+  whenDone: (action) => void runWhenDoneAction(action),
 };
 
 const NO_FILE = 'its video file is not available any more';
