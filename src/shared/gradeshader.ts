@@ -1,4 +1,5 @@
 import { roundHalfUp } from './frames';
+import { clamp } from './clamp';
 import {
   activeStages,
   clampLook,
@@ -57,10 +58,6 @@ export const MATRIX_WEIGHTS: Readonly<Record<PictureMatrix, readonly [number, nu
   fcc: [0.3, 0.11],
   bt2020: [0.2627, 0.0593],
 };
-
-export function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
 
 export { roundHalfUp };
 

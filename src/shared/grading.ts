@@ -4,6 +4,8 @@
  * bakes it in is in gradeFilters.ts, and the tag that names a graded file after it in gradeTag.ts.
  */
 
+import { clamp } from './clamp';
+
 /** The six values of a look, which travel between clips and into runs. */
 export interface TravellingLook {
   exposure: number;
@@ -94,7 +96,7 @@ export const CUSTOM_LOOK_NAME = 'your own look';
 /** Limits a value to min..max; anything that is not a finite number becomes min. */
 export function clampTo(value: unknown, min: number, max: number): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return min;
-  return Math.min(max, Math.max(min, value));
+  return clamp(value, min, max);
 }
 
 export function clampLook(look: Partial<Record<keyof TravellingLook, unknown>> | null | undefined): TravellingLook {

@@ -4,7 +4,6 @@ import {
   addCut,
   ALREADY_KEPT,
   carryEditsAcrossRegroup,
-  clampInt,
   deleteCut,
   END_BEFORE_START,
   excludedRanges,
@@ -18,6 +17,7 @@ import {
   splitFlightCuts,
   type RegroupRow,
 } from './keptParts';
+import { clamp } from './clamp';
 
 const cut = (id: string, startFrame: number, endFrame: number, label = id): Cut => ({ id, label, startFrame, endFrame });
 const spans = (cuts: Cut[]) => cuts.map((c) => [c.startFrame, c.endFrame]);
@@ -52,7 +52,7 @@ describe('kept-part editing', () => {
     ['dimmed stretches', () => excludedRanges([cut('b', 30, 40), cut('a', 10, 20)], 99), [[0, 10], [21, 30], [41, 100]]],
     ['a part to the last frame leaves nothing after it', () => excludedRanges([cut('a', 0, 99)], 99), []],
     ['no parts dim nothing', () => excludedRanges([], 99), []],
-    ['clampInt lets low win', () => clampInt(5, 10, 3), 10],
+    ['clamp lets low win', () => clamp(5, 10, 3), 10],
     ['renaming trims and caps the label', () => renameCut([cut('a', 0, 1)], 'a', `  ${'x'.repeat(90)}  `)[0].label, 'x'.repeat(80)],
     ['renaming to blanks changes nothing', () => renameCut([cut('a', 0, 1, 'Keep')], 'a', '   ')[0].label, 'Keep'],
     ['deleting a part', () => deleteCut([cut('a', 0, 1), cut('b', 2, 3)], 'a').map((c) => c.id), ['b']],

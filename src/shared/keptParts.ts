@@ -1,6 +1,7 @@
 // The kept-part editor's list maths and the carry of the pilot's edits across a regroup of split
 // recordings. Everything here takes lists and gives new lists; the caller stores them.
 import { CUT_LABEL_MAX, MAX_CUTS_PER_FILE, orderCuts, type Cut } from './trims';
+import { clamp } from './clamp';
 
 export { CUT_LABEL_MAX, MAX_CUTS_PER_FILE, orderCuts };
 
@@ -9,11 +10,6 @@ export const ALREADY_KEPT = 'That stretch is already inside a part you are keepi
 export const tooManyParts = (limit: number) => `This video already has ${limit} kept parts — that is the limit.`;
 
 export type AddCutResult = { ok: true; cuts: Cut[]; cut: Cut } | { ok: false; reason: string };
-
-/** The larger of `low` and the smaller of `high` and `n`: `low` wins when `low` > `high`. */
-export function clampInt(n: number, low: number, high: number): number {
-  return Math.max(low, Math.min(high, n));
-}
 
 const ID_COUNTER_WRAP = 999_999;
 let idCounter = 0;
@@ -78,8 +74,8 @@ export function moveCutEdge(cuts: readonly Cut[], id: string, edge: string, fram
   const room = roomOf(ordered, i, lastFrame);
   const cut = ordered[i];
   const f = Math.round(frame);
-  if (edge === 'start') return replaceWithin(ordered, i, room, clampInt(f, room.low, cut.endFrame - 1), cut.endFrame);
-  return replaceWithin(ordered, i, room, cut.startFrame, clampInt(f, cut.startFrame + 1, room.high));
+  if (edge === 'start') return replaceWithin(ordered, i, room, clamp(f, room.low, cut.endFrame - 1), cut.endFrame);
+  return replaceWithin(ordered, i, room, cut.startFrame, clamp(f, cut.startFrame + 1, room.high));
 }
 
 /** The list in start order with one part moved whole, keeping its length, within its room. */
@@ -89,7 +85,7 @@ export function moveCutTo(cuts: readonly Cut[], id: string, targetStart: number,
   if (i < 0) return ordered;
   const room = roomOf(ordered, i, lastFrame);
   const length = ordered[i].endFrame - ordered[i].startFrame;
-  const start = clampInt(Math.round(targetStart), room.low, Math.max(room.low, room.high - length));
+  const start = clamp(Math.round(targetStart), room.low, Math.max(room.low, room.high - length));
   return replaceWithin(ordered, i, room, start, start + length);
 }
 

@@ -13,6 +13,16 @@ const PARAMS: GradeParams = { look: { ...NEUTRAL_LOOK, exposure: 0.5 }, points: 
 const ANALYSIS = { frames: 2, yLow: 100, yHigh: 800, yAvg: 400, satAvg: 0, yFloor: 70, yCeil: 900, clippedBlack: 0, clippedWhite: 0, darkestMs: 0, medianMs: 500, brightestMs: 500 } satisfies GradeAnalysis;
 const storedKeys = () => Object.keys((JSON.parse(readFileSync(join(userData.dir, 'grades.json'), 'utf8')) as { byKey: object }).byKey);
 
+describe('pathKey', () => {
+  it.each([
+    ['C:\\Clips\\A.MP4', 'path:c:/clips/a.mp4'],
+    ['/clips/a.mp4/', 'path:/clips/a.mp4'],
+  ])('folds %s to %s, as the other path keys do', async (path, key) => {
+    const { pathKey } = await loadGrades();
+    expect(pathKey(path)).toBe(key);
+  });
+});
+
 describe('gradeKeyFor', () => {
   it('keys a clip by its content, so a copy elsewhere shares its key', async () => {
     const { gradeKeyFor } = await loadGrades();

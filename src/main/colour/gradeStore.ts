@@ -3,6 +3,7 @@ import { fingerprintFile } from '../tools/fingerprint';
 import { storeSlot } from '../stores/jsonStore';
 import type { GradeAnalysis } from './lumaAnalysis';
 import { isRecord } from '../../shared/isRecord';
+import { normalizePathKey } from '../../shared/flights';
 
 /** One clip's entry: its last grade, its measured luma, and when either was last written. */
 export interface GradeRecord {
@@ -31,7 +32,7 @@ const keyCache = new Map<string, Promise<string>>();
 
 /** The key of a path that cannot be fingerprinted. */
 export function pathKey(filePath: string): string {
-  return `path:${filePath.replace(/\\/g, '/').toLowerCase()}`;
+  return `path:${normalizePathKey(filePath)}`;
 }
 
 /** A clip's grade key: its content fingerprint, else its path key. Computed once per path. */

@@ -15,7 +15,7 @@ import { probeVideoInfo } from '../tools/probe';
 import { nextRowId } from './rowIds';
 import { MAX_ENTRY_BYTES, readZipEntries } from './zipReader';
 import { newestBundleName } from './cardScan';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 import { formatSize } from '../../shared/flights';
 
 /** The largest ZIP taken for a cut-list export. */
@@ -250,7 +250,7 @@ export async function importCutList(path: string, footageRoot?: string | null, o
     try {
       source = loadSource(path);
     } catch (err) {
-      return failed(path, givenRoot, errorMessage(err, 'that cut list could not be opened'));
+      return failed(path, givenRoot, errorText(err, 'that cut list could not be opened'));
     }
     const parsed = readCutlistText(source.csvText);
     if (parsed.rows.length === 0) return failed(path, givenRoot, parsed.rejected[0] ?? 'that cut list has no requests in it', parsed.rejected);
@@ -301,6 +301,6 @@ export async function importCutList(path: string, footageRoot?: string | null, o
       warnings: [...(source.warnings ?? []), ...parsed.rejected],
     };
   } catch (err) {
-    return failed(path, givenRoot, errorMessage(err, 'that cut list could not be opened'));
+    return failed(path, givenRoot, errorText(err, 'that cut list could not be opened'));
   }
 }

@@ -15,7 +15,7 @@ import { inFlightOutputs, type InFlightOutputs } from './inFlightOutputs';
 import { moveToOutput } from './moveToOutput';
 import { buildGyroflowPayload, buildOutputParams, pixelFormatForCodec } from './presetDocument';
 import { renderAndDeliver, type ColourPass, type ColourPassRequest, type StepHandle } from './renderStep';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 
 /** The five event senders the runner reports through. */
 export interface BatchEmit {
@@ -333,7 +333,7 @@ export class BatchRunner<Step = unknown> {
       try {
         await this.services.recordExport({ path: delivered, ctx: ctx as NamingContext, at: this.services.now().toISOString() });
       } catch (err) {
-        this.emit.log({ level: 'warn', message: `Exported fine, but could not note it for later renaming: ${err instanceof Error ? err.message : String(err)}` });
+        this.emit.log({ level: 'warn', message: `Exported fine, but could not note it for later renaming: ${errorText(err)}` });
       }
 
       state.counts.completed += 1;
@@ -347,7 +347,7 @@ export class BatchRunner<Step = unknown> {
       this.emit.log({ level: 'info', message: `Done: ${delivered}` });
     } catch (err) {
       this.active.delete(job.id);
-      const message = errorMessage(err);
+      const message = errorText(err);
       this.emit.log({ level: 'error', message: `${variant.label} error for ${file.filePath}: ${message}` });
       // A job already counted as done stays counted once.
       if (!counted) this.end(state, index, 'failed', message);

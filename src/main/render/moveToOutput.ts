@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import { basename, dirname, join, posix, win32 } from 'node:path';
 import type { MoveResult } from '../../shared/renderTypes';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 import { noteTempFile } from '../platform/tempFiles';
 import { cutToBytes, MAX_NAME_BYTES } from '../../shared/naming';
 
@@ -99,7 +99,7 @@ export function moveToOutput(rawOutputPath: string, outputDir: string, finalName
         if (replace) f.renameSync(rawOutputPath, dest);
         else placeWithoutReplacing(rawOutputPath, dest, f);
       } catch (err) {
-        if (codeOf(err) === 'EEXIST' && !replace) return { success: false, finalPath: dest, error: errorMessage(err), inTheWay: dest };
+        if (codeOf(err) === 'EEXIST' && !replace) return { success: false, finalPath: dest, error: errorText(err), inTheWay: dest };
         partial = join(dirname(dest), partialName(basename(dest)));
         noteTempFile(partial);
         f.copyFileSync(rawOutputPath, partial, replace ? 0 : fs.constants.COPYFILE_EXCL);
@@ -119,7 +119,7 @@ export function moveToOutput(rawOutputPath: string, outputDir: string, finalName
         // The partial file is hidden and named for this move; a failure to remove it is not worse.
       }
     }
-    const message = errorMessage(err, 'move failed');
+    const message = errorText(err, 'move failed');
     if (codeOf(err) === 'EEXIST' && !replace) return { success: false, finalPath: dest, error: message, inTheWay: dest };
     return { success: false, finalPath: '', error: message };
   }

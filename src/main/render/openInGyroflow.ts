@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { startDetached } from '../platform/processes';
 import { getSettings } from '../stores/settings';
 import { resolveGyroflowPath } from './gyroflowLocation';
-import { errorMessage } from '../../shared/errorText';
+import { errorText } from '../../shared/errorText';
 import type { OpenInGyroflowResult } from '../../shared/renderTypes';
 
 export type { OpenInGyroflowResult };
@@ -28,6 +28,6 @@ export async function openInGyroflow(videoPath: string, deps: OpenInGyroflowDeps
     await deps.start(located.path, ['--open', resolve(videoPath)]);
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: errorMessage(err, 'failed to launch Gyroflow') };
+    return { ok: false, error: errorText(err, 'failed to launch Gyroflow') };
   }
 }

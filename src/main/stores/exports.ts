@@ -5,6 +5,7 @@ import type { NamingContext } from '../../shared/naming';
 import { errorText } from '../../shared/errorText';
 import { syncFolderAsync, writeFileAtomicAsync } from '../platform/atomicWrite';
 import { openStore, type StoreRepair } from './jsonStore';
+import { normalizePathKey } from '../../shared/flights';
 
 /** One delivered batch file with the naming tokens that made its name. */
 export interface ExportRecord {
@@ -24,13 +25,9 @@ export function repairStoredExports(data: Record<string, unknown>): StoreRepair 
   return { data: rest, problems: ['records'] };
 }
 
-function normalisePath(path: string): string {
-  return path.replace(/\\/g, '/').toLowerCase().replace(/\/+$/, '');
-}
-
 /** Whether two paths name the same file for the exports store (case, separators and a trailing "/" aside). */
 export function samePath(a: string, b: string): boolean {
-  return normalisePath(a) === normalisePath(b);
+  return normalizePathKey(a) === normalizePathKey(b);
 }
 
 /** The history, oldest first, keyed by normalised path so a newer note of a path replaces the older. */
@@ -41,7 +38,7 @@ let unnamed = 0;
 function note(history: History, record: unknown): void {
   // An entry that is no record (a hand edit) is kept as it was, under a key no path can have.
   const path = (record as { path?: unknown } | null)?.path;
-  const key = typeof path === 'string' ? normalisePath(path) : `\0${(unnamed += 1)}`;
+  const key = typeof path === 'string' ? normalizePathKey(path) : `\0${(unnamed += 1)}`;
   history.delete(key);
   history.set(key, record);
   for (const oldest of history.keys()) {

@@ -2,6 +2,7 @@ import { formatSize } from '../../shared/flights';
 import { applyNamingTemplate, containerExtensionFor, localDateStamp, safeNamingTemplate } from '../../shared/naming';
 import { exportVariantFilenameTag, type ExportVariant } from '../../shared/exportSettings';
 import { joinedRecordingName } from '../../shared/splitWording';
+import { formatClock } from '../../shared/frames';
 
 /** Characters at the end of a file name that a row never shortens: camera names differ at their ends. */
 const NAME_TAIL = 11;
@@ -41,11 +42,10 @@ export function fmtFps(fps: number | null | undefined): string {
   return Math.abs(fps - whole) <= 0.01 ? `${whole} fps` : `${fps.toFixed(2)} fps`;
 }
 
-/** Whole seconds as m:ss, "—" without a length. */
+/** A length as m:ss, "—" without one. The list rounds to the nearest second (59.6 s reads 1:00); the clocks round down. */
 export function fmtDuration(seconds: number | null | undefined): string {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return '—';
-  const whole = Math.max(0, Math.round(seconds));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+  return formatClock(Math.round(seconds));
 }
 
 /** A file name as the head that may be shortened and the tail that never is. */
