@@ -6,7 +6,7 @@ import { MAX_NAME_BYTES, utf8Bytes } from '../../shared/naming';
 import { errnoInText, systemFailure } from '../platform/systemErrors';
 import { checkDeliveredFile, type DeliveredFacts, type ExpectedVideo } from '../delivery/deliveredFile';
 import type { ColourPassOutcome } from '../colour/colourPass';
-import { inTheWay, type GyroflowRunRequest, type runGyroflow } from './gyroflowRun';
+import { expectedOutputPath, inTheWay, type GyroflowRunRequest, type runGyroflow } from './gyroflowRun';
 import { claimRawOutput, type InFlightOutputs } from './inFlightOutputs';
 import type { moveToOutput } from './moveToOutput';
 
@@ -102,22 +102,17 @@ function attachTo(handle: StepHandle) {
   };
 }
 
-/**
- * One render and its delivery, the same for the batch and the card run: Gyroflow, the check that
- * the file is a whole video of the window asked for, the move into place, then the colour pass.
- * A file that fails its check is removed, so nothing unfinished stands under any name.
- */
 // Gyroflow writes "<output name>.tmp" first, so the output name must leave room for that.
 const TMP_BYTES = '.tmp'.length;
-const TOO_LONG = 'the video’s name is too long for Gyroflow to write its render beside it, and this disk offers no shorter name for it — give the file a shorter name, then try again';
+const TOO_LONG = 'the video’s name is too long for Gyroflow to write its render beside it on this disk — give the file a shorter name, then try again';
 
 /**
  * Where Gyroflow reads the source from: the source itself, or, when its name is so long that the
  * render's name beside it would not fit, a link to it under a short hidden name in its folder.
  */
 function renderInput(inputPath: string, suffix: string, codec: string | undefined, inFlight: InFlightOutputs): { path: string; link?: string } | null {
-  const probe = claimRawOutput({ claim: () => true, release: () => {}, has: () => false }, inputPath, suffix, codec, () => false);
-  if (utf8Bytes(basename(probe.path)) + TMP_BYTES + 8 <= MAX_NAME_BYTES) return { path: inputPath };
+  // Room for a clash number ("_2") too.
+  if (utf8Bytes(basename(expectedOutputPath(inputPath, suffix, codec))) + TMP_BYTES + 8 <= MAX_NAME_BYTES) return { path: inputPath };
   for (let attempt = 0; attempt < 5; attempt += 1) {
     const link = join(dirname(inputPath), `.render-${randomBytes(4).toString('hex')}${extname(inputPath)}`);
     if (existsSync(link) || !inFlight.claim(link)) continue;
@@ -138,6 +133,11 @@ function renderInput(inputPath: string, suffix: string, codec: string | undefine
   return null;
 }
 
+/**
+ * One render and its delivery, the same for the batch and the card run: Gyroflow, the check that
+ * the file is a whole video of the window asked for, the move into place, then the colour pass.
+ * A file that fails its check is removed, so nothing unfinished stands under any name.
+ */
 export async function renderAndDeliver<Step>(req: StepRequest<Step>, handle: StepHandle, s: StepServices<Step>): Promise<StepOutcome> {
   if (handle.isCancelled()) return { kind: 'cancelled' };
   const codecValue = (req.outputParams as { codec?: unknown }).codec;
