@@ -62,7 +62,7 @@ export function ProcessingView() {
       <div className="run-footer">
         <span className="run-elapsed">{formatClock(elapsed)} elapsed</span>
         <span className="run-left">{humanLeft(secondsLeft(p.overall, elapsed))}</span>
-        <button type="button" className="btn btn--danger" onClick={() => void cancel()}>
+        <button type="button" className="btn btn--danger" onClick={() => void useStore.getState().act('output', cancel)}>
           ■ Stop
         </button>
       </div>

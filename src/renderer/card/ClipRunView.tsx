@@ -66,7 +66,7 @@ function ClipRow({ index }: { index: number }) {
             type="button"
             className="btn btn--small crv-colour"
             title="Adjust this clip’s brightness and color — a new video is saved next to it"
-            onClick={() => void useStore.getState().openColor(row.outputPath!, row.label)}
+            onClick={() => void useStore.getState().act('cardRun', () => useStore.getState().openColor(row.outputPath!, row.label))}
           >
             ◐ Color
           </button>
@@ -82,7 +82,7 @@ function ClipRow({ index }: { index: number }) {
         {row.projectPath && (
           <div>
             Its project file is saved —{' '}
-            <button type="button" className="link" onClick={() => void useStore.getState().openClipProject(row.projectPath)}>
+            <button type="button" className="link" onClick={() => void useStore.getState().act('cardRun', () => useStore.getState().openClipProject(row.projectPath))}>
               Open in GyroFlow
             </button>
           </div>

@@ -23,16 +23,17 @@ export interface StageProps {
 
 function EmptyStage({ scanning }: { scanning: boolean }) {
   if (scanning) return <div className="stage-empty"><h2 className="stage-title">Scanning folder…</h2></div>;
-  const { pickInput, addFiles } = useStore.getState();
+  // A failure is said at the source controls on the left.
+  const { act, pickInput, addFiles } = useStore.getState();
   return (
     <div className="stage-empty">
       <h2 className="stage-title">Drop a folder, a video or a Tarnel cut list here</h2>
       <p className="stage-line">Every video in it lands in the list on the left. Pick one to watch, trim and mark the parts to keep.</p>
       <div className="stage-buttons">
-        <button type="button" className="btn" onClick={() => void pickInput()}>
+        <button type="button" className="btn" onClick={() => void act('source', pickInput)}>
           Choose a folder of videos…
         </button>
-        <button type="button" className="btn" onClick={() => void addFiles()}>
+        <button type="button" className="btn" onClick={() => void act('source', addFiles)}>
           + Add files
         </button>
       </div>
