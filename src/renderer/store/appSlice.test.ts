@@ -89,7 +89,7 @@ describe('hydrate', () => {
     expect(s.exportPlan).toEqual({ ...DEFAULT_EXPORT_PLAN, enabled: { ...DEFAULT_EXPORT_PLAN.enabled, vertical: false }, horizonLockAmount: 40 });
     expect(s.presets).toHaveLength(2);
     const order = fake.calls.map((c) => c.member).filter((m) => m !== 'previewFrame' && m !== 'scanCardRoot' && m !== 'getCuts');
-    expect(order).toEqual(['getSettings', 'listPresets', 'getAppVersion', 'listLooks', 'resolveGyroflowPath', 'scanFolder', 'getRunState', 'scanForCards']);
+    expect(order).toEqual(['getRunState', 'getSettings', 'listPresets', 'getAppVersion', 'listLooks', 'resolveGyroflowPath', 'scanFolder', 'scanForCards']);
     expect(fake.callsOf('resolveGyroflowPath')).toEqual([['/my/gyroflow']]);
   });
 

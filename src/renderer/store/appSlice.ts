@@ -33,12 +33,20 @@ export function appSlice({ set, get, api }: SliceContext): AppFields & AppAction
     ...appFields(),
 
     async hydrate() {
+      // The run state first, shown as soon as it comes: a page loaded mid-run takes the run's rows
+      // from its record at once, not after a rescan that can take as long as the folder is big.
+      let tookOverRun = false;
+      const runs = api.getRunState().then((state) => {
+        tookOverRun = get().restoreRuns(state);
+      }, ignore);
       // A failing settings or presets read rejects here, before anything is set.
       const [settings, presets, appVersion] = await Promise.all([api.getSettings(), api.listPresets(), api.getAppVersion().catch(() => '')]);
       api.listLooks().then((looks) => set({ looks: Array.isArray(looks) ? looks : [] }), ignore);
+      await runs;
       set({
         appVersion: typeof appVersion === 'string' ? appVersion : '',
-        page: resolveStartPage(settings.lastPage),
+        // A run taken over shows its own page.
+        page: tookOverRun ? get().page : resolveStartPage(settings.lastPage),
         tarnelFormats: normalizeTarnelFormats(settings.tarnelFormats),
         joinSplitRecordings: settings.joinSplitRecordings !== false,
       });
@@ -59,12 +67,8 @@ export function appSlice({ set, get, api }: SliceContext): AppFields & AppAction
         gyroflowPath: location.path,
         gyroflowExists: location.exists,
       });
+      // The rescan follows: it fills in the rest of the folder, and the running batch's rows keep their run.
       if (typeof settings.lastInputPath === 'string' && settings.lastInputPath !== '') await get().rescan().catch(ignore);
-      // Asked after the rescan, whose rows a running batch's rows are matched against.
-      await api
-        .getRunState()
-        .then((state) => get().restoreRuns(state))
-        .catch(ignore);
       get().scanCards().catch(ignore);
     },
 

@@ -59,6 +59,18 @@ export function aggregateFiles(rows: readonly FileRow[], jobs: readonly ExportJo
   return rows.map((row) => aggregateRow(row, bySource.get(row.id) ?? []));
 }
 
+/**
+ * A new list (a rescan's) while a batch runs: its rows show their jobs' state, and a row with jobs
+ * that the new list lost stays, in front. Once the batch has ended a new list is taken as it is.
+ */
+export function withBatchRows(rows: FileRow[], previous: readonly FileRow[], s: Pick<BatchFields, 'running' | 'exportJobs' | 'rowJobIds'>): FileRow[] {
+  if (!s.running) return rows;
+  const own = (id: string) => (s.rowJobIds[id] ?? []).map((jobId) => s.exportJobs[jobId]).filter((j): j is ExportJob => j !== undefined);
+  const listed = new Set(rows.map((f) => f.id));
+  const lost = previous.filter((f) => !listed.has(f.id) && own(f.id).length > 0);
+  return [...lost, ...rows.map((f) => aggregateRow(f, own(f.id)))];
+}
+
 /** The current batch's jobs by id, in plan order, and each row's job ids. */
 export function normaliseJobs(jobs: readonly ExportJob[]): Pick<BatchFields, 'exportJobs' | 'exportJobOrder' | 'rowJobIds'> {
   const exportJobs: Record<string, ExportJob> = {};
@@ -239,12 +251,13 @@ export function batchSlice({ set, get, api, now, frames }: SliceContext): BatchF
       // Every event that came before this answer is already in it.
       queue.discard();
       const patch = restoredRuns(get(), state);
-      if (!patch) return;
+      if (!patch) return false;
       set(patch);
       // The scan's thumbnails were being fetched under the rows' old ids: the rest come now.
       void (async () => {
         for (const f of get().files) if (!get().thumbs[f.id]) await get().ensureThumb(f.id);
       })();
+      return true;
     },
 
     applyJobStatus(event) {

@@ -2,6 +2,8 @@ import { carryEditsAcrossRegroup } from '../../shared/keptParts';
 import type { ScanEntry } from '../../shared/ingestTypes';
 import type { Cut } from '../../shared/trims';
 import { errorText } from '../../shared/errorText';
+import { withBatchRows } from './batchSlice';
+import { rememberSelectedPath } from './layoutStore';
 import { joinPath, keepSelection, playablePath, posterTime, sliceLog, stillSource, toRow } from './rows';
 import type { FileRow, LibraryActions, LibraryFields, SliceContext } from './types';
 
@@ -121,7 +123,7 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
       // Read after the waits, so an edit made meanwhile is carried too.
       const old = get().files;
       const fresh = fromScan(reply.files, scannedByPath(old), stored);
-      const files = [...old.filter((f) => f.origin === 'cutlist'), ...fresh];
+      const files = withBatchRows([...old.filter((f) => f.origin === 'cutlist'), ...fresh], old, get());
       const ids = new Set(files.map((f) => f.id));
       const thumbs = Object.fromEntries(Object.entries(get().thumbs).filter(([id]) => ids.has(id)));
       const scanned = reply.inputPath;
@@ -354,6 +356,7 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
       }
       const atSec = row.trimStartSec ?? get().trimStartSec ?? 0;
       set({ selectedFileId: id, preview: { fileId: id, atSec, frame: null, loading: true } });
+      rememberSelectedPath(row.filePath);
       void get().loadPreviewFrame(atSec);
     },
 

@@ -3,6 +3,7 @@ import { cutlistTrim, type ImportedFile } from '../../shared/cutsSchema';
 import { ASPECT_KEYS, RESOLUTION_OPTIONS, type AspectKey } from '../../shared/exportVersions';
 import type { LogLevel } from '../../shared/renderTypes';
 import { partsTimeline, placeInParts, type TimelinePart } from '../../shared/partsTimeline';
+import { rememberedSelectedPath } from './layoutStore';
 import type { FileRow, LogEntry, Page, RowEntry, SliceContext } from './types';
 
 const LOG_LIMIT = 200;
@@ -112,10 +113,15 @@ export function sliceLog({ set, get, now }: Pick<SliceContext, 'set' | 'get' | '
   return (level: LogLevel, ...messages: string[]) => set({ logs: withLogs(get().logs, messages.map((message) => ({ level, message })), now()) });
 }
 
-/** The selection after the list changed: kept when its row is still there, else the first row or none. */
+/**
+ * The selection after the list changed: kept when its row is still there, else the row of the file
+ * selected last (also before a reload), else the first row or none.
+ */
 export function keepSelection(files: readonly FileRow[], selected: string | null): string | null {
   if (selected !== null && files.some((f) => f.id === selected)) return selected;
-  return files[0]?.id ?? null;
+  const path = rememberedSelectedPath();
+  const remembered = path === '' ? undefined : files.find((f) => f.filePath === path);
+  return (remembered ?? files[0])?.id ?? null;
 }
 
 // One index per list, built the first time a row looks itself up in it.

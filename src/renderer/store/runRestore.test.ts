@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RunState } from '../../shared/runState';
 import { createAppStore } from './createAppStore';
-import { fakeApi } from '../../../test/support/fakeApi';
+import { fakeApi, fakeSettings, settle } from '../../../test/support/fakeApi';
 import { selectExportJobs } from './batchSlice';
-import { scanRow } from '../../../test/support/storeRows';
+import { scanEntry, scanRow } from '../../../test/support/storeRows';
 import { renderRemainingSeconds } from './runEstimates';
 
 const scanned = (id: string, name: string) => scanRow(id, `/v/${name}`);
@@ -120,5 +120,36 @@ describe('a page loaded while a run goes on', () => {
     const before = store.getState();
     store.getState().restoreRuns({ batch: null, cardRun: null });
     expect(store.getState()).toBe(before);
+  });
+});
+
+describe('start-up while a batch runs', () => {
+  it('shows the batch from its record before the rescan answers, and the rescan then keeps the run on its rows', async () => {
+    const fake = fakeApi({ getRunState: batchState(), getSettings: fakeSettings({ lastPage: 'tarnel', lastInputPath: '/v' }) });
+    const scan = fake.hold('scanFolder');
+    const store = createAppStore(fake.api, () => 9000, { request: () => () => {} });
+    const started = store.getState().hydrate();
+    expect(fake.calls[0].member).toBe('getRunState');
+    await vi.waitFor(() => expect(fake.callsOf('scanFolder')).toHaveLength(1));
+    // Before the rescan answers: the run view's state, on the batch page, with the record's rows.
+    expect(store.getState()).toMatchObject({ running: true, page: 'batch', scanning: true });
+    expect(store.getState().files.map((f) => [f.id, f.status])).toEqual([
+      ['f1', 'done'],
+      ['f2', 'rendering'],
+    ]);
+
+    // The folder holds A and C now; B was added from elsewhere. Fresh ids, sizes the record lacked.
+    scan.resolve({ inputPath: '/v', files: [scanEntry('f20', '/v/A.mp4', { fileSize: 500 }), scanEntry('f21', '/v/C.mp4')], onCard: false, videosDir: '' });
+    await started;
+    await settle();
+    const s = store.getState();
+    expect(s.files.map((f) => [f.id, f.filename, f.status, f.progress])).toEqual([
+      ['f2', 'B.mp4', 'rendering', 40],
+      ['f1', 'A.mp4', 'done', 100],
+      ['f21', 'C.mp4', 'idle', 0],
+    ]);
+    expect(s.files[1]).toMatchObject({ fileSize: 500, outputPath: '/out/A_h.mp4' });
+    store.getState().applyJobStatus({ id: 'f2::horizontal', sourceId: 'f2', variantId: 'horizontal', variantLabel: 'Horizontal', status: 'done' });
+    expect(store.getState().files[0]).toMatchObject({ status: 'done', progress: 100 });
   });
 });

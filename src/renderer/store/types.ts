@@ -231,8 +231,8 @@ export interface BatchActions {
   queueRunEvent(event: RunEvent): void;
   /** Applies the held events now. */
   flushRunEvents(): void;
-  /** Shows the batch and card run the main process is running, as a page loaded mid-run finds them. */
-  restoreRuns(state: RunState): void;
+  /** Shows the batch and card run the main process is running, as a page loaded mid-run finds them; true when one runs. */
+  restoreRuns(state: RunState): boolean;
   applyJobStatus(event: JobStatusEvent): void;
   applyJobProgress(event: JobProgressEvent): void;
   applyBatchDone(counts: BatchCounts): void;
