@@ -18,6 +18,8 @@ export interface StageProps {
   videoRef: RefObject<HTMLVideoElement | null>;
   setSurface(el: HTMLDivElement | null): void;
   videoHandlers: PageVideoHandlers;
+  /** A seek is taking its time: the picture still shows the frame from before it. */
+  seeking: boolean;
   onBackToVideo(): void;
 }
 
@@ -62,6 +64,11 @@ export function PlayerStage({ videoRef, setSurface, ...p }: StageProps) {
           ) : (
             <div className="player-still-text">{p.preview.loading ? 'Loading frame…' : 'No preview'}</div>
           ))}
+        {p.seeking && (
+          <div className="stage-seeking" role="status">
+            Seeking…
+          </div>
+        )}
       </div>
       {note !== null && (
         <div className="stage-note" role="status">

@@ -18,6 +18,7 @@ window.api = new Proxy(bridge.api, {
 
 const { useStore } = await import('../store');
 const { VideoArea } = await import('./VideoArea');
+const { SLOW_SEEK_MS } = await import('./usePageVideo');
 
 const initialStore = useStore.getState();
 
@@ -197,6 +198,44 @@ describe('the frame counter on presented frames', () => {
     expect(frameText()).toBe('frame 1200');
     await key('o');
     expect(useStore.getState().files[0].cuts).toMatchObject([{ startFrame: 300, endFrame: 1200 }]);
+  });
+});
+
+describe('a slow seek', () => {
+  const seekingNote = () => screen.queryByText('Seeking…');
+
+  it('says it is seeking over the picture from a moment after it began until it lands; a quick seek never does', async () => {
+    await show([row('a', { durationSec: 600, fps: 25 })]);
+    vi.useFakeTimers();
+    const slider = screen.getByRole('slider', { name: 'Playhead' });
+    fireEvent.change(slider, { target: { value: '300' } });
+    fireEvent(video(), new Event('seeking'));
+    act(() => vi.advanceTimersByTime(SLOW_SEEK_MS - 1));
+    expect(seekingNote()).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(seekingNote()!.closest('.picture-box')).not.toBeNull();
+    // A second seek while the first is still under way keeps the note up.
+    fireEvent.change(slider, { target: { value: '420' } });
+    fireEvent(video(), new Event('seeking'));
+    expect(seekingNote()).not.toBeNull();
+    fireEvent(video(), new Event('seeked'));
+    expect(seekingNote()).toBeNull();
+
+    fireEvent(video(), new Event('seeking'));
+    act(() => vi.advanceTimersByTime(SLOW_SEEK_MS / 4));
+    fireEvent(video(), new Event('seeked'));
+    act(() => vi.advanceTimersByTime(SLOW_SEEK_MS * 10));
+    expect(seekingNote()).toBeNull();
+  });
+
+  it('is forgotten when the player turns to still frames', async () => {
+    await show([row('a', { durationSec: 600, fps: 25 })]);
+    vi.useFakeTimers();
+    fireEvent(video(), new Event('seeking'));
+    act(() => vi.advanceTimersByTime(SLOW_SEEK_MS));
+    expect(seekingNote()).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Scrub single frames instead of playing' }));
+    expect(seekingNote()).toBeNull();
   });
 });
 

@@ -279,6 +279,7 @@ function RowPlayer({ rowId, area: { setStage, ...area } }: { rowId: string | nul
           videoRef={page.videoRef}
           setSurface={native.setSurface}
           videoHandlers={page.handlers}
+          seeking={page.slowSeek && st.mode === 'video' && !usingNative}
           onBackToVideo={backToVideo}
         />
       </div>

@@ -1,6 +1,6 @@
 // The page's own video element as a playback backend: seeks (across the files of a split
 // recording), the playback watchdog and the frame counter on presented frames.
-import { useEffect, useEffectEvent, useRef, type RefObject, type SyntheticEvent } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type RefObject, type SyntheticEvent } from 'react';
 import { presentedFrame, secondsToFrame } from '../../shared/frames';
 import { placeInParts, type TimelinePart } from '../../shared/partsTimeline';
 import { sampleOf, watchdogStep, WATCHDOG_MS, type PlaybackSample } from './playbackWatchdog';
@@ -49,7 +49,12 @@ export interface PageVideo {
   /** Whether the element is there to drive. */
   mounted(): boolean;
   handlers: PageVideoHandlers;
+  /** A seek has taken longer than a moment and has not landed yet: the picture still shows the old frame. */
+  slowSeek: boolean;
 }
+
+/** How long a seek may take before the picture says it is seeking; most land well within it. */
+export const SLOW_SEEK_MS = 400;
 
 // A play the browser refuses, or a pause that cuts it short, leaves the element paused; the
 // player follows the element's own events, so there is nothing more to say.
@@ -63,6 +68,17 @@ export function usePageVideo(a: PageVideoArgs): PageVideo {
   const windowStart = useRef<PlaybackSample | null>(null);
   // Moving to another file of a split recording: where to stand in it once loaded, and whether to play.
   const partSwitch = useRef<{ localSec: number; play: boolean } | null>(null);
+  // On heavy footage (long gaps between keyframes) a seek can take seconds.
+  const [slowSeek, setSlowSeek] = useState(false);
+  const slowTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const seekLanded = () => {
+    if (slowTimer.current !== null) clearTimeout(slowTimer.current);
+    slowTimer.current = null;
+    setSlowSeek(false);
+  };
+  useEffect(() => () => {
+    if (slowTimer.current !== null) clearTimeout(slowTimer.current);
+  }, []);
 
   /** Moves the element to a time of the row, loading another file of a split recording when the time lies in it. */
   const seekElement = (video: HTMLVideoElement, t: number) => {
@@ -115,6 +131,7 @@ export function usePageVideo(a: PageVideoArgs): PageVideo {
       }
       windowStart.current = null;
       wasPlayingAtSeek.current = false;
+      seekLanded();
       return time;
     },
   };
@@ -151,6 +168,8 @@ export function usePageVideo(a: PageVideoArgs): PageVideo {
 
   const handlers: PageVideoHandlers = {
     onLoadedMetadata: (e) => {
+      // A new file: whatever the last one was seeking to is no longer awaited.
+      seekLanded();
       const el = e.currentTarget;
       const p: Partial<RowPlayState> = { vDur: timeline ? a.rowDur : Number.isFinite(el.duration) && el.duration > 0 ? el.duration : a.fileDur };
       if (el.videoWidth > 0 && el.videoHeight > 0) p.srcSize = { width: el.videoWidth, height: el.videoHeight };
@@ -176,8 +195,13 @@ export function usePageVideo(a: PageVideoArgs): PageVideo {
     },
     onSeeking: () => {
       windowStart.current = null;
+      slowTimer.current ??= setTimeout(() => {
+        slowTimer.current = null;
+        setSlowSeek(true);
+      }, SLOW_SEEK_MS);
     },
     onSeeked: (e) => {
+      seekLanded();
       // The frame presented by a seek can arrive while the element still counts as seeking, and a
       // paused element presents no other, so the counter takes the frame the seek landed in.
       if (fps > 0 && partSwitch.current === null) patch({ videoFrame: secondsToFrame(partStart + e.currentTarget.currentTime, fps) });
@@ -199,5 +223,5 @@ export function usePageVideo(a: PageVideoArgs): PageVideo {
     onError: (e) => a.onFail({ kind: 'error', code: e.currentTarget.error?.code }),
   };
 
-  return { backend, videoRef, mounted: () => videoRef.current !== null, handlers };
+  return { backend, videoRef, mounted: () => videoRef.current !== null, handlers, slowSeek };
 }
