@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
-import { useStore } from '../store';
-import { buildBatchExportVariants } from '../../shared/exportVersions';
+import { selectExportVariants, useStore } from '../store';
 import { Workspace } from '../controls/Workspace';
 import { PanelSection } from '../controls/PanelSection';
 import { SourceSection } from './SourceSection';
@@ -43,7 +42,7 @@ function LeftPanel({ cutList }: { cutList: ReactNode }) {
 }
 
 function RightPanel() {
-  const chosen = useStore((s) => buildBatchExportVariants(s.config, s.exportPlan).length);
+  const chosen = useStore((s) => selectExportVariants(s).length);
   const lookName = useStore((s) => s.runLook?.name);
   const width = useStore((s) => s.config.output.output_width);
   const height = useStore((s) => s.config.output.output_height);

@@ -1,9 +1,8 @@
 import { useShallow } from 'zustand/react/shallow';
-import { isUnreadable, playablePath, readableReason, useStore } from '../store';
+import { isUnreadable, playablePath, readableReason, selectExportVariants, useStore } from '../store';
 import type { FileRow } from '../store';
 import { Icon } from '../controls/Icon';
 import { SpotNotice } from '../controls/SpotNotice';
-import { buildBatchExportVariants } from '../../shared/exportVersions';
 import { partCountPhrase, partsNote } from '../../shared/splitWording';
 import { formatClock } from '../../shared/frames';
 import { fmtFps, fmtSize, hasRepeatedSources, outputNamesFor } from './rowFacts';
@@ -55,14 +54,25 @@ function SplitBlock({ row }: { row: FileRow }) {
   );
 }
 
+/** The ticked rows as a run numbers them, and whether two of them share a file: once per list. */
+const tickedCache = new WeakMap<readonly FileRow[], { place: Map<string, number>; repeated: boolean }>();
+function tickedShape(files: readonly FileRow[]) {
+  let shape = tickedCache.get(files);
+  if (!shape) {
+    const ticked = files.filter((f) => f.included);
+    shape = { place: new Map(ticked.map((f, i) => [f.id, i + 1])), repeated: hasRepeatedSources(ticked) };
+    tickedCache.set(files, shape);
+  }
+  return shape;
+}
+
 function SavesAs({ row }: { row: FileRow }) {
   const names = useStore(
     useShallow((s) => {
-      const variants = buildBatchExportVariants(s.config, s.exportPlan);
       // The run numbers the files it is sent: the ticked rows, or this row alone.
-      const sent = row.included ? s.files.filter((f) => f.included) : [row];
-      const index = sent.findIndex((f) => f.id === row.id) + 1;
-      return outputNamesFor(row, index, variants, s.namingTemplate, hasRepeatedSources(sent));
+      const shape = row.included ? tickedShape(s.files) : null;
+      const index = shape ? (shape.place.get(row.id) ?? 0) : 1;
+      return outputNamesFor(row, index, selectExportVariants(s), s.namingTemplate, shape?.repeated ?? false);
     }),
   );
   const hasParts = row.origin === 'scan' && (row.cuts?.length ?? 0) > 0;

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { useStore } from '../store';
-import { buildBatchExportVariants } from '../../shared/exportVersions';
+import { selectExportVariants, useStore } from '../store';
 import { formatClock } from '../../shared/frames';
 import { Icon } from '../controls/Icon';
 import { SpotNotice } from '../controls/SpotNotice';
@@ -73,7 +72,7 @@ function IdleRun() {
       gyroflowExists: s.gyroflowExists,
       inputPath: s.inputPath,
       outputPath: s.outputPath,
-      versionCount: buildBatchExportVariants(s.config, s.exportPlan).length,
+      versionCount: selectExportVariants(s).length,
       rows: s.files,
     })),
   );

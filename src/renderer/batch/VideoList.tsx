@@ -1,4 +1,4 @@
-import { memo, useDeferredValue } from 'react';
+import { memo, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { isUnreadable, readableReason, selectRow, useStore } from '../store';
 import { SpotNotice } from '../controls/SpotNotice';
@@ -7,6 +7,7 @@ import { Icon } from '../controls/Icon';
 import { partsNote } from '../../shared/splitWording';
 import { keptLengthSec } from '../../shared/keptParts';
 import { fmtDuration, fmtFps, fmtSize, isWorkingStatus, splitName, statusBadge } from './rowFacts';
+import { rowWindow } from './rowWindow';
 
 /** The facts line of a row: length, rate, size, then its kept parts or its final length. */
 function RowFacts({ row }: { row: FileRow }) {
@@ -148,6 +149,101 @@ const RowView = memo(function RowView({ row, selected, thumb, running }: RowView
   );
 });
 
+// A list longer than this draws only the rows near the view, so a run's events and its start and
+// end cost the rows on screen rather than the whole list (and the page's longest task stays short).
+const WHOLE_LIST = 60;
+const ROW_GAP = 4; // the list's gap between rows (batch.css)
+const ROW_ESTIMATE = 58;
+const OVERSCAN = 800; // pixels drawn above and below the view
+
+function scrollParentOf(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return null;
+}
+
+/** The rows near the scroller's view, with room standing in for the others at their measured (or likely) heights. */
+function WindowedRows({ ids }: { ids: readonly string[] }) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
+  const [view, setView] = useState({ from: 0, to: 2 * OVERSCAN });
+  const observer = useRef<ResizeObserver | null>(null);
+
+  // Where the view stands over the list, read once a frame while it scrolls or changes size.
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const scroller = scrollParentOf(list);
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      const offset = (scroller ? scroller.getBoundingClientRect().top : 0) - list.getBoundingClientRect().top;
+      const height = scroller ? scroller.clientHeight : window.innerHeight;
+      const from = offset - OVERSCAN;
+      const to = offset + height + OVERSCAN;
+      setView((v) => (Math.abs(v.from - from) < 1 && Math.abs(v.to - to) < 1 ? v : { from, to }));
+    };
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(read);
+    };
+    read();
+    const target: HTMLElement | Window = scroller ?? window;
+    target.addEventListener('scroll', schedule, { passive: true });
+    const resize = new ResizeObserver(schedule);
+    if (scroller) resize.observe(scroller);
+    return () => {
+      target.removeEventListener('scroll', schedule);
+      resize.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  // Each drawn row's height, kept by id, as it is laid out and whenever it changes.
+  useEffect(() => {
+    const rows = new ResizeObserver((entries) => {
+      const seen: Array<[string, number]> = [];
+      for (const entry of entries) {
+        const el = entry.target as HTMLElement;
+        const id = el.dataset.rowId;
+        const h = entry.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
+        if (!id || !el.isConnected || h <= 0) rows.unobserve(el);
+        else seen.push([id, h]);
+      }
+      setHeights((old) => {
+        const fresh = seen.filter(([id, h]) => old.get(id) !== h);
+        if (fresh.length === 0) return old;
+        const next = new Map(old);
+        for (const [id, h] of fresh) next.set(id, h);
+        return next;
+      });
+    });
+    observer.current = rows;
+    return () => rows.disconnect();
+  }, []);
+  useLayoutEffect(() => {
+    const rows = observer.current;
+    if (!rows || !listRef.current) return;
+    for (const el of listRef.current.children) rows.observe(el);
+  });
+
+  let estimate = ROW_ESTIMATE;
+  if (heights.size > 0) {
+    let sum = 0;
+    for (const h of heights.values()) sum += h;
+    estimate = sum / heights.size;
+  }
+  const w = rowWindow(ids.length, (i) => heights.get(ids[i]) ?? estimate, ROW_GAP, view.from, view.to);
+  return (
+    <ul className="rows rows--windowed" ref={listRef} style={{ paddingTop: w.before, paddingBottom: w.after }}>
+      {ids.slice(w.start, w.end).map((id) => (
+        <Row key={id} id={id} />
+      ))}
+    </ul>
+  );
+}
+
 /** The list of videos in the left column. */
 export function VideoList() {
   const ids = useStore(useShallow((s) => s.files.map((f) => f.id)));
@@ -170,11 +266,15 @@ export function VideoList() {
         <input type="checkbox" checked={ticked === ids.length} disabled={running} onChange={(e) => setAllIncluded(e.currentTarget.checked)} />
         {ticked} of {ids.length} will be exported
       </label>
-      <ul className="rows">
-        {ids.map((id) => (
-          <Row key={id} id={id} />
-        ))}
-      </ul>
+      {ids.length > WHOLE_LIST ? (
+        <WindowedRows ids={ids} />
+      ) : (
+        <ul className="rows">
+          {ids.map((id) => (
+            <Row key={id} id={id} />
+          ))}
+        </ul>
+      )}
     </div>
   );
 }

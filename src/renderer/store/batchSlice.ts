@@ -94,6 +94,18 @@ export function selectExportJobs(s: Pick<BatchFields, 'exportJobs' | 'exportJobO
   return list;
 }
 
+// Several screens ask for the versions at every change of the store; they change only with the settings.
+const variantCache = new WeakMap<object, WeakMap<object, ReturnType<typeof buildBatchExportVariants>>>();
+
+/** The export versions the next batch makes, from `config` and `exportPlan`. */
+export function selectExportVariants(s: Pick<AppState, 'config' | 'exportPlan'>): ReturnType<typeof buildBatchExportVariants> {
+  let byPlan = variantCache.get(s.config);
+  if (!byPlan) variantCache.set(s.config, (byPlan = new WeakMap()));
+  let variants = byPlan.get(s.exportPlan);
+  if (!variants) byPlan.set(s.exportPlan, (variants = buildBatchExportVariants(s.config, s.exportPlan)));
+  return variants;
+}
+
 function withStatus(job: ExportJob, event: JobStatusEvent): ExportJob {
   const out: ExportJob = { ...job, status: event.status, variantLabel: event.variantLabel ?? job.variantLabel };
   if (event.reason === undefined) delete out.reason;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RunEvent } from './types';
-import { runEventQueue, type FrameClock } from './frameQueue';
+import { PROGRESS_FLUSH_MS, runEventQueue, type FrameClock } from './frameQueue';
 
 /** A clock whose frames come when the test says. */
 function manualClock() {
@@ -65,5 +65,36 @@ describe('the run-event queue', () => {
     frames.frame();
     queue.flush();
     expect(applied).toEqual([]);
+  });
+
+  it('draws progress alone at most once a while, and a status, log line or end at the next frame', () => {
+    const frames = manualClock();
+    let at = 1000;
+    const applied: RunEvent[][] = [];
+    const queue = runEventQueue((events) => applied.push([...events]), frames.clock, () => at);
+    queue.push(progress(1));
+    frames.frame();
+    expect(applied).toHaveLength(1);
+
+    queue.push(progress(2));
+    at += PROGRESS_FLUSH_MS - 1;
+    frames.frame();
+    queue.push(progress(3));
+    frames.frame();
+    expect(applied).toHaveLength(1);
+    at += 1;
+    frames.frame();
+    expect(applied.map((list) => list.length)).toEqual([1, 2]);
+
+    for (const urgent of [
+      { kind: 'status', event: { id: 'a::h', sourceId: 'a', variantId: 'h', variantLabel: 'H', status: 'done' } },
+      { kind: 'log', event: { level: 'info', message: 'x' } },
+      { kind: 'done', counts: { total: 1, completed: 1, failed: 0, skipped: 0, cancelled: 0 } },
+    ] as RunEvent[]) {
+      queue.push(progress(4));
+      queue.push(urgent);
+      frames.frame();
+      expect(applied.at(-1)).toEqual([progress(4), urgent]);
+    }
   });
 });

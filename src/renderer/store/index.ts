@@ -15,7 +15,7 @@ export function useOccludeNativeVideo(active: boolean): void {
 }
 
 export { createAppStore, type AppStore } from './createAppStore';
-export { aggregateFiles, aggregateRow, normaliseJobs, selectExportJobs, TERMINAL_JOB_STATUSES } from './batchSlice';
+export { aggregateFiles, aggregateRow, normaliseJobs, selectExportJobs, selectExportVariants, TERMINAL_JOB_STATUSES } from './batchSlice';
 export { aspectFromDims, isUnreadable, joinPath, lastSegment, playablePath, plural, posterTime, readableReason, resolveStartPage, rowTimeline, selectRow, stillSource, toRow } from './rows';
 export { classifyFlight, effectiveWindow, flightPool, hasOwnLook, hasOwnSettings, reviewKey } from './cardPress';
 export { CUTLIST_FOOTAGE_CAVEAT, isUnderDir } from './cutListSlice';
