@@ -6,7 +6,7 @@ import { socketTransport } from './socketTransport';
 
 const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
 const socket = new WebSocket(`${scheme}//${location.host}/bridge`);
-const drops = droppedFilePaths(globalThis as unknown as Record<string, unknown>, () => crypto.randomUUID());
+const drops = droppedFilePaths(globalThis, () => crypto.randomUUID());
 
 const api = createApi(socketTransport(socket), {
   origin: location.origin,

@@ -27,7 +27,7 @@ export interface DropHolder {
 }
 
 /** The page-facing `getPathForFile`, and the holder the main process reaches over the pipe. */
-export function droppedFilePaths(scope: Record<string, unknown>, makeToken: () => string): { getPathForFile(file: File): Promise<string>; holder: DropHolder } {
+export function droppedFilePaths(scope: object, makeToken: () => string): { getPathForFile(file: File): Promise<string>; holder: DropHolder } {
   const waiting = new Map<string, Waiting>();
   const holder: DropHolder = {
     take: (token) => waiting.get(token)?.file,
@@ -39,7 +39,7 @@ export function droppedFilePaths(scope: Record<string, unknown>, makeToken: () =
     },
   };
   const getPathForFile = (file: File): Promise<string> => {
-    const binding = scope[FILE_PATH_BINDING];
+    const binding: unknown = Reflect.get(scope, FILE_PATH_BINDING);
     if (typeof binding !== 'function') return Promise.resolve('');
     const token = makeToken();
     return new Promise<string>((resolve) => {

@@ -20,7 +20,7 @@ export interface VideoInfo extends VideoFacts {
   /** The container's creation time tag, as ffprobe gives it. */
   creationTime: string | null;
   /** Codec tags of the data streams (motion-data tracks), in stream order, trimmed, empty ones left out. */
-  dataTags: string[];
+  dataTags: readonly string[];
 }
 
 /** The empty facts of a file that could not be probed. Shared: never change it. */
@@ -33,7 +33,7 @@ export const NO_INFO: Readonly<VideoInfo> = Object.freeze({
   hasAudio: null,
   codec: null,
   creationTime: null,
-  dataTags: Object.freeze([]) as unknown as string[],
+  dataTags: Object.freeze([]),
 });
 
 /** One file of a folded split recording, as a scan row lists it. */

@@ -1,4 +1,4 @@
-import type { GradeParams } from '../../shared/grading';
+import { clampLook, clampPoints, cleanLutRef, type GradeParams } from '../../shared/grading';
 import { fingerprintFile } from '../tools/fingerprint';
 import { storeSlot } from '../stores/jsonStore';
 import type { GradeAnalysis } from './lumaAnalysis';
@@ -54,6 +54,13 @@ function isAnalysis(value: unknown): value is GradeAnalysis {
   return isRecord(value) && ANALYSIS_KEYS.every((key) => typeof value[key] === 'number' && Number.isFinite(value[key]));
 }
 
+// Read back through the grade's own clamps, so a hand-edited value never reaches an encode unchecked.
+function storedParams(params: Record<string, unknown>): GradeParams {
+  const look = isRecord(params.look) ? params.look : null;
+  const points = isRecord(params.points) ? params.points : null;
+  return { look: clampLook(look), points: clampPoints(points), lut: cleanLutRef(params.lut) };
+}
+
 export function getGradeRecord(key: string): GradeRecord | null {
   const byKey = readByKey();
   const record: unknown = Object.hasOwn(byKey, key) ? byKey[key] : undefined;
@@ -63,7 +70,7 @@ export function getGradeRecord(key: string): GradeRecord | null {
   const { params, analysis, ...rest } = record;
   return {
     ...(rest as Pick<GradeRecord, 'at'>),
-    ...(isRecord(params) ? { params: params as unknown as GradeParams } : {}),
+    ...(isRecord(params) ? { params: storedParams(params) } : {}),
     ...(isAnalysis(analysis) ? { analysis } : {}),
   };
 }

@@ -39,7 +39,7 @@ export type JoinResult = { ok: true; path: string; reused: boolean; mergedDurati
 /** What a join reads of a file: its length and its data-stream tags. */
 export interface MergeProbe {
   durationSec: number | null;
-  dataTags: string[];
+  dataTags: readonly string[];
 }
 
 /** One request's probes: each path probed at most once. */

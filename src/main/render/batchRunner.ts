@@ -3,6 +3,7 @@ import { basename, dirname, extname, resolve } from 'node:path';
 import { DEFAULT_SUFFIX, exportVariantFilenameTag } from '../../shared/exportSettings';
 import { applyNamingTemplate, claimRunFileName, localDateStamp, safeNamingTemplate, uncolouredFileName, type NamingContext } from '../../shared/naming';
 import type { BatchCounts, BatchFile, BatchJob, BatchRequest, JobProgressEvent, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
+import type { ColourStep } from '../../shared/grading';
 import { computeTrim, cutRenderTrim, END_OF_VIDEO_MS, injectTrim, type Trim } from '../../shared/trims';
 import { colourAfterRender } from '../colour/colourPass';
 import { checkDeliveredFile, type ExpectedVideo } from '../delivery/deliveredFile';
@@ -48,12 +49,22 @@ export interface BatchServices<Step> {
 
 export { batchJobId, planBatchJobs };
 
+function isColourStep(step: unknown): step is ColourStep {
+  if (typeof step !== 'object' || step === null) return false;
+  const s = step as Partial<Record<keyof ColourStep, unknown>>;
+  return typeof s.params === 'object' && s.params !== null && typeof s.ffmpegPath === 'string' && typeof s.keepUncoloured === 'boolean';
+}
+
 function defaultServices<Step>(): BatchServices<Step> {
   return {
     runGyroflow,
     moveToOutput,
     // The runner hands over the step it was given, which start-up builds with the colour module.
-    colourAfterRender: (req) => colourAfterRender(req as unknown as Parameters<typeof colourAfterRender>[0]),
+    colourAfterRender: (req) => {
+      const step: unknown = req.step;
+      if (!isColourStep(step)) return Promise.reject(new Error('the colour pass was given no colour step'));
+      return colourAfterRender({ ...req, step });
+    },
     checkDelivered: checkDeliveredFile,
     inFlight: inFlightOutputs,
     recordExport,

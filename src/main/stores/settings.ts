@@ -16,10 +16,9 @@ export function openSettingsStore(dir?: string): void {
 /** The whole settings record, defaults filled in. */
 export function getSettings(): Settings {
   const all = configSlot.store.all();
-  const out: Record<string, unknown> = {};
   // Only the record's own keys: anything else a hand-edited file holds stays in the file.
-  for (const key of Object.keys(settingsPatchSchema.shape)) if (all[key] !== undefined) out[key] = all[key];
-  return out as unknown as Settings;
+  const own = Object.keys(settingsPatchSchema.shape).filter((key) => all[key] !== undefined);
+  return { ...SETTINGS_DEFAULTS, ...Object.fromEntries(own.map((key) => [key, all[key]])) };
 }
 
 /**
