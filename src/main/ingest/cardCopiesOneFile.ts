@@ -1,4 +1,4 @@
-import { MARK_COUNT, MARK_STOP, startCopyThread, type CopyNews, type CopyThread } from './cardCopiesWorker';
+import { MARK_COUNT, MARK_STOP, startCopyThread, type CopyNews, type CopyTask, type CopyThread } from './cardCopiesWorker';
 
 const MIB = 1024 * 1024;
 /** The size of one read and one write: small enough that a piece is still in the processor's cache when it is hashed and written. */
@@ -7,8 +7,13 @@ export const COPY_PIECE = 256 * 1024;
 export const REPORT_EVERY = 4 * MIB;
 /** How much is written before it is flushed and read back. */
 export const CHECK_EVERY = 16 * MIB;
+/**
+ * How many flushes may be under way at once: the disk goes on writing while one waits for its
+ * journal commit. Each holds a thread of the process's shared pool for file work, so few.
+ */
+export const FLUSHES_AT_ONCE = 2;
 /** How far the copy may run ahead of what is checked: the card's bytes kept for the comparison, and what is left to flush once the last byte is read. */
-export const COPY_WINDOW = 64 * MIB;
+export const COPY_WINDOW = 128 * MIB;
 /** How long a copy may go without a byte read or checked before it is given up as stalled. */
 export const COPY_STALL_MS = 30_000;
 
@@ -63,12 +68,14 @@ export interface CopyCheckOptions {
   window?: number;
   /** How often the bytes done are reported. */
   reportEvery?: number;
+  flushesAtOnce?: number;
 }
 
 /**
- * Copies one card file into `to`, a name that must not exist yet: the card file is read once and
- * every byte hashed on its way (in a thread of its own), while a second thread flushes what is
- * written to the disk, reads it back and hashes it. Resolves once the card file is read (the card
+ * Copies one card file into `to`, a name that must not exist yet, in threads of its own: one reads
+ * the card file once, in pieces, into a ring of memory; one writes them to the copy; one hashes
+ * every byte read; and one flushes what is written to the disk, reads it back and compares it with
+ * the card's bytes still in the ring. Resolves once the card file is read and written (the card
  * is then no longer needed for it) with the hash and the check still to finish. A card file that
  * ends early, changes, fails to read or stalls rejects with a `CopyError`; so does a stop, at once.
  */
@@ -83,6 +90,7 @@ export function copyAndCheck(from: string, to: string, onBytes: (bytes: number) 
   const marks = new SharedArrayBuffer(MARK_COUNT * BigInt64Array.BYTES_PER_ELEMENT);
   let checker: CopyThread | null = null;
   let hasher: CopyThread | null = null;
+  let writer: CopyThread | null = null;
   let expected = 0;
   let fail!: (err: CopyError) => void;
   const failed = new Promise<never>((_, reject) => (fail = reject));
@@ -92,24 +100,20 @@ export function copyAndCheck(from: string, to: string, onBytes: (bytes: number) 
     if (stall) clearTimeout(stall);
     stall = setTimeout(() => fail(copyError({ fault: 'stalled', seconds: Math.round(stallMs / 1000) })), stallMs);
   };
-  // Each written stretch reaches the check in order, after the seam before it is read back.
-  let relay = Promise.resolve();
-  const startCheck = () => {
-    const thread = startCopyThread({ role: 'check', path: to, bytes: expected, flushEvery: options.checkEvery ?? CHECK_EVERY, ring, marks }, () => watch());
-    // A check that fails ends the copy too, which would otherwise wait for it.
+  /** A thread of the copy; one that fails ends the copy, whose other threads would wait for it. */
+  const start = (task: CopyTask, onNews: (news: CopyNews) => void) => {
+    const thread = startCopyThread(task, onNews);
     void thread.ended.then((last) => {
       const err = errorOf(last);
       if (err) fail(err);
     });
     return thread;
   };
-  const copier = startCopyThread({ role: 'copy', from, to, piece, window, report: options.reportEvery ?? REPORT_EVERY, ring, marks }, (news) => {
+  // Each written stretch reaches the check in order, after the seam before it is read back.
+  let relay = Promise.resolve();
+  const startCheck = () => start({ role: 'check', path: to, bytes: expected, flushEvery: options.checkEvery ?? CHECK_EVERY, flushesAtOnce: options.flushesAtOnce ?? FLUSHES_AT_ONCE, ring, marks }, () => watch());
+  const onWritten = (news: CopyNews) => {
     watch();
-    if (news.kind === 'size') {
-      expected = news.bytes;
-      hasher = startCopyThread({ role: 'ring-hash', bytes: expected, ring, marks }, () => {});
-      return;
-    }
     if (news.kind !== 'written') return;
     onBytes(news.bytes);
     const thread = (checker ??= startCheck());
@@ -118,12 +122,20 @@ export function copyAndCheck(from: string, to: string, onBytes: (bytes: number) 
       thread.tell({ kind: 'written', bytes: news.bytes });
     });
     relay.catch((err: unknown) => fail(err as CopyError));
+  };
+  const reader = start({ role: 'read', from, piece, window, ring, marks }, (news) => {
+    watch();
+    if (news.kind !== 'size') return;
+    expected = news.bytes;
+    hasher = start({ role: 'ring-hash', bytes: expected, ring, marks }, () => {});
+    writer = start({ role: 'write', to, bytes: expected, report: options.reportEvery ?? REPORT_EVERY, ring, marks }, onWritten);
   });
   const end = () => {
     if (stall) clearTimeout(stall);
     stall = null;
     Atomics.store(new BigInt64Array(marks), MARK_STOP, 1n);
-    copier.stop();
+    reader.stop();
+    writer?.stop();
     hasher?.stop();
     checker?.stop();
   };
@@ -132,13 +144,13 @@ export function copyAndCheck(from: string, to: string, onBytes: (bytes: number) 
   failed.catch(end);
   watch();
 
-  const read = Promise.race([copier.ended, failed]).then(async (news): Promise<CopyRead> => {
+  const read = Promise.race([reader.ended, failed]).then(async (news): Promise<CopyRead> => {
     const err = errorOf(news);
     if (err) throw err;
-    // The hash has every byte the copy read once the copy has ended well.
-    const hashed = await Promise.race([hasher!.ended, failed]);
-    const hashErr = errorOf(hashed);
-    if (hashErr) throw hashErr;
+    // Once the card file is read whole, its hash and its write follow from the ring.
+    const [hashed, wrote] = await Promise.race([Promise.all([hasher!.ended, writer!.ended]), failed]);
+    const endErr = errorOf(hashed) ?? errorOf(wrote);
+    if (endErr) throw endErr;
     const sha256 = (hashed as Extract<CopyNews, { kind: 'done' }>).sha256;
     // An empty card file wrote nothing to follow; its check is only the flush.
     const checking = checker ?? startCheck();

@@ -2,26 +2,27 @@ import { Worker } from 'node:worker_threads';
 
 /**
  * The work of one copy thread:
- * - `copy` reads the card file once, in pieces, into `ring` (shared with the hash and the check)
- *   and writes them to a new file; each piece stays in the ring until it is hashed and compared;
+ * - `read` reads the card file once, in pieces, into `ring` (shared by the threads of one copy);
+ *   each piece stays in the ring until it is written, hashed and compared;
+ * - `write` writes what is read to a new file;
  * - `ring-hash` hashes every byte the copy read, as it reads them;
  * - `check` follows the copy: it flushes what is written to the disk, reads it back and compares
  *   it byte for byte with the card's bytes in `ring`;
  * - `hash` reads a whole file and hashes it.
- * `marks` is shared by the three: how far the check has compared, a stop, how far the copy has
- * read, how far the hash has come (`MARK_…`).
+ * `marks` is shared by them: how far each has come, and a stop (`MARK_…`).
  */
 export type CopyTask =
-  | { role: 'copy'; from: string; to: string; piece: number; window: number; report: number; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
+  | { role: 'read'; from: string; piece: number; window: number; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
+  | { role: 'write'; to: string; bytes: number; report: number; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
   | { role: 'ring-hash'; bytes: number; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
-  | { role: 'check'; path: string; bytes: number; flushEvery: number; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
+  | { role: 'check'; path: string; bytes: number; flushEvery: number; flushesAtOnce: number; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
   | { role: 'hash'; path: string; piece: number; report: number };
 
 /** What a copy thread reports. */
 export type CopyNews =
-  /** `copy`: the card file's size when it was opened, before the first byte. */
+  /** `read`: the card file's size when it was opened, before the first byte. */
   | { kind: 'size'; bytes: number }
-  /** `copy`: the bytes written so far (`hash`: read so far). */
+  /** `write`: the bytes written so far (`hash`: read so far). */
   | { kind: 'written'; bytes: number }
   /** `check`: the bytes flushed and read back so far. */
   | { kind: 'checked'; bytes: number }
@@ -44,7 +45,8 @@ export const MARK_STOP = 1;
 export const MARK_READ = 2;
 export const MARK_HASHED = 3;
 export const MARK_TICK = 4;
-export const MARK_COUNT = 5;
+export const MARK_WRITTEN = 5;
+export const MARK_COUNT = 6;
 
 /**
  * The body of a copy thread. It runs from its own source text, so it may use nothing outside
@@ -58,7 +60,7 @@ function copyThread(): void {
   const task = workerData as CopyTask;
   const send = (news: CopyNews) => port.postMessage(news);
   // The shared marks' indexes, as exported below: the body may not reach outside itself.
-  const [CHECKED, STOP, READ, HASHED, TICK] = [0, 1, 2, 3, 4];
+  const [CHECKED, STOP, READ, HASHED, TICK, WRITTEN] = [0, 1, 2, 3, 4, 5];
   /** Waits until `test` holds, woken by each change of `marks[at]`; false on a stop. */
   const waitUntil = (marks: BigInt64Array, at: number, test: () => boolean) => {
     for (;;) {
@@ -68,7 +70,7 @@ function copyThread(): void {
       Atomics.wait(marks, at, seen, 1000);
     }
   };
-  /** Moves a mark on and wakes the copy, which waits for the hash and the check alike. */
+  /** Moves a mark on and wakes the read, which waits for the write, the hash and the check alike. */
   const advance = (marks: BigInt64Array, at: number, value: number) => {
     Atomics.store(marks, at, BigInt(value));
     Atomics.notify(marks, at);
@@ -82,43 +84,61 @@ function copyThread(): void {
   /** Whether a file goes on past `size`, or was written to since `before`: then it is not the file that was measured. */
   const changedSince = (fd: number, before: import('node:fs').Stats, size: number) => fs.readSync(fd, Buffer.alloc(1), 0, 1, size) > 0 || !sameFile(before, fs.fstatSync(fd));
 
-  function copy(job: Extract<CopyTask, { role: 'copy' }>): CopyNews {
+  function read(job: Extract<CopyTask, { role: 'read' }>): CopyNews {
     const marks = new BigInt64Array(job.marks);
     const ringSize = job.ring.byteLength;
     const from = openToRead(job.from);
-    let to: number | null = null;
     try {
       const before = fs.fstatSync(from);
       if (!before.isFile()) return { kind: 'failed', code: 'EINVAL', message: 'it is not a regular file' };
       const expected = before.size;
       send({ kind: 'size', bytes: expected });
-      // A new file, never one that is there: its mode is a new file's, whatever the card reports.
-      to = fs.openSync(job.to, 'wx', 0o666);
       let at = 0;
-      let told = 0;
       while (at < expected) {
         const slot = at % ringSize;
         const length = Math.min(job.piece, ringSize - slot, expected - at);
         // The copy runs at most a window ahead of what is checked: the ring holds the bytes until
-        // they are compared, and little is left to flush once the last byte is read.
-        const free = () => at + length - Math.min(Number(Atomics.load(marks, CHECKED)), Number(Atomics.load(marks, HASHED))) <= job.window;
-        if (!waitUntil(marks, TICK, free)) return { kind: 'failed', code: null, message: 'the copy was stopped' };
-        const piece = Buffer.from(job.ring, slot, length);
-        const got = fs.readSync(from, piece, 0, length, at);
+        // they are written, hashed and compared, and little is left to flush once the last byte is read.
+        const done = () => Math.min(Number(Atomics.load(marks, CHECKED)), Number(Atomics.load(marks, HASHED)), Number(Atomics.load(marks, WRITTEN)));
+        if (!waitUntil(marks, TICK, () => at + length - done() <= job.window)) return { kind: 'failed', code: null, message: 'the copy was stopped' };
+        const got = fs.readSync(from, Buffer.from(job.ring, slot, length), 0, length, at);
         if (got === 0) return { kind: 'short', bytes: at, expected };
-        advance(marks, READ, at + got);
-        for (let done = 0; done < got; ) done += fs.writeSync(to, piece, done, got - done, at + done);
         at += got;
-        if (at - told >= job.report || at === expected) {
-          told = at;
-          send({ kind: 'written', bytes: at });
-        }
+        advance(marks, READ, at);
       }
       if (changedSince(from, before, expected)) return { kind: 'changed' };
       return { kind: 'done', sha256: '', bytes: expected };
     } finally {
       fs.closeSync(from);
-      if (to !== null) fs.closeSync(to);
+    }
+  }
+
+  function write(job: Extract<CopyTask, { role: 'write' }>): CopyNews {
+    const marks = new BigInt64Array(job.marks);
+    const ringSize = job.ring.byteLength;
+    // A new file, never one that is there: its mode is a new file's, whatever the card reports.
+    const to = fs.openSync(job.to, 'wx', 0o666);
+    try {
+      let at = 0;
+      let told = 0;
+      while (at < job.bytes) {
+        // A card file that ends early leaves the write waiting: the read's own report ends the work.
+        if (!waitUntil(marks, READ, () => Number(Atomics.load(marks, READ)) > at)) return { kind: 'failed', code: null, message: 'the copy was stopped' };
+        const upTo = Number(Atomics.load(marks, READ));
+        while (at < upTo) {
+          const slot = at % ringSize;
+          const length = Math.min(ringSize - slot, upTo - at);
+          at += fs.writeSync(to, Buffer.from(job.ring, slot, length), 0, length, at);
+        }
+        advance(marks, WRITTEN, at);
+        if (at - told >= job.report || at === job.bytes) {
+          told = at;
+          send({ kind: 'written', bytes: at });
+        }
+      }
+      return { kind: 'done', sha256: '', bytes: at };
+    } finally {
+      fs.closeSync(to);
     }
   }
 
@@ -156,18 +176,26 @@ function copyThread(): void {
     try {
       const back = Buffer.allocUnsafe(Math.min(ringSize, 1024 * 1024));
       const flush = (upTo: number) => new Promise<number>((done, fail) => fs.fdatasync(fd, (err) => (err ? fail(err) : done(upTo))));
-      const due = (flushed: number) => written - flushed >= job.flushEvery || (written === job.bytes && written > flushed);
-      let flushed = 0;
+      const due = (requested: number) => written - requested >= job.flushEvery || (written === job.bytes && written > requested);
+      // Several flushes are under way at once, so the disk goes on writing while one waits for its
+      // journal commit; each stretch is read back once the flush that covers it is done.
+      const flushes: Array<Promise<number>> = [];
+      let requested = 0;
       let checked = 0;
-      let flushing: Promise<number> | null = null;
       while (checked < job.bytes) {
-        if (!flushing) {
-          while (!due(flushed)) await nextOrder();
-          flushing = flush(written);
+        while (flushes.length < job.flushesAtOnce && due(requested)) {
+          flushes.push(flush(written));
+          requested = written;
         }
-        flushed = await flushing;
-        // The next stretch goes to the disk while this one is read back.
-        flushing = due(flushed) ? flush(written) : null;
+        if (flushes.length === 0) {
+          await nextOrder();
+          continue;
+        }
+        const first = flushes[0];
+        const more = flushes.length < job.flushesAtOnce ? nextOrder().then(() => -1) : new Promise<number>(() => {});
+        const flushed = await Promise.race([first, more]);
+        if (flushed < 0) continue;
+        flushes.shift();
         while (checked < flushed) {
           const slot = checked % ringSize;
           const length = Math.min(back.length, ringSize - slot, flushed - checked);
@@ -214,7 +242,8 @@ function copyThread(): void {
   }
 
   const run = async () => {
-    if (task.role === 'copy') return copy(task);
+    if (task.role === 'read') return read(task);
+    if (task.role === 'write') return write(task);
     if (task.role === 'ring-hash') return ringHash(task);
     if (task.role === 'check') return check(task);
     return hashFile(task);
