@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutListSchema, cutSchema } from './cutSchemas';
+import { cutListSchema, cutSchema } from './keptPartSchemas';
 import { computeTrim, cutRenderTrim, cutTrimSpec, injectTrim, invalidCutsReason, orderCuts, type Cut } from './trims';
 
 const END = 9007199254740991;

@@ -4,7 +4,7 @@ import { exportVariantSchema } from '../../shared/exportSchemas';
 import { type ChosenLook } from '../../shared/grading';
 import { chosenLookSchema } from '../../shared/gradeSchemas';
 import type { BatchCounts, BatchRequest, BatchStartResult, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
-import { cutListSchema } from '../../shared/cutSchemas';
+import { cutListSchema } from '../../shared/keptPartSchemas';
 import { colourStepFor } from '../colour/colourPass';
 import { resolveLutPath } from '../colour/lutPath';
 import { prepareBatchJoins } from '../ingest/batchJoins';

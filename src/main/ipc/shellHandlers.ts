@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { CH } from '../../bridge/channels';
 import { namedPresetSchema } from '../../shared/exportSchemas';
 import type { Preset } from '../../shared/exportSettings';
-import { cutListSchema } from '../../shared/cutSchemas';
+import { cutListSchema } from '../../shared/keptPartSchemas';
 import { hasVideoExtension } from '../../shared/videoExtensions';
 import { errorText } from '../../shared/errorText';
 import type { ShellOutcome } from '../../shared/shellOutcome';

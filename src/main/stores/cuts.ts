@@ -1,4 +1,4 @@
-import { cutListSchema } from '../../shared/cutSchemas';
+import { cutListSchema } from '../../shared/keptPartSchemas';
 import type { Cut } from '../../shared/trims';
 import { storeSlot, type StoreRepair } from './jsonStore';
 import { isRecord } from '../../shared/isRecord';

@@ -4,7 +4,7 @@ import { selectExportVariants, useStore } from '../store';
 import { formatClock } from '../../shared/frames';
 import { Icon } from '../controls/Icon';
 import { SpotNotice } from '../controls/SpotNotice';
-import { RUN_ACTION_ATTR } from '../controls/runAction';
+import { runActionProps } from '../controls/runAction';
 import { blockingReason, exportButtonText, planLine, runPlan, summaryLine, tickedProgress } from './exportBarFigures';
 
 const TICK_MS = 500;
@@ -105,7 +105,7 @@ function IdleRun() {
         type="button"
         className="btn btn--primary"
         title="Start the export (Ctrl+Enter)"
-        {...{ [RUN_ACTION_ATTR]: 'export' }}
+        {...runActionProps('export')}
         disabled={reason !== null}
         onClick={() => void act('output', start)}
       >

@@ -15,6 +15,7 @@ import { ClipRunView } from './ClipRunView';
 import { WhatToMake } from './WhatToMake';
 import { LookControl, type LookSample } from '../controls/LookControl';
 import './card.css';
+import { runActionProps } from '../controls/runAction';
 
 export { placeName } from './cardFigures';
 
@@ -297,7 +298,7 @@ export function TarnelPage({ onSetup }: { onSetup: () => void }) {
             <button
               type="button"
               className="btn btn--primary tn-go"
-              data-run-action="clips"
+              {...runActionProps('clips')}
               title="Copy what is needed from the card and make every requested clip (Ctrl+Enter)"
               disabled={busy || reason !== null}
               onClick={() => void s.act('cardBar', () => s.createClips(false))}
