@@ -97,17 +97,20 @@ export function pinnedFilterChain(stages: readonly FilterStage[], picture: Pictu
         : `scale=in_range=${rangeOf(from)}:out_range=${rangeOf(to)}:flags=${SCALE_FLAGS},format=${format}`;
   const parts: string[] = [];
   let form: Form = picture.jpegFormat ? 'j' : 'plain';
+  // Decoded YUV can lie a little outside what RGB holds (its codes are rounded): the grade starts
+  // from the picture as RGB shows it, each channel held to its range, as the preview starts.
+  if (stages.length > 0) {
+    parts.push(convert(form, 'rgb', 'gbrp16le'));
+    form = 'rgb';
+  }
   for (const stage of stages) {
-    const want: Form = RGB_KINDS.has(stage.kind) ? 'rgb' : 'legal';
-    if (want !== form) parts.push(convert(form, want, 'yuv444p16le'));
-    parts.push(stage.text);
-    form = want;
+    if (RGB_KINDS.has(stage.kind)) {
+      parts.push(stage.text);
+      continue;
+    }
     // A YUV stage can make colours no RGB holds. Each channel clips right after it, as the preview
     // clips: left in YUV, a full-range output would clip luma alone and shift the hue.
-    if (form === 'legal') {
-      parts.push(convert('legal', 'rgb', 'gbrp16le'));
-      form = 'rgb';
-    }
+    parts.push(convert('rgb', 'legal', 'yuv444p16le'), stage.text, convert('legal', 'rgb', 'gbrp16le'));
   }
   // A "yuvj" output format is itself full range; any other names the source's range.
   const out: Form = outputFormat.startsWith('yuvj') ? 'j' : 'plain';
