@@ -83,7 +83,7 @@ export const DEFAULT_PICTURE: PictureColour = { matrix: 'bt601', range: 'tv', jp
 /**
  * The grade's stages with every conversion spelled out with the source's matrix and range, and
  * the output format in the source's range at the end, so that nothing between the stages shifts
- * the picture. Every stage works on 16-bit pictures, and every stage's result is held to RGB.
+ * the picture. Every stage works on 16-bit pictures.
  */
 export function pinnedFilterChain(stages: readonly FilterStage[], picture: PictureColour, outputFormat = 'yuv420p'): string {
   const { matrix, range } = picture;
@@ -97,20 +97,25 @@ export function pinnedFilterChain(stages: readonly FilterStage[], picture: Pictu
         : `scale=in_range=${rangeOf(from)}:out_range=${rangeOf(to)}:flags=${SCALE_FLAGS},format=${format}`;
   const parts: string[] = [];
   let form: Form = picture.jpegFormat ? 'j' : 'plain';
-  // Decoded YUV can lie a little outside what RGB holds (its codes are rounded): the grade starts
-  // from the picture as RGB shows it, each channel held to its range, as the preview starts.
-  if (stages.length > 0) {
+  // A full-range output holds no colour beyond what RGB holds, so there every stage's result is
+  // held to RGB, each channel clipped on its own as the preview clips it; left in YUV, luma would
+  // clip alone and shift the hue. A limited-range output carries such colours on to the decoder,
+  // which clips each channel as it shows them. The grade then also starts from the picture as RGB
+  // shows it: decoded YUV can lie a little outside it, its codes being rounded.
+  const clipEach = range === 'pc';
+  if (clipEach && stages.length > 0) {
     parts.push(convert(form, 'rgb', 'gbrp16le'));
     form = 'rgb';
   }
   for (const stage of stages) {
-    if (RGB_KINDS.has(stage.kind)) {
-      parts.push(stage.text);
-      continue;
+    const want: Form = RGB_KINDS.has(stage.kind) ? 'rgb' : 'legal';
+    if (want !== form) parts.push(convert(form, want, 'yuv444p16le'));
+    parts.push(stage.text);
+    form = want;
+    if (clipEach && form === 'legal') {
+      parts.push(convert('legal', 'rgb', 'gbrp16le'));
+      form = 'rgb';
     }
-    // A YUV stage can make colours no RGB holds. Each channel clips right after it, as the preview
-    // clips: left in YUV, a full-range output would clip luma alone and shift the hue.
-    parts.push(convert('rgb', 'legal', 'yuv444p16le'), stage.text, convert('legal', 'rgb', 'gbrp16le'));
   }
   // A "yuvj" output format is itself full range; any other names the source's range.
   const out: Form = outputFormat.startsWith('yuvj') ? 'j' : 'plain';
