@@ -161,5 +161,14 @@ describe('App frame', () => {
       await act(async () => drop([]));
       expect(loadPath).not.toHaveBeenCalled();
     });
+
+    it('says the same when asking for the path fails', async () => {
+      await mount();
+      const loadPath = vi.fn();
+      act(() => useStore.setState({ loadPath, pathForFile: () => Promise.reject(new Error('the connection to the app was lost')) } as never));
+      await act(async () => drop([new File([''], 'clip.mp4')]));
+      expect(screen.getByText(DROP_PATH_UNKNOWN)).toBeTruthy();
+      expect(loadPath).not.toHaveBeenCalled();
+    });
   });
 });

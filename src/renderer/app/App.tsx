@@ -76,7 +76,8 @@ export function App() {
       if (dropTarget(path) === 'cutlist') void s.act('cutlist', () => s.openCutListPath(path));
       else void s.act('source', () => s.loadPath(path));
     } catch {
-      // a path that cannot be taken leaves the drop without effect
+      // A path that cannot be had reads as one that is unknown: the pickers still work.
+      setDropNote(DROP_PATH_UNKNOWN);
     }
   };
 
