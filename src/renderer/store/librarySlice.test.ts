@@ -74,6 +74,16 @@ describe('a folder that went away', () => {
     await store.getState().rescan();
     expect(store.getState().notices.source).toBeUndefined();
   });
+
+  it('is said the same way when the join switch scans it again', async () => {
+    const fake = fakeApi({ scanFolder: reply('/card/DCIM', [entry('f1', '/card/DCIM/1.mp4')]) });
+    const store = createAppStore(fake.api);
+    await store.getState().loadPath('/card/DCIM');
+    fake.answer('scanFolder', new Error('Source path does not exist: /card/DCIM'));
+    await store.getState().setJoinSplitRecordings(false);
+    expect(store.getState().notices.source).toEqual({ text: 'This folder is not there any more — it was moved or renamed, or its card was taken out:', path: '/card/DCIM' });
+    expect(store.getState().files.map((f) => f.id)).toEqual(['f1']);
+  });
 });
 
 describe('rescan', () => {

@@ -258,7 +258,14 @@ export function librarySlice({ set, get, api, now }: SliceContext): LibraryField
       // "Before" is the list as the regroup replaces it, so an edit made during the scan is carried.
       let before: FileRow[];
       if (get().inputPath) {
-        const replaced = await rescanFolder();
+        const folder = get().inputPath;
+        let replaced: FileRow[] | null;
+        try {
+          replaced = await rescanFolder();
+        } catch (err) {
+          if (get().inputPath === folder) get().tell('source', scanFailure(err, 'known'), folder);
+          return;
+        }
         if (!replaced) return;
         before = replaced;
       } else if (get().files.some((f) => f.origin === 'scan')) {
