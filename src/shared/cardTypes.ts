@@ -1,5 +1,6 @@
 // Records of the card flow that cross the bridge: the card scans, the entries the page sends for
 // project files and card runs, and what those answer. Types only.
+import type { RunCard } from './runState';
 import type { ExportVariant } from './exportSettings';
 import type { ChosenLook } from './grading';
 import type { VideoFacts } from './ingestTypes';
@@ -93,6 +94,8 @@ export interface PrepareResult {
 
 /** The card run's request (`clips:create`), as its check leaves it. */
 export interface CreateClipsRequest {
+  /** The card the run comes from, kept in the run record for a page loaded mid-run. */
+  card?: RunCard;
   sourceName: string;
   flightLabel: string;
   prepareOnly?: boolean;

@@ -39,9 +39,20 @@ export interface CardRunStep {
   wallSeconds?: number;
 }
 
+/** The card a card run came from, as the page that pressed it had it open. */
+export interface RunCard {
+  root: string;
+  kind: 'drive' | 'folder';
+  label?: string;
+  bundleName: string;
+  flightLabel: string;
+}
+
 /** The running card run: copying and joining ("preparing") until its renders are known, then rendering. */
 export interface CardRunState {
   startedAtMs: number;
+  /** Its card, so a page loaded mid-run opens it again (null when the press did not say). */
+  card: RunCard | null;
   phase: 'preparing' | 'rendering';
   finishedDir: string | null;
   projectsFolder: string | null;

@@ -96,6 +96,9 @@ export const tarnelVariantSchema = z.object({
 
 /** The request of `clips:create`; undeclared keys are dropped. */
 export const createClipsSchema = z.object({
+  card: z
+    .object({ root: text(1, 4096), kind: z.enum(['drive', 'folder']), label: text(0, 300).optional(), bundleName: text(0, 300), flightLabel: text(0, 60) })
+    .optional(),
   sourceName: text(1, 300),
   flightLabel: text(0, 60),
   prepareOnly: z.boolean().optional(),
@@ -190,7 +193,7 @@ export function cardHandlers(ctx: IpcContext, overrides: Partial<CardHandlerDeps
       const run = new AbortController();
       preparing = run;
       const done = ctx.work?.begin('card run', () => run.abort());
-      ctx.runRecord?.beginCardRun();
+      ctx.runRecord?.beginCardRun(body.card ?? null);
       let answer: CreateClipsResult | null = null;
       try {
         answer = await deps.createClips(request, luts.paths, senders, deps.clipCreation, run.signal);

@@ -61,9 +61,10 @@ describe('the run record', () => {
   it('keeps a card run preparing, takes the renders from its answer with what they reported before it, and ends at clips:done', () => {
     let clock = 7000;
     const record = createRunRecord(() => clock);
-    record.beginCardRun();
+    const card = { root: '/media/p/CARD', kind: 'drive' as const, label: 'CARD', bundleName: 'tarnel-cutlist-20260803', flightLabel: 'Aug 3' };
+    record.beginCardRun(card);
     record.observe(CH.evCopyProgress, { file: 'a.mp4', fileIndex: 1, fileCount: 1, fileBytes: 10, totalBytes: 10, percent: 50, doneBytes: 5 });
-    expect(record.snapshot().cardRun).toMatchObject({ phase: 'preparing', steps: [], copy: { percent: 50 }, cardFree: false });
+    expect(record.snapshot().cardRun).toMatchObject({ card, phase: 'preparing', steps: [], copy: { percent: 50 }, cardFree: false });
     record.observe(CH.evCopyDone, { files: 1, reused: 0, bytes: 10 });
     clock = 8000;
     record.observe(CH.evClipStatus, { index: 0, label: 'Clip 1', status: 'rendering' });
@@ -72,6 +73,7 @@ describe('the run record', () => {
     record.cardRunAnswered(answer());
     expect(record.snapshot().cardRun).toEqual({
       startedAtMs: 7000,
+      card,
       phase: 'rendering',
       finishedDir: '/out/Finished',
       projectsFolder: '/out/projects',
@@ -98,7 +100,7 @@ describe('the run record', () => {
     ['threw', null],
   ])('forgets a card run whose answer %s', (_label, reply) => {
     const record = createRunRecord();
-    record.beginCardRun();
+    record.beginCardRun(null);
     record.cardRunAnswered(reply);
     expect(record.snapshot()).toEqual({ batch: null, cardRun: null });
   });

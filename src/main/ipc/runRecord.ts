@@ -6,7 +6,7 @@ import type { CreateClipsResult } from '../../shared/cardTypes';
 import { planBatchJobs } from '../../shared/exportVersions';
 import type { CopyProgressEvent, JoinProgressEvent } from '../../shared/ingestTypes';
 import type { BatchRequest, ClipProgressEvent, ClipStatusEvent, JobProgressEvent, JobStatusEvent } from '../../shared/renderTypes';
-import type { BatchRunJob, BatchRunState, CardRunState, RunState } from '../../shared/runState';
+import type { BatchRunJob, BatchRunState, CardRunState, RunCard, RunState } from '../../shared/runState';
 import { noArgs } from './checks';
 import type { IpcContext } from './context';
 import { defineHandler, type ChannelHandler } from './registry';
@@ -15,8 +15,8 @@ import { defineHandler, type ChannelHandler } from './registry';
 export interface RunRecord {
   /** A batch was accepted: its jobs start queued. */
   beginBatch(request: BatchRequest): void;
-  /** A card run was accepted and is copying and joining. */
-  beginCardRun(): void;
+  /** A card run from this card was accepted and is copying and joining. */
+  beginCardRun(card: RunCard | null): void;
   /** The card run's answer came: its renders, or its end when it renders nothing or failed (null). */
   cardRunAnswered(answer: CreateClipsResult | null): void;
   /** Every event sent passes here first. */
@@ -81,9 +81,9 @@ export function createRunRecord(now: () => number = Date.now): RunRecord {
       batch = { startedAtMs: now(), files: request.files, order: [...jobs.keys()], jobs };
     },
 
-    beginCardRun() {
+    beginCardRun(card) {
       early = new Map();
-      cardRun = { startedAtMs: now(), phase: 'preparing', finishedDir: null, projectsFolder: null, steps: [], copy: null, cardFree: false, join: null };
+      cardRun = { startedAtMs: now(), card, phase: 'preparing', finishedDir: null, projectsFolder: null, steps: [], copy: null, cardFree: false, join: null };
     },
 
     cardRunAnswered(answer) {
@@ -142,7 +142,7 @@ export function createRunRecord(now: () => number = Date.now): RunRecord {
       const b = batch;
       return {
         batch: b && { startedAtMs: b.startedAtMs, files: b.files, jobs: b.order.map((id) => ({ ...b.jobs.get(id)! })) },
-        cardRun: cardRun && { ...cardRun, steps: cardRun.steps.map((s) => ({ ...s })) },
+        cardRun: cardRun && { ...cardRun, card: cardRun.card && { ...cardRun.card }, steps: cardRun.steps.map((s) => ({ ...s })) },
       };
     },
   };

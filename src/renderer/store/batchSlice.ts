@@ -1,7 +1,8 @@
 import { buildBatchExportVariants, planBatchJobs } from '../../shared/exportVersions';
 import type { BatchCounts, BatchFile, BatchRequest, JobStatusEvent, LogEvent } from '../../shared/renderTypes';
+import type { RunCard } from '../../shared/runState';
 import { runEventQueue } from './frameQueue';
-import { restoredRuns } from './runRestore';
+import { goneCard, restoredRuns } from './runRestore';
 import { sliceLog, withLogs } from './rows';
 import type { AppState, BatchActions, BatchFields, ExportJob, FileRow, JobState, RowStatus, RunEvent, SliceContext } from './types';
 import { errorText } from '../../shared/errorText';
@@ -182,6 +183,14 @@ export function batchSlice({ set, get, api, now, frames }: SliceContext): BatchF
   };
   const queue = runEventQueue(applyRunEvents, frames);
 
+  /** The card of a card run taken over: opened again, or said to be gone (its run goes on from the copies). */
+  const reopenRunCard = async (card: RunCard) => {
+    const scan = await api.scanCardRoot(card.root).catch(() => null);
+    if (!get().clipRun || get().flight) return;
+    if (scan && !scan.refusal) await get().openCard(scan, true);
+    else set({ flight: goneCard(card) });
+  };
+
   return {
     ...batchFields(),
 
@@ -265,6 +274,8 @@ export function batchSlice({ set, get, api, now, frames }: SliceContext): BatchF
       const patch = restoredRuns(get(), state);
       if (!patch) return false;
       set(patch);
+      const card = state.cardRun?.card;
+      if (card) void reopenRunCard(card);
       // The scan's thumbnails were being fetched under the rows' old ids: the rest come now.
       void (async () => {
         for (const f of get().files) if (!get().thumbs[f.id]) await get().ensureThumb(f.id);

@@ -97,11 +97,13 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
   return {
     ...cardFields(),
 
-    async openCard(card) {
+    async openCard(card, keepRun = false) {
       if (get().flightLoading) return;
       set({ flightLoading: true });
       try {
-        set({ ...withoutCutlistRows(), cutList: null, scanCutlistHint: null, preparedProjects: null, clipRun: null, clipReview: emptyClipReview(), cardFolderNote: null });
+        // A page loaded mid-run opens the run's card again under the run it took over.
+        const clipRun = keepRun ? get().clipRun : null;
+        set({ ...withoutCutlistRows(), cutList: null, scanCutlistHint: null, preparedProjects: null, clipRun, clipReview: emptyClipReview(), cardFolderNote: null });
         let requests: ClipRequest[] = [];
         let resolved: string[] = [];
         let error: string | undefined;
@@ -277,6 +279,7 @@ export function cardSlice({ set, get, api, now }: SliceContext): CardFields & Ca
       const mine = ++press;
       set({ clipRun: freshRun(prepareOnly, receipt) });
       const request: CreateClipsRequest = {
+        card: { root: flight.root, kind: flight.kind, bundleName: flight.bundleName, flightLabel: flight.flightLabel, ...(flight.label ? { label: flight.label } : {}) },
         sourceName: flight.bundleName || 'tarnel-cutlist.csv',
         flightLabel: flightDatesLabel(breakdown, flight.flightLabel),
         prepareOnly,

@@ -3,7 +3,7 @@ import type { RunState } from '../../shared/runState';
 import { createAppStore } from './createAppStore';
 import { fakeApi, fakeSettings, settle } from '../../../test/support/fakeApi';
 import { selectExportJobs } from './batchSlice';
-import { scanEntry, scanRow } from '../../../test/support/storeRows';
+import { cardScan, scanEntry, scanRow } from '../../../test/support/storeRows';
 import { renderRemainingSeconds } from './runEstimates';
 
 const scanned = (id: string, name: string) => scanRow(id, `/v/${name}`);
@@ -85,6 +85,7 @@ describe('a page loaded while a run goes on', () => {
       batch: null,
       cardRun: {
         startedAtMs: 1,
+        card: null,
         phase: 'rendering',
         finishedDir: '/out/Finished',
         projectsFolder: '/out/projects',
@@ -153,3 +154,46 @@ describe('start-up while a batch runs', () => {
     expect(store.getState().files[0]).toMatchObject({ status: 'done', progress: 100 });
   });
 });
+
+describe('a page loaded during a card run', () => {
+  const cardRunState = (): RunState => ({
+    batch: null,
+    cardRun: {
+      startedAtMs: 1,
+      card: { root: '/media/p/CARD', kind: 'drive', label: 'CARD', bundleName: 'tarnel-cutlist-20260803', flightLabel: 'Aug 3' },
+      phase: 'rendering',
+      finishedDir: '/out/Finished',
+      projectsFolder: null,
+      copy: null,
+      cardFree: true,
+      join: null,
+      steps: [{ index: 0, label: 'Clip 1', clipSeconds: 4, projectName: 'c1.gyroflow', status: 'rendering', percent: 25 }],
+    },
+  });
+
+  it('opens the run’s card again under the run, so Stop leaves the card ready for the next press', async () => {
+    const fake = fakeApi({ scanCardRoot: cardScan('/media/p/CARD', { kind: 'drive', label: 'CARD', flightLabel: 'Aug 3' }) });
+    const store = createAppStore(fake.api, () => 9000, { request: () => () => {} });
+    store.getState().restoreRuns(cardRunState());
+    await vi.waitFor(() => expect(store.getState().flight).not.toBeNull());
+    expect(fake.callsOf('scanCardRoot')).toEqual([['/media/p/CARD']]);
+    expect(store.getState()).toMatchObject({ page: 'tarnel', flight: { root: '/media/p/CARD', label: 'CARD' }, clipRun: { phase: 'rendering' } });
+    expect(store.getState().flight!.error).toBeUndefined();
+    store.getState().applyClipsDone({ done: 0, failed: 0, cancelled: 1 });
+    expect(store.getState().flight).toMatchObject({ root: '/media/p/CARD' });
+  });
+
+  it.each([
+    ['is gone', null],
+    ['cannot be read', new Error('EIO')],
+  ])('says so when the card %s, and keeps the run', async (_label, answer) => {
+    const fake = fakeApi({ scanCardRoot: answer });
+    const store = createAppStore(fake.api, () => 9000, { request: () => () => {} });
+    store.getState().restoreRuns(cardRunState());
+    await vi.waitFor(() => expect(store.getState().flight).not.toBeNull());
+    expect(store.getState().flight).toMatchObject({ root: '/media/p/CARD', flightLabel: 'Aug 3' });
+    expect(store.getState().flight!.error).toContain('CARD, is no longer connected');
+    expect(store.getState().clipRun).toMatchObject({ phase: 'rendering', clips: [{ label: 'Clip 1', percent: 25 }] });
+  });
+});
+

@@ -1,12 +1,12 @@
 // A page loaded while the main process runs a batch or a card run takes that run over from its
 // snapshot: the batch's rows, jobs and Stop, or the card run's steps.
 import type { BatchFile } from '../../shared/renderTypes';
-import type { BatchRunState, CardRunState, RunState } from '../../shared/runState';
+import type { BatchRunState, CardRunState, RunCard, RunState } from '../../shared/runState';
 import { aggregateRow, normaliseJobs } from './batchSlice';
 import { freshRun } from './cardSlice';
 import { joinPath, keepSelection, lastSegment } from './rows';
 import { clipOrdinals } from './runEstimates';
-import type { ClipRunRow, ClipRunState } from './cardTypes';
+import type { ClipRunRow, ClipRunState, FlightState } from './cardTypes';
 import type { AppState, ExportJob, FileRow } from './types';
 
 /** A row for a queue entry the list does not hold (a cut-list request, a list since changed). */
@@ -113,3 +113,26 @@ export function restoredRuns(s: AppState, state: RunState): Partial<AppState> | 
   }
   return patch;
 }
+
+/** What the card page shows of a run's card that is no longer there: its name, and that it is gone. */
+export function goneCard(card: RunCard): FlightState {
+  const name = card.label || lastSegment(card.root);
+  const flight: FlightState = {
+    root: card.root,
+    kind: card.kind,
+    bundleName: card.bundleName,
+    bundleCount: 0,
+    flightLabel: card.flightLabel,
+    cutlistPath: null,
+    requests: [],
+    resolvedRecordings: [],
+    cardVideoPaths: [],
+    cardVideoBytes: {},
+    totalVideoBytes: 0,
+    sourceHasAudio: null,
+    error: `This run's card, ${name}, is no longer connected — the run goes on from the copies it made. Put the card back to see its clip list again.`,
+  };
+  if (card.label) flight.label = card.label;
+  return flight;
+}
+

@@ -384,7 +384,8 @@ export interface CardFields {
 }
 
 export interface CardActions {
-  openCard(card: CardScan): Promise<void>;
+  /** Opens a card; `keepRun` keeps the card run shown (a run taken over at start-up). */
+  openCard(card: CardScan, keepRun?: boolean): Promise<void>;
   openCardFolder(): Promise<void>;
   closeFlight(): void;
   setClipReviewOpen(open: boolean): void;
