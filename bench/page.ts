@@ -7,9 +7,9 @@
 // Prints, per run: the longest main-thread task of the page and of the reference tab
 // (PerformanceObserver "longtask"), the time their long tasks add up to, the ratio of the two
 // longest (the reference taken as at least 50 ms, the shortest task that counts as long), what the
-// Export press cost (click to the run view drawn), how long a row took to show itself selected when
-// clicked mid-run, and how far the page trailed `batch:done` (the bench's own bridge connection
-// hears the event as the main process sends it). Aim: longest task within 2 × the reference's and
+// Export press cost (click to the run view drawn, and the long tasks in that span), how long a row
+// took to show itself selected when clicked mid-run, and how far the page trailed `batch:done`
+// (the bench's own bridge connection hears the event as the main process sends it). Aim: longest task within 2 × the reference's and
 // under 100 ms on a quiet machine.
 //
 // Run with: npx tsx bench/page.ts [rows, comma-separated: 100,1000,2000] [at once: 16] [runs each: 3]
@@ -67,7 +67,7 @@ function hearBatchDone(pageUrl: string): { opened: Promise<void>; done: Promise<
 const WATCH_TASKS = `
   window.__tasks = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__tasks.push(entry.duration);
+    for (const entry of list.getEntries()) window.__tasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask' });
 `;
 const REFERENCE_PAGE = `data:text/html,<title>reference</title><p id="t">0</p><script>
@@ -79,7 +79,10 @@ const REFERENCE_PAGE = `data:text/html,<title>reference</title><p id="t">0</p><s
   }, 16);
 </script>`;
 
-const tasksOf = (page: Page) => page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
+type Task = [startMs: number, durationMs: number];
+const tasksOf = async (page: Page) => (await page.evaluate(() => (window as unknown as { __tasks: Task[] }).__tasks)).map(([, d]) => d);
+const tasksWithin = async (page: Page, from: number, to: number) =>
+  (await page.evaluate(() => (window as unknown as { __tasks: Task[] }).__tasks)).filter(([t, d]) => t + d >= from && t <= to).map(([, d]) => d);
 const longest = (tasks: number[]) => tasks.reduce((a, b) => Math.max(a, b), 0);
 const sum = (tasks: number[]) => tasks.reduce((a, b) => a + b, 0);
 const load = () => loadavg()[0].toFixed(1);
@@ -110,13 +113,13 @@ async function closeBench(b: Bench): Promise<void> {
   rmSync(b.output, { recursive: true, force: true });
 }
 
-/** Clicks Export and answers how long the page took to draw the run view, measured inside the page. */
-async function pressExport(page: Page): Promise<number> {
+/** Clicks Export and answers when it was pressed and how long the page took to draw the run view, on the page's clock. */
+async function pressExport(page: Page): Promise<{ at: number; drawnMs: number }> {
   await page.evaluate(`
     window.__press = new Promise((resolve) => {
       document.addEventListener('click', () => {
         const t0 = performance.now();
-        const drawn = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+        const drawn = () => requestAnimationFrame(() => setTimeout(() => resolve({ at: t0, drawnMs: performance.now() - t0 }), 0));
         if (document.querySelector('.run-view')) return drawn();
         const watch = new MutationObserver(() => {
           if (!document.querySelector('.run-view')) return;
@@ -131,7 +134,7 @@ async function pressExport(page: Page): Promise<number> {
   `);
   // By class: a lookup by role would itself walk every row's buttons.
   await page.locator('.bar-run .btn--primary').click();
-  return (await page.evaluate('window.__press')) as number;
+  return (await page.evaluate('window.__press')) as { at: number; drawnMs: number };
 }
 
 async function runOnce(rows: number): Promise<void> {
@@ -153,7 +156,7 @@ async function runOnce(rows: number): Promise<void> {
     `);
     const loadBefore = load();
     const started = Date.now();
-    const pressMs = await pressExport(page);
+    const press = await pressExport(page);
 
     // Mid-run: how long a click on a row takes to show it selected.
     await page.waitForTimeout(3000);
@@ -167,13 +170,15 @@ async function runOnce(rows: number): Promise<void> {
     await page.waitForFunction(() => (window as unknown as { __shownDoneAt: number }).__shownDoneAt > 0, null, { timeout: 600_000 });
     const shownAt = (await page.evaluate('window.__shownDoneAt')) as number;
     const mine = await tasksOf(page);
+    const pressTasks = await tasksWithin(page, press.at, press.at + press.drawnMs);
     const plain = await tasksOf(reference);
     const ratio = longest(mine) / Math.max(longest(plain), LONG_TASK_MS);
     console.log(
       `rows ${rows} × ${AT_ONCE} at once: batch ${((mainDoneAt - started) / 1000).toFixed(1)} s, load ${loadBefore}→${load()}; ` +
         `page longest ${longest(mine).toFixed(0)} ms, ${mine.length} long tasks, ${sum(mine).toFixed(0)} ms in all; ` +
         `reference longest ${longest(plain).toFixed(0)} ms, ${plain.length} long tasks, ${sum(plain).toFixed(0)} ms in all; ` +
-        `ratio ${ratio.toFixed(2)} (aim ≤ 2); press ${pressMs.toFixed(0)} ms; row selected after ${selectMs} ms; ` +
+        `ratio ${ratio.toFixed(2)} (aim ≤ 2); press: run view drawn after ${press.drawnMs.toFixed(0)} ms, long tasks meanwhile ${sum(pressTasks).toFixed(0)} ms (longest ${longest(pressTasks).toFixed(0)}); ` +
+        `row selected after ${selectMs} ms; ` +
         `batch:done shown ${shownAt - mainDoneAt} ms after it was sent`,
     );
   } finally {
