@@ -97,7 +97,7 @@ export const tarnelVariantSchema = z.object({
 /** The request of `clips:create`; undeclared keys are dropped. */
 export const createClipsSchema = z.object({
   card: z
-    .object({ root: text(1, 4096), kind: z.enum(['drive', 'folder']), label: text(0, 300).optional(), bundleName: text(0, 300), flightLabel: text(0, 60) })
+    .object({ root: text(1, 4096), kind: z.enum(['drive', 'folder']), label: text(0, 300).optional(), bundleName: text(0, 300), flightLabel: text(0, 300) })
     .optional(),
   sourceName: text(1, 300),
   flightLabel: text(0, 60),
