@@ -231,6 +231,18 @@ describe('copying', () => {
     expect(next).toMatchObject({ ok: true, copies: [{ to: join(dest, 'DJI_0001 (2).MP4'), reused: true, sha256: sha256Of(bytes) }] });
   });
 
+  it('gives up a copy that stalls, in words, and leaves no partial file', async () => {
+    const { card, dest } = setup({ 'A.MP4': distinctBytes(4 * MIB) });
+    const plan = await planCardCopies([join(card, 'A.MP4')], dest);
+    // The check of the first stretch never comes, so the copy can get no further than its window.
+    const copy = smallSteps({ stallMs: 1000, beforeReadBack: () => new Promise(() => {}) });
+    expect(await performCardCopies(plan, () => {}, copy)).toEqual({
+      ok: false,
+      error: 'Copying A.MP4 off the card failed (nothing more came from it for 1 second) — nothing was rendered. Check the card is still in, then try again.',
+    });
+    expect(readdirSync(dest)).toEqual([]);
+  });
+
   it('stops at once mid-copy and leaves no partial file', async () => {
     const { card, dest } = setup({ 'A.MP4': distinctBytes(4 * MIB) });
     const stop = new AbortController();

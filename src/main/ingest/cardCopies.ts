@@ -316,7 +316,7 @@ export const copyFailure = {
   incomplete: (name: string) => `${name} didn’t copy completely — nothing was rendered. Check the card and the disk, then try again.`,
   differs: (name: string) => `The copy of ${name} does not match the card’s file, so it was thrown away — nothing was rendered. Check the card and the disk, then try again.`,
   short: (name: string, bytes: number, expected: number) => copyFailure.read(name, `the card’s file ended after ${formatSize(bytes)} of ${formatSize(expected)} and could not be read again`),
-  stalled: (name: string, seconds: number) => copyFailure.read(name, `nothing more could be read from it for ${seconds} seconds`),
+  stalled: (name: string, seconds: number) => copyFailure.read(name, `nothing more came from it for ${seconds} second${seconds === 1 ? '' : 's'}`),
   changed: (name: string) => copyFailure.read(name, 'the card’s file changed while it was being copied'),
 };
 
