@@ -70,7 +70,3 @@ export function buildFilters(params: GradeParams, lutPath?: string | null): stri
   return buildFilterStages(params, lutPath).map((stage) => stage.text);
 }
 
-export function buildFilterChain(params: GradeParams, lutPath?: string | null): string {
-  return buildFilters(params, lutPath).join(',');
-}
-

@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { makeVideo } from '../../test/fixtures';
 import { runProcess } from '../main/platform/processes';
 import { createGradePersister } from '../renderer/store/gradePersister';
-import { buildFilterChain, buildFilters, escapeLut3dPath, lut3dFilter } from './gradeFilters';
+import { buildFilters, escapeLut3dPath, lut3dFilter } from './gradeFilters';
+import { gradeEncodeChain } from '../main/colour/gradeEncode';
 import { chosenLookSchema, gradeParamsSchema, namedLookSchema } from './gradeSchemas';
 import { gradeFileTag, gradeIdentityString, gradeParamsHash } from './gradeTag';
 import {
@@ -69,7 +70,6 @@ describe('filter chain and content tag', () => {
     ['inactive edges: 6501 K, exposure 0.001, black 0.5 white 0.52', grade({ temperatureK: 6501, exposure: 0.001 }, { blackPoint: 0.5, whitePoint: 0.52 }), null, [], 'cbf29ce484'],
   ])('%s', (_name, params, lutPath, stages, tag) => {
     expect(buildFilters(params, lutPath)).toEqual(stages);
-    expect(buildFilterChain(params, lutPath)).toBe(stages.join(','));
     if (tag) expect(gradeFileTag(params)).toBe(tag);
   });
 
@@ -95,15 +95,17 @@ describe('filter chain and content tag', () => {
     const dir = mkdtempSync(join(tmpdir(), 'grading-'));
     afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-    it('runs the chain with a LUT whose path holds every character the parsers care about', async () => {
+    it('runs the encoder’s chain with a LUT whose path holds every character the parsers care about', async () => {
       const source = await makeVideo({ durationSec: 1, width: 160, height: 90 });
       const folder = join(dir, "we'ird: a,b [c]; 50% =x \\ back");
       mkdirSync(folder);
       const lutPath = join(folder, "l u't,[1];%=.cube");
       const identity = ['LUT_3D_SIZE 2', '0 0 0', '1 0 0', '0 1 0', '1 1 0', '0 0 1', '1 0 1', '0 1 1', '1 1 1', ''].join('\n');
       writeFileSync(lutPath, identity);
-      const chain = buildFilterChain(grade({ exposure: 0.3, contrast: 1.1 }, {}, { hash: HASH, name: 'x' }), lutPath);
-      expect(chain.startsWith(lut3dFilter(lutPath))).toBe(true);
+      // The very chain the graded encode runs, so an escaping that breaks there breaks here.
+      const chain = gradeEncodeChain(grade({ exposure: 0.3, contrast: 1.1 }, {}, { hash: HASH, name: 'x' }), lutPath, null);
+      expect(chain.split(',').some((filter) => filter.startsWith('lut3d='))).toBe(true);
+      expect(chain).toContain(lut3dFilter(lutPath));
       const run = runProcess('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', source, '-frames:v', '1', '-vf', chain, '-f', 'null', '-']);
       const outcome = await run.done;
       expect(outcome.stderrTail).toBe('');
