@@ -11,6 +11,3 @@ export function errorText(err: unknown, fallback = 'unknown error'): string {
   }
   return fallback;
 }
-
-/** The former name of `errorText`, for the modules that have not moved to it yet. */
-export const errorMessage = errorText;

@@ -261,7 +261,7 @@ describe('copying', () => {
 
   it.each([
     ['a card pulled mid-copy', failing('EIO', 'EIO: i/o error, read'), 'Copying B.MP4 off the card failed (EIO: i/o error, read) — nothing was rendered. Check the card is still in, then try again.'],
-    ['a disk that fills up', failing('ENOSPC', 'ENOSPC: no space left on device, write'), 'The disk is full — B.MP4 could not be copied into <dest>, and nothing was rendered. Free some space there, then try again.'],
+    ['a disk that fills up', failing('ENOSPC', 'ENOSPC: no space left on device, write'), 'The disk is full, so B.MP4 could not be copied into <dest>, and nothing was rendered — free some space and try again.'],
   ])('%s leaves no file under the copy’s name and says why plainly', async (_what, broken, error) => {
     const { card, dest } = setup({ 'A.MP4': 'aaaa', 'B.MP4': Buffer.alloc(4096, 1) });
     const plan = await planCardCopies([join(card, 'A.MP4'), join(card, 'B.MP4')], dest);

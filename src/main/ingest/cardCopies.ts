@@ -5,7 +5,8 @@ import { basename, dirname, join } from 'node:path';
 import { formatSize } from '../../shared/flights';
 import { regularFileSizeSync } from '../platform/fileFacts';
 import { syncFileAsync, syncFolderAsync, writeFileAtomicAsync } from '../platform/atomicWrite';
-import { isOutOfSpace, systemCodeOf } from '../platform/systemErrors';
+import { systemCodeOf, systemFailure } from '../platform/systemErrors';
+import { capitalize } from '../../shared/splitWording';
 import { fingerprintFile } from '../tools/fingerprint';
 import type { ProjectEntry } from './gyroflowProject';
 import { errorText } from '../../shared/errorText';
@@ -307,12 +308,24 @@ export function partialCopyPath(to: string): string {
   return join(dirname(to), `.${basename(to)}.partial`);
 }
 
-const isDiskFull = (err: unknown) => isOutOfSpace(systemCodeOf(err));
+// The faults of the disk the copies go to, in the words every step uses for them. A refusal
+// counts as the destination's only when it names a path there; any other error is the card's.
+const WRITE_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS']);
+const REFUSALS = new Set(['EACCES', 'EPERM']);
+
+/** The sentence for a copy that the destination's disk failed, or null when the fault is not the destination's. */
+function writeFault(c: CardCopy, err: unknown): string | null {
+  const code = systemCodeOf(err);
+  const path = (err as { path?: unknown } | null)?.path;
+  const atDestination = typeof path === 'string' && dirname(path) === dirname(c.to);
+  if (code === null || !(WRITE_FAULTS.has(code) || (atDestination && REFUSALS.has(code)))) return null;
+  const sentence = systemFailure(code, `${basename(c.from)} could not be copied into ${dirname(c.to)}, and nothing was rendered`);
+  return sentence === null ? null : `${capitalize(sentence)}.`;
+}
 
 /** The copy failures, in the pilot's words. */
 export const copyFailure = {
   read: (name: string, err: unknown) => `Copying ${name} off the card failed (${errorText(err)}) — nothing was rendered. Check the card is still in, then try again.`,
-  diskFull: (name: string, dir: string) => `The disk is full — ${name} could not be copied into ${dir}, and nothing was rendered. Free some space there, then try again.`,
   incomplete: (name: string) => `${name} didn’t copy completely — nothing was rendered. Check the card and the disk, then try again.`,
   differs: (name: string) => `The copy of ${name} does not match the card’s file, so it was thrown away — nothing was rendered. Check the card and the disk, then try again.`,
   short: (name: string, bytes: number, expected: number) => copyFailure.read(name, `the card’s file ended after ${formatSize(bytes)} of ${formatSize(expected)} and could not be read again`),
@@ -330,7 +343,7 @@ function failureOf(c: CardCopy, err: unknown): string {
   if (fault === 'stalled') return copyFailure.stalled(name, e.seconds ?? 0);
   if (fault === 'changed') return copyFailure.changed(name);
   if (fault === 'differs') return copyFailure.differs(name);
-  return isDiskFull(err) ? copyFailure.diskFull(name, dirname(c.to)) : copyFailure.read(name, err);
+  return writeFault(c, err) ?? copyFailure.read(name, err);
 }
 
 /**
@@ -462,7 +475,7 @@ export async function performCardCopies(
       else {
         failure = failureOf(c, err);
         // A card file that is gone now (a card taken out, a file that cannot be read any more) costs only its own clips.
-        if (!isDiskFull(err) && sizeOf(c.from) === null) {
+        if (writeFault(c, err) === null && sizeOf(c.from) === null) {
           io.remove(partial);
           unreadable.push({ from: c.from, reason: unreadableReason(c.from) });
           continue;

@@ -39,13 +39,8 @@ export type CopyNews =
 /** What a check is told: how far the copy is written. */
 export type CopyOrder = { kind: 'written'; bytes: number };
 
-/** Indexes into a copy's shared marks. */
-export const MARK_CHECKED = 0;
+/** Indexes into a copy's shared marks that the parent uses; the thread body lists all six. */
 export const MARK_STOP = 1;
-export const MARK_READ = 2;
-export const MARK_HASHED = 3;
-export const MARK_TICK = 4;
-export const MARK_WRITTEN = 5;
 export const MARK_COUNT = 6;
 
 /**
@@ -59,7 +54,7 @@ function copyThread(): void {
   const port = parentPort!;
   const task = workerData as CopyTask;
   const send = (news: CopyNews) => port.postMessage(news);
-  // The shared marks' indexes, as exported below: the body may not reach outside itself.
+  // The shared marks' indexes (MARK_STOP and MARK_COUNT above agree): the body may not reach outside itself.
   const [CHECKED, STOP, READ, HASHED, TICK, WRITTEN] = [0, 1, 2, 3, 4, 5];
   /** Waits until `test` holds, woken by each change of `marks[at]`; false on a stop. */
   const waitUntil = (marks: BigInt64Array, at: number, test: () => boolean) => {

@@ -418,7 +418,7 @@ describe.runIf(small !== null)('clips:create on a small file system', () => {
     // The free space reads as plenty, as a disk that others write to at the same time can.
     const h = handlers(() => ({ lastOutputPath: output }), { freeBytes: () => 1e12 });
     const answer = await h.create({ sourceName: 'list', flightLabel: '', prepareOnly: true, entries: [entry(join(card, 'DJI_0002.MP4'), 'b'), entry(paths[0], 'a')] });
-    expect(answer.error).toMatch(/^The disk is full — DJI_0002\.MP4 could not be copied into .*Drone footage, and nothing was rendered\. Free some space there, then try again\.$/);
+    expect(answer.error).toMatch(/^The disk is full, so DJI_0002\.MP4 could not be copied into .*Drone footage, and nothing was rendered — free some space and try again\.$/);
     expect(readdirSync(join(output, 'Tarnel clips', 'Drone footage'))).toEqual([]);
     rmSync(output, { recursive: true });
   });

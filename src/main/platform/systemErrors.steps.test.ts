@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo } from '../../../test/fixtures';
 import { NEUTRAL_LOOK, type GradeParams } from '../../shared/grading';
 import { encodeGrade } from '../colour/gradeEncode';
+import { performCardCopies, planCardCopies, type CopyOne } from '../ingest/cardCopies';
 import { joinRecordingParts, newProbeCache } from '../ingest/recordingJoins';
 import { moveToOutput } from '../render/moveToOutput';
 import { plainMoveFailure } from '../render/renderStep';
@@ -65,6 +66,22 @@ const STEPS: Array<[string, (code: string, words: string) => Promise<string>]> =
     },
   ],
   [
+    'the card copy',
+    async (code, words) => {
+      const dest = mkdtempSync(join(dir, 'footage-'));
+      const plan = await planCardCopies([parts[0]], dest);
+      // The copy writes a little and then the disk refuses more, naming the file it was writing.
+      const refused: CopyOne = async (_from, to, onBytes) => {
+        writeFileSync(to, 'half');
+        onBytes(4);
+        throw Object.assign(systemError(code, words), { path: to });
+      };
+      const copied = await performCardCopies(plan, () => {}, refused);
+      expect(copied.ok).toBe(false);
+      return copied.ok ? '' : copied.error;
+    },
+  ],
+  [
     'the join',
     async (_code, words) => {
       const joined = await joinRecordingParts({ parts, destPath: join(dir, 'DJI_0001 (joined).MP4'), binPath: 'mp4_merge', probe: newProbeCache(), identity: null, run: toolThatSays(words) });
@@ -86,7 +103,8 @@ describe.each(FAULTS)('%s', (_fault, code, words) => {
   const { cause, remedy } = SYSTEM_CAUSES[code];
 
   it.each(STEPS)('reads the same in %s', async (_step, reasonOf) => {
-    const reason = await reasonOf(code, words);
+    // A sentence of its own (the card copy's) starts with a capital and ends with a stop.
+    const reason = (await reasonOf(code, words)).replace(/^./, (first) => first.toLowerCase()).replace(/\.$/, '');
     expect(reason.startsWith(`${cause}, so `), reason).toBe(true);
     expect(reason.endsWith(` — ${remedy}`), reason).toBe(true);
   });
