@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readProcStat } from './toolRecords';
+import { removeStaleTemps, writeFileAtomic } from './atomicWrite';
 
 /** The lock of a user-data folder: the running instance's pid, its start time and its page port. */
 export interface LockRecord {
@@ -126,6 +127,8 @@ export function acquireInstanceLock(userDataDir: string, deps: LockDeps = {}): L
       } finally {
         closeSync(fd);
       }
+      // What a run killed while noting its port left beside the lock.
+      removeStaleTemps(path);
       return { kind: 'acquired', lock: heldLock(userDataDir, path, mine) };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
@@ -145,17 +148,10 @@ function heldLock(userDataDir: string, path: string, mine: LockRecord): Instance
   return {
     setPort(port) {
       if (!stillMine()) return;
-      const temp = `${path}.${mine.pid}`;
       try {
-        const fd = openSync(temp, 'w', 0o600);
-        try {
-          writeSync(fd, JSON.stringify({ ...mine, port }));
-        } finally {
-          closeSync(fd);
-        }
-        renameSync(temp, path);
+        writeFileAtomic(path, JSON.stringify({ ...mine, port }));
       } catch {
-        rmSync(temp, { force: true });
+        // The port only lets a second start find this one's page; the lock holds without it.
       }
     },
     listen(raise) {

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DownloadResult, UpdateProgressEvent } from '../../shared/updateTypes';
+import { moveIntoPlace } from '../platform/atomicWrite';
 import { getTempDir } from '../platform/paths';
 import { bodyPieces, failureMessage, FetchFailure, type FetchFn } from './feed';
 import { MAX_PAYLOAD_BYTES, payloadMatches, type UpdateManifest } from './manifest';
@@ -76,7 +77,7 @@ export async function downloadVerified(
   }
   try {
     await rm(finalPath, { force: true });
-    await rename(partPath, finalPath);
+    await moveIntoPlace(partPath, finalPath);
   } catch (err) {
     await rm(partPath, { force: true }).catch(() => undefined);
     return { ok: false, reason: `The update could not be downloaded (${failureMessage(err)}). Nothing was changed — you can try again.` };
