@@ -273,6 +273,16 @@ describe('copying', () => {
     expect((await planCardCopies([join(card, 'B.MP4')], dest)).copies[0]).toMatchObject({ to: join(dest, 'B.MP4'), reused: false });
   });
 
+  it('fails the copy when its folder cannot be flushed to disk, naming the disk, not the card', async () => {
+    const { card, dest } = setup({ 'A.MP4': 'aaaa' });
+    const plan = await planCardCopies([join(card, 'A.MP4')], dest);
+    const sync = async (path: string) => {
+      if (path === dest) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO', path });
+    };
+    const outcome = await performCardCopies(plan, () => {}, copyWithProgress, undefined, { sync });
+    expect(outcome).toEqual({ ok: false, error: `The disk reported a read or write error, so A.MP4 could not be copied into ${dest}, and nothing was rendered — check the disk and its connection, then try again.` });
+  });
+
   it('leaves out only a card file that goes away while it is copied, and copies the rest', async () => {
     const { card, dest } = setup({ 'A.MP4': 'aaaa', 'B.MP4': Buffer.alloc(4096, 1), 'C.MP4': 'cccc' });
     const plan = await planCardCopies(['A.MP4', 'B.MP4', 'C.MP4'].map((n) => join(card, n)), dest);

@@ -308,17 +308,17 @@ export function partialCopyPath(to: string): string {
   return join(dirname(to), `.${basename(to)}.partial`);
 }
 
-// The faults of the disk the copies go to, in the words every step uses for them. A refusal
-// counts as the destination's only when it names a path there; any other error is the card's.
+// The faults of the disk the copies go to, in the words every step uses for them. A refusal or
+// a disk error counts as the destination's only when it names a path there; else it is the card's.
 const WRITE_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS']);
-const REFUSALS = new Set(['EACCES', 'EPERM']);
+const DESTINATION_FAULTS = new Set(['EACCES', 'EPERM', 'EIO']);
 
 /** The sentence for a copy that the destination's disk failed, or null when the fault is not the destination's. */
 function writeFault(c: CardCopy, err: unknown): string | null {
   const code = systemCodeOf(err);
   const path = (err as { path?: unknown } | null)?.path;
-  const atDestination = typeof path === 'string' && dirname(path) === dirname(c.to);
-  if (code === null || !(WRITE_FAULTS.has(code) || (atDestination && REFUSALS.has(code)))) return null;
+  const atDestination = typeof path === 'string' && (path === dirname(c.to) || dirname(path) === dirname(c.to));
+  if (code === null || !(WRITE_FAULTS.has(code) || (atDestination && DESTINATION_FAULTS.has(code)))) return null;
   const sentence = systemFailure(code, `${basename(c.from)} could not be copied into ${dirname(c.to)}, and nothing was rendered`);
   return sentence === null ? null : `${capitalize(sentence)}.`;
 }
@@ -382,7 +382,6 @@ export async function performCardCopies(
   const stopped = () => signal?.aborted === true;
   const claimed = new Set(plan.copies.map((c) => basename(c.to).toLowerCase()));
   const copies: CardCopy[] = [];
-  const dirs = new Set<string>();
 
   // The copies to reuse are checked while the card is in; the card file of one that went is left out.
   for (const planned of plan.copies) {
@@ -441,7 +440,6 @@ export async function performCardCopies(
       io.remove(partial);
       return stopped() ? COPIES_STOPPED : failureOf(c, err);
     }
-    dirs.add(dirname(c.to));
     return null;
   };
   let finishing: Promise<string | null> = Promise.resolve(null);
@@ -501,13 +499,12 @@ export async function performCardCopies(
     try {
       const [print, mtimeMs] = await Promise.all([c.fingerprint ? Promise.resolve(c.fingerprint) : fingerprint(c.to), mtimeOf(c.to)]);
       if (print === null || mtimeMs === null) continue;
+      // Written atomically: the record and its folder are on disk when this returns.
       await writeCopyRecord(c.to, { from: c.from, bytes: c.bytes, fingerprint: print, sha256: c.sha256, mtimeMs });
-      dirs.add(dirname(c.to));
     } catch {
       // without its record the copy is still reused while the card is in
     }
   }
-  for (const dir of dirs) await io.sync(dir).catch(() => {});
   const gone = new Set(unreadable.map((u) => u.from));
   return { ok: true, copies: copies.filter((c) => !gone.has(c.from)), unreadable };
 }
