@@ -37,8 +37,6 @@ import { createRunRecord } from './ipc/runRecord';
 // The media scheme needs no registration before the server exists: it is a route of the page's own
 // origin, so the page's policy allows it as a source of media and images with nothing more.
 
-/** The development variable: a page server (such as Vite's) whose page the window shows instead of the built one. */
-const PAGE_SERVER = process.env.TARNEL_PAGE_SERVER;
 const PAGE_ROOT = join(APP_DIR, 'dist', 'renderer');
 
 let mainWindow: AppWindow | null = null;
@@ -105,7 +103,9 @@ async function start(): Promise<void> {
   const removed = tempJournal.removeNoted();
   if (removed.length > 0) console.log(`[shell] removed ${removed.length} temporary file(s) an earlier run left: ${removed.join(', ')}`);
 
-  server = await startShellServer({ userDataDir, pageRoot: PAGE_ROOT, pageServer: PAGE_SERVER || undefined });
+  // The development variable: a page server (such as Vite's) whose page the window shows instead of the built one.
+  const pageServer = process.env.TARNEL_PAGE_SERVER || undefined;
+  server = await startShellServer({ userDataDir, pageRoot: PAGE_ROOT, pageServer });
   const shell = server;
   lock.setPort(shell.port);
   await lock.listen(() => mainWindow?.bringToFront());
@@ -146,7 +146,7 @@ async function start(): Promise<void> {
   }, BUSY_POLL_MS);
   busyTimer.unref();
 
-  if (PAGE_SERVER) console.log(`[shell] the page comes from the page server ${PAGE_SERVER}`);
+  if (pageServer) console.log(`[shell] the page comes from the page server ${pageServer}`);
   console.log(`[shell] page ${shell.pageUrlWithToken}`);
   // 5. The window.
   await createWindow(shell);
