@@ -6,14 +6,14 @@ export const COPY_PIECE = 256 * 1024;
 /** How often a thread reports the bytes it has done. */
 export const REPORT_EVERY = 4 * MIB;
 /** How much is written before it is flushed and read back. */
-export const CHECK_EVERY = 16 * MIB;
+export const CHECK_EVERY = 32 * MIB;
 /**
  * How many flushes may be under way at once: the disk goes on writing while one waits for its
  * journal commit. Each holds a thread of the process's shared pool for file work, so few.
  */
 export const FLUSHES_AT_ONCE = 2;
 /** How far the copy may run ahead of what is checked: the card's bytes kept for the comparison, and what is left to flush once the last byte is read. */
-export const COPY_WINDOW = 128 * MIB;
+export const COPY_WINDOW = 192 * MIB;
 /** How long a copy may go without a byte read or checked before it is given up as stalled. */
 export const COPY_STALL_MS = 30_000;
 
