@@ -4,6 +4,7 @@ import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runProcess } from './processes';
+import { isOurTempName } from './tempFiles';
 import { isTempNameOf, moveIntoPlace, removeStaleTemps, syncFolder, syncFolderAsync, tempPathFor, writeFileAtomic, writeFileAtomicAsync } from './atomicWrite';
 
 const repo = resolve(import.meta.dirname, '../../..');
@@ -41,21 +42,27 @@ describe('writeFileAtomic', () => {
     expect(readdirSync(dir)).toEqual(['a.cube']);
   });
 
-  it('names its temporary files so the clean-up knows them, and no other file', () => {
+  it('names its temporary files so both clean-ups know them, and no other file', () => {
     const file = join(dir, 'exports.json');
-    expect(isTempNameOf(basename(tempPathFor(file)), file)).toBe(true);
+    const temp = basename(tempPathFor(file));
+    expect(isTempNameOf(temp, file)).toBe(true);
+    expect(isOurTempName(temp)).toBe(true);
     expect(tempPathFor(file)).not.toBe(tempPathFor(file));
     expect(isTempNameOf('exports.json', file)).toBe(false);
+    // A tool's own temporary file of that name belongs to whoever is writing it.
+    expect(isTempNameOf('.exports.json.partial', file)).toBe(false);
     expect(isTempNameOf(basename(tempPathFor(join(dir, 'exports.json.old'))), file)).toBe(false);
   });
 
   it('removes the temporary files of a killed writer, and only those', () => {
     const file = join(dir, 'config.json');
     writeFileSync(file, '{}');
-    writeFileSync(`${file}.tmp-123-abcd`, '{"half');
-    writeFileSync(join(dir, 'presets.json.tmp-1-ff'), '');
+    writeFileSync(join(dir, '.config.json.123-abcd0123.partial'), '{"half');
+    writeFileSync(`${file}.tmp-123-abcd`, '{"half, from an earlier version');
+    writeFileSync(join(dir, '.presets.json.1-abcd0123.partial'), '');
+    writeFileSync(join(dir, '.config.json.partial'), '');
     removeStaleTemps(file);
-    expect(readdirSync(dir).sort()).toEqual(['config.json', 'presets.json.tmp-1-ff']);
+    expect(readdirSync(dir).sort()).toEqual(['.config.json.partial', '.presets.json.1-abcd0123.partial', 'config.json']);
   });
 
   it('never leaves a half file when the writing process is killed mid-write', async () => {

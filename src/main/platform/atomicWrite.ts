@@ -3,8 +3,9 @@ import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
-/** What every temporary name of these writers carries after the target's name. */
-const TEMP_MARK = '.tmp-';
+// Earlier versions wrote "<name>.tmp-<pid>-<hex>"; what a crash left of those is still cleared.
+const LEGACY_MARK = '.tmp-';
+const TEMP_TAIL = /^\d+-[0-9a-f]{8}\.partial$/;
 
 export interface AtomicWriteOptions {
   /** The new file's permission bits; 0o600 when left out. */
@@ -12,16 +13,19 @@ export interface AtomicWriteOptions {
 }
 
 /**
- * A fresh temporary name beside `file`: the target's name, the mark, this process and a random
- * tag. `removeStaleTemps` recognises exactly these names.
+ * A fresh temporary name beside `file`: hidden, the target's name, this process and a random tag,
+ * ending in ".partial" as every temporary file of the app does, so the crash clean-up
+ * (`isOurTempName`) knows it too. `removeStaleTemps` recognises exactly these names.
  */
 export function tempPathFor(file: string): string {
-  return `${file}${TEMP_MARK}${process.pid}-${randomBytes(4).toString('hex')}`;
+  return join(dirname(file), `.${basename(file)}.${process.pid}-${randomBytes(4).toString('hex')}.partial`);
 }
 
 /** True when `name` (a bare file name) is a temporary name of a writer of `target`'s file name. */
 export function isTempNameOf(name: string, target: string): boolean {
-  return name.startsWith(basename(target) + TEMP_MARK);
+  const base = basename(target);
+  if (name.startsWith(base + LEGACY_MARK)) return true;
+  return name.startsWith(`.${base}.`) && TEMP_TAIL.test(name.slice(base.length + 2));
 }
 
 /**
