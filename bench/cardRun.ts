@@ -23,6 +23,7 @@ import { GYROFLOW_STANDIN, inRounds, median, MP4MERGE_STANDIN, report, runTool, 
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const RECORDING_SEC = Number(process.argv[3] ?? 12);
+const CPU_STEP = 'main process CPU';
 const WITH_SAME = process.env.BENCH_SAME_SESSION === '1';
 const WIRE = 'card run over the wire';
 const HAND = 'by hand (own sessions)';
@@ -41,6 +42,8 @@ interface Started {
   tool: 'gyroflow' | 'mp4_merge' | 'ffmpeg' | 'ffprobe';
   ppid: number;
   args: string[];
+  /** How long the tool ran, as its wrapper timed it. */
+  ms: number;
 }
 
 /** What the by-hand side runs, in the app's order. */
@@ -53,6 +56,8 @@ interface HandPlan {
   projects: Array<{ path: string; text: string }>;
   /** Tools the app started besides those, by name. */
   besides: Map<string, number>;
+  /** How long each kind of tool ran in the first run, as the app ran it. */
+  toolMs: Map<string, number>;
 }
 
 function makeRecording(path: string, creationTime: string, pattern: string): void {
@@ -93,8 +98,10 @@ function writeWrappers(dir: string, log: string): NodeJS.ProcessEnv {
       path,
       `#!${process.execPath}
 const { spawnSync } = require('node:child_process');
-require('node:fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify({ tool: ${JSON.stringify(tool)}, ppid: process.ppid, args: process.argv.slice(2) }) + '\\n');
+const started = performance.now();
 const ran = spawnSync(${JSON.stringify(target)}, process.argv.slice(2), { stdio: 'inherit' });
+const ms = performance.now() - started;
+require('node:fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify({ tool: ${JSON.stringify(tool)}, ppid: process.ppid, args: process.argv.slice(2), ms }) + '\\n');
 process.exit(ran.status ?? 1);
 `,
     );
@@ -107,11 +114,19 @@ function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? filesUnder(join(dir, d.name)) : [join(dir, d.name)]));
 }
 
+/** CPU seconds a process has used so far (user and system), from /proc. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 /** One run over the wire: the time from the press to `clips:done`, and each step's share of it. */
 async function overTheWire(app: App, request: CreateClipsRequest, finishedDir: string, renders: number): Promise<{ ms: number; steps: Map<string, number> }> {
   rmSync(finishedDir, { recursive: true, force: true });
   const from = app.events.length;
   const done = app.nextEvent(CH.evClipsDone);
+  const cpuBefore = cpuSeconds(app.child.pid!);
   const started = performance.now();
   const answer = (await app.request(CH.clipsCreate, [request])) as CreateClipsResult;
   if (answer.error || !answer.rendering) throw new Error(`the card run did not start its renders: ${answer.error ?? JSON.stringify(answer.notes)}`);
@@ -148,6 +163,7 @@ async function overTheWire(app: App, request: CreateClipsRequest, finishedDir: s
   steps.set('colour passes', colour);
   steps.set('between renders', between);
   steps.set('after the last clip', started + ms - last);
+  steps.set(CPU_STEP, (cpuSeconds(app.child.pid!) - cpuBefore) * 1000);
   return { ms, steps };
 }
 
@@ -193,11 +209,14 @@ async function byHand(plan: HandPlan, finishedDir: string, session: Session): Pr
 /** The by-hand plan from the wrappers' log of a first run, and that run's project files. */
 function handPlan(log: string, appPid: number, copies: Array<{ from: string; to: string }>, finishedDir: string): HandPlan {
   const started = readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Started).filter((s) => s.ppid === appPid);
-  const plan: HandPlan = { copies, joins: [], renders: [], projects: [], besides: new Map() };
+  const plan: HandPlan = { copies, joins: [], renders: [], projects: [], besides: new Map(), toolMs: new Map() };
+  const note = (kind: string, ms: number) => plan.toolMs.set(kind, (plan.toolMs.get(kind) ?? 0) + ms);
   for (const s of started) {
+    const colour = s.tool === 'ffmpeg' && plan.renders.length > 0 && plan.renders[plan.renders.length - 1].colour === null && s.args.includes(finishedDirArg(s.args, finishedDir));
+    note(colour ? 'colour passes (ffmpeg)' : s.tool, s.ms);
     if (s.tool === 'mp4_merge') plan.joins.push(s.args);
     else if (s.tool === 'gyroflow') plan.renders.push({ args: s.args, colour: null });
-    else if (s.tool === 'ffmpeg' && plan.renders.length > 0 && plan.renders[plan.renders.length - 1].colour === null && s.args.includes(finishedDirArg(s.args, finishedDir))) plan.renders[plan.renders.length - 1].colour = s.args;
+    else if (colour) plan.renders[plan.renders.length - 1].colour = s.args;
     else plan.besides.set(s.tool, (plan.besides.get(s.tool) ?? 0) + 1);
   }
   plan.projects = filesUnder(finishedDir).filter((f) => f.endsWith('.gyroflow')).map((path) => ({ path, text: readFileSync(path, 'utf8') }));
@@ -247,7 +266,7 @@ async function main(): Promise<void> {
     writeFileSync(log, '');
     const recording = await startApp(userData('user-data-recorded'), writeWrappers(join(root, 'wrappers'), log));
     const copyDone = recording.nextEvent(CH.evCopyDone);
-    await overTheWire(recording, request, finishedDir, renders);
+    const first = await overTheWire(recording, request, finishedDir, renders);
     const copies = ((await copyDone) as CopyDoneEvent).copies ?? [];
     const plan = handPlan(log, recording.child.pid!, copies, finishedDir);
     await recording.stop();
@@ -256,6 +275,7 @@ async function main(): Promise<void> {
     }
     console.log(`card of ${copies.length} files (${RECORDING_SEC} s, 1920 × 1080 with sound; two are one split recording), ${request.entries.length} clips × ${VERSIONS.length} versions with a look: ${plan.copies.length} copies, ${plan.joins.length} join, ${plan.renders.length} renders and colour passes`);
     console.log(`tools the app starts besides those, per run: ${[...plan.besides].map(([tool, n]) => `${n} ${tool}`).join(', ') || 'none'}`);
+    console.log(`in that first run, the tools as the app ran them, in all (s): ${[...plan.toolMs].map(([tool, ms]) => `${tool} ${(ms / 1000).toFixed(3)}`).join(', ')}; its steps (s): ${[...first.steps].map(([step, ms]) => `${step} ${(ms / 1000).toFixed(3)}`).join(', ')}`);
     console.log(`the projects by hand: ${plan.projects.map((p) => relative(finishedDir, p.path)).join(', ')}`);
 
     app = await startApp(userData('user-data'));
@@ -286,12 +306,14 @@ async function main(): Promise<void> {
     console.log('  where the time goes, median per run (s): over the wire / its tools by hand / the app\'s own');
     let ownTotal = 0;
     for (const step of wireSteps[0].keys()) {
+      if (step === CPU_STEP) continue;
       const w = median(wireSteps.map((s) => s.get(step)!));
       const h = handSteps[0].has(step) ? median(handSteps.map((s) => s.get(step)!)) : 0;
       ownTotal += w - h;
       console.log(`    ${step.padEnd(34)} ${(w / 1000).toFixed(3).padStart(7)} / ${(h / 1000).toFixed(3).padStart(7)} / ${((w - h) / 1000).toFixed(3).padStart(7)}`);
     }
     console.log(`    ${'the app\'s own, all steps'.padEnd(34)} ${''.padStart(7)}   ${''.padStart(7)}   ${(ownTotal / 1000).toFixed(3).padStart(7)}`);
+    console.log(`  the main process's own CPU time per run: median ${(median(wireSteps.map((s) => s.get(CPU_STEP)!)) / 1000).toFixed(3)} s`);
     const sizes = plan.copies.reduce((sum, c) => sum + statSync(c.from).size, 0);
     console.log(`  card bytes copied per run: ${(sizes / 2 ** 20).toFixed(0)} MiB`);
   } finally {
