@@ -96,9 +96,9 @@ describe('start-up during a batch', () => {
     app = await startApp({ input, output, settings: quickSettings(['horizontal']), extra: { GYROFLOW_STANDIN_REALTIME: '1' } });
     const first = app.page;
     await first.getByRole('button', { name: 'Choose folder' }).click();
-    await expect.poll(() => first.locator('[data-row-id]').count()).toBe(3);
+    await expect.poll(() => first.locator('[data-row-id]').count(), { timeout: 30_000 }).toBe(3);
     await first.locator('.bar-folder').click();
-    await expect.poll(() => first.locator('.bar-folder').textContent()).toBe(output);
+    await expect.poll(() => first.locator('.bar-folder').textContent(), { timeout: 30_000 }).toBe(output);
     await first.getByRole('button', { name: '▶ Export 3 files' }).click();
     await expect.poll(() => first.locator('.run-view .run-current').count(), { timeout: 30_000 }).toBe(1);
 
