@@ -9,23 +9,21 @@
 // and what was still dirty at "the card can come out now": the copies' own pages (the cachestat
 // system call, through python3, where the kernel has it) and the system's Dirty: of /proc/meminfo.
 // Run with: npx tsx bench/cardCopy.ts   (BENCH_DIR picks the disk, BENCH_ROUNDS the pairs, BENCH_FILES, BENCH_MIB)
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { WebSocket } from 'ws';
 import { CH } from '../src/bridge/channels';
 import type { ProjectEntry } from '../src/main/ingest/gyroflowProject';
 import type { CopyProgressEvent } from '../src/shared/ingestTypes';
-import { decodeWire, encodeWire } from '../src/shared/wire';
+import { startApp, type App } from './harness';
 // @ts-expect-error the build script is plain JavaScript without declarations
 import { ensureBuilt } from '../scripts/build.mjs';
 
 const run = promisify(execFile);
-const REPO = resolve(import.meta.dirname, '..');
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 const FILES = Number(process.env.BENCH_FILES ?? 4);
 const MIB = 1024 ** 2;
@@ -74,60 +72,6 @@ function dirtyBytesOf(paths: string[]): number | null {
 function systemDirtyBytes(): number {
   const m = /^Dirty:\s+(\d+) kB/m.exec(readFileSync('/proc/meminfo', 'utf8'));
   return m ? Number(m[1]) * 1024 : NaN;
-}
-
-/** The main process and one bridge connection to it. */
-interface App {
-  child: ChildProcess;
-  request(channel: string, args: unknown[]): Promise<unknown>;
-  onEvent(listener: (channel: string, payload: unknown) => void): void;
-  stop(): Promise<void>;
-}
-
-async function startApp(userData: string): Promise<App> {
-  const child = spawn(process.execPath, [join(REPO, 'dist', 'main', 'index.js')], {
-    cwd: REPO,
-    env: { ...process.env, TARNEL_BROWSER: 'none', TARNEL_USER_DATA: userData, TARNEL_VOLUME_ROOTS: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  const url = await new Promise<string>((done, fail) => {
-    let text = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      text += chunk;
-      const found = /\[shell\] page (\S+)/.exec(text);
-      if (found) done(found[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`the main process ended (${code}):\n${text}`)));
-  });
-  const page = new URL(url);
-  const socket = new WebSocket(`ws://127.0.0.1:${page.port}/bridge?token=${page.searchParams.get('token')}`);
-  await new Promise((done, fail) => socket.once('open', done).once('error', fail));
-  let nextId = 1;
-  const replies = new Map<number, (message: { ok: boolean; value?: unknown; error?: string }) => void>();
-  const listeners: Array<(channel: string, payload: unknown) => void> = [];
-  socket.on('message', (data) => {
-    const message = decodeWire(String(data)) as { type: string; id?: number; channel?: string; payload?: unknown; ok: boolean };
-    if (message.type === 'reply') replies.get(message.id!)?.(message);
-    if (message.type === 'event') for (const listener of listeners) listener(message.channel!, message.payload);
-  });
-  return {
-    child,
-    request: (channel, args) =>
-      new Promise((done, fail) => {
-        const id = nextId++;
-        replies.set(id, (message) => (message.ok ? done(message.value) : fail(new Error(message.error))));
-        socket.send(encodeWire({ type: 'request', id, channel, args }));
-      }),
-    onEvent: (listener) => void listeners.push(listener),
-    async stop() {
-      socket.close();
-      const ended = new Promise((r) => child.once('exit', r));
-      process.kill(-child.pid!, 'SIGTERM');
-      await ended;
-    },
-  };
 }
 
 function entryFor(path: string, i: number): ProjectEntry {

@@ -22,6 +22,8 @@ export interface App {
   events: Array<{ channel: string; payload: unknown; at: number }>;
   /** The first event on `channel` from now on whose payload passes `test`. */
   nextEvent(channel: string, test?: (payload: unknown) => boolean): Promise<unknown>;
+  /** Calls `listener` with every event from now on, as it arrives. */
+  onEvent(listener: (channel: string, payload: unknown) => void): void;
   /** What the main process printed so far. */
   output(): string;
   stop(): Promise<void>;
@@ -60,11 +62,13 @@ export async function startApp(userData: string, env: NodeJS.ProcessEnv = {}): P
   const replies = new Map<number, (message: { ok: boolean; value?: unknown; error?: string }) => void>();
   const events: App['events'] = [];
   const watchers: Array<{ channel: string; test: (payload: unknown) => boolean; done: (payload: unknown) => void }> = [];
+  const listeners: Array<(channel: string, payload: unknown) => void> = [];
   socket.on('message', (data) => {
     const message = decodeWire(String(data)) as { type: string; id?: number; channel?: string; payload?: unknown; ok: boolean };
     if (message.type === 'reply') replies.get(message.id!)?.(message);
     if (message.type !== 'event') return;
     events.push({ channel: message.channel!, payload: message.payload, at: performance.now() });
+    for (const listener of listeners) listener(message.channel!, message.payload);
     for (const w of [...watchers]) {
       if (w.channel !== message.channel || !w.test(message.payload)) continue;
       watchers.splice(watchers.indexOf(w), 1);
@@ -81,6 +85,7 @@ export async function startApp(userData: string, env: NodeJS.ProcessEnv = {}): P
         socket.send(encodeWire({ type: 'request', id, channel, args }));
       }),
     nextEvent: (channel, test = () => true) => new Promise((done) => watchers.push({ channel, test, done })),
+    onEvent: (listener) => void listeners.push(listener),
     output: () => printed,
     async stop() {
       socket.close();

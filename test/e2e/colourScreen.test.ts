@@ -130,20 +130,23 @@ describe('the colour screen on a real video', () => {
       const screen = page.locator('[data-color-screen]');
       await expect.poll(() => page.locator('.cv-canvas').getAttribute('data-preview-input'), { timeout: 20_000 }).toBe('planes');
       await expect.poll(() => page.locator('.cv-canvas').evaluate((c: HTMLCanvasElement) => c.width), WAIT).toBe(width);
-      const shown = await canvasRgb(page);
-      let worst = 0;
-      let patches = 0;
-      for (let y = 8; y < truth.length / 3 / width - 8; y += 8) {
-        for (let x = 8; x < width - 8; x += 8) {
-          const at = (y * width + x) * 3;
-          const flat = [-4, 4].every((d) => [0, 1, 2].every((c) => truth[at + c] === truth[at + d * 3 + c] && truth[at + c] === truth[at + d * width * 3 + c]));
-          if (!flat) continue;
-          patches++;
-          for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(truth[at + c] - shown[(y * width + x) * 4 + c]));
+      const compare = (shown: Buffer) => {
+        let worst = 0;
+        let patches = 0;
+        for (let y = 8; y < truth.length / 3 / width - 8; y += 8) {
+          for (let x = 8; x < width - 8; x += 8) {
+            const at = (y * width + x) * 3;
+            const flat = [-4, 4].every((d) => [0, 1, 2].every((c) => truth[at + c] === truth[at + d * 3 + c] && truth[at + c] === truth[at + d * width * 3 + c]));
+            if (!flat) continue;
+            patches++;
+            for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(truth[at + c] - shown[(y * width + x) * 4 + c]));
+          }
         }
-      }
-      expect(patches, name).toBeGreaterThan(1000);
-      expect(worst, name).toBeLessThanOrEqual(1);
+        return { worst, patches };
+      };
+      // The canvas takes its new size before a loaded machine has drawn the clip's first frame into it.
+      await expect.poll(async () => compare(await canvasRgb(page)).worst, { ...WAIT, message: name }).toBeLessThanOrEqual(1);
+      expect(compare(await canvasRgb(page)).patches, name).toBeGreaterThan(1000);
       await page.keyboard.press('Escape');
       await expect.poll(() => screen.count(), WAIT).toBe(0);
     }

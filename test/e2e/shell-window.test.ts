@@ -20,6 +20,19 @@ async function closeWindow(app: ShellApp): Promise<void> {
   await endBrowser(app.userDataDir);
 }
 
+/** The app's exit code, or a failure that says what was still running when it did not end. */
+async function endedWithin(app: ShellApp, ms: number): Promise<number | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`the app did not end within ${ms} ms of its window closing; browser processes ${browserPids(app.userDataDir).join(' ') || 'none'}:\n${app.lines.join('\n')}`)), ms);
+  });
+  try {
+    return await Promise.race([app.exited, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const haveChromium = which('chromium') !== null;
 const haveXvfb = haveChromium && which('xvfb-run') !== null;
 
@@ -48,7 +61,7 @@ describe.runIf(haveXvfb)('the window on a desktop (Xvfb)', () => {
         const ready = await app.waitForLine(/^\[shell\] window ready/);
         expect(ready).toMatch(expected);
         await closeWindow(app);
-        expect(await app.exited).toBe(0);
+        expect(await endedWithin(app, 45_000)).toBe(0);
         expect(browserPids(userDataDir)).toEqual([]);
         started.splice(started.indexOf(app), 1);
       };
