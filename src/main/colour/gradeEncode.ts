@@ -221,7 +221,7 @@ export async function encodeGrade(job: GradeEncodeJob, facilities: EncodeFacilit
   }
 
   const tempPath = gradeTempPath(destPath);
-  noteTempFile(tempPath);
+  await noteTempFile(tempPath);
   await rm(tempPath, { force: true }).catch(() => {});
   // Only an existing file reaches ffmpeg, and never as an option or a protocol.
   const input = await toolInputFor(job.sourcePath);

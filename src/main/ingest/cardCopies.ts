@@ -451,7 +451,7 @@ export async function performCardCopies(
     const base = { file: basename(c.to), fileIndex: i + 1, fileCount: toCopy.length, fileBytes: c.bytes, totalBytes };
     onProgress({ ...base, percent: 0, doneBytes: finished });
     const partial = partialCopyPath(c.to);
-    noteTempFile(partial);
+    await noteTempFile(partial);
     io.remove(partial);
     let lastSent = 0;
     let failure: string | null = null;

@@ -292,7 +292,7 @@ export async function joinRecordingParts(req: JoinRequest): Promise<JoinResult> 
   }
 
   const tmpPath = join(dirname(destPath), `.${basename(destPath)}.partial`);
-  noteTempFile(tmpPath);
+  await noteTempFile(tmpPath);
   const dropTmp = () => rm(tmpPath, { force: true }).catch(() => {});
   await dropTmp();
 

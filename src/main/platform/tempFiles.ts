@@ -1,4 +1,5 @@
-import { closeSync, fsyncSync, lstatSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { lstatSync, readFileSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { errorText } from '../../shared/errorText';
 
@@ -16,8 +17,11 @@ export function isOurTempName(name: string): boolean {
  * temporary file that was finished has been renamed away, so whatever of them exists is a leftover.
  */
 export interface TempJournal {
-  /** Notes a temporary file about to be written; before the first write, so a crash cannot miss it. */
-  note(path: string): void;
+  /**
+   * Notes a temporary file about to be written: at once for a quit, and on disk when the answer
+   * settles, so a caller that waits for it before the first write cannot be missed by a crash.
+   */
+  note(path: string): Promise<void>;
   /** Removes every noted temporary file that still exists; answers the removed paths. */
   removeNoted(): string[];
   /** Starts keeping the journal in this folder (null: in memory only). */
@@ -29,23 +33,29 @@ export const TEMP_JOURNAL_FILE = 'temp-files.log';
 export function createTempJournal(): TempJournal {
   let file: string | null = null;
   const noted = new Set<string>();
+  let written: Promise<void> = Promise.resolve();
   return {
     note(path) {
-      if (!isAbsolute(path) || noted.has(path)) return;
+      if (!isAbsolute(path) || noted.has(path)) return written;
       noted.add(path);
-      if (!file) return;
-      try {
-        const fd = openSync(file, 'a', 0o600);
+      const into = file;
+      if (!into) return written;
+      // Off the main thread, and in order: a flush can take a good part of a second on a busy disk.
+      written = written.then(async () => {
         try {
-          writeSync(fd, `${path}\n`);
-          // Flushed: after a power loss the journal must know of every file that survived it.
-          fsyncSync(fd);
-        } finally {
-          closeSync(fd);
+          const handle = await open(into, 'a', 0o600);
+          try {
+            await handle.write(`${path}\n`);
+            // Flushed: after a power loss the journal must know of every file that survived it.
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+        } catch (err) {
+          console.warn(`[shell] could not note the temporary file ${path}: ${errorText(err)}`);
         }
-      } catch (err) {
-        console.warn(`[shell] could not note the temporary file ${path}: ${errorText(err)}`);
-      }
+      });
+      return written;
     },
     removeNoted() {
       const paths = new Set(noted);
@@ -88,7 +98,7 @@ export function removeTempFiles(paths: readonly string[]): string[] {
 /** The journal of the application's temporary files. */
 export const tempJournal = createTempJournal();
 
-/** Notes a temporary file the application is about to write. */
-export function noteTempFile(path: string): void {
-  tempJournal.note(path);
+/** Notes a temporary file the application is about to write; settles once the note is on disk. */
+export function noteTempFile(path: string): Promise<void> {
+  return tempJournal.note(path);
 }

@@ -126,7 +126,7 @@ export async function runGyroflow(req: GyroflowRunRequest, start: StartProcess =
   const codec = (req.outputParams as { codec?: unknown }).codec;
   const defaultOutput = expectedOutputPath(req.inputPath, req.suffix, typeof codec === 'string' ? codec : undefined);
   const tmpPath = `${defaultOutput}.tmp`;
-  noteTempFile(tmpPath);
+  await noteTempFile(tmpPath);
   // What an ended or failed render leaves: its ".tmp", and a half file under its name when that
   // name was free before the start (a file there from before is not this render's to remove).
   const removeTmp = () => {

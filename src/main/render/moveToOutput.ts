@@ -101,7 +101,8 @@ export function moveToOutput(rawOutputPath: string, outputDir: string, finalName
       } catch (err) {
         if (codeOf(err) === 'EEXIST' && !replace) return { success: false, finalPath: dest, error: errorText(err), inTheWay: dest };
         partial = join(dirname(dest), partialName(basename(dest)));
-        noteTempFile(partial);
+        // The move is synchronous: the note is known to a quit at once and reaches the disk just after.
+        void noteTempFile(partial);
         f.copyFileSync(rawOutputPath, partial, replace ? 0 : fs.constants.COPYFILE_EXCL);
         if (replace) f.renameSync(partial, dest);
         else placeWithoutReplacing(partial, dest, f);
