@@ -34,10 +34,9 @@ describe('the temporary-file journal', () => {
     const pilots = join(dir, 'clip.mp4');
     writeFileSync(ours, 'half');
     writeFileSync(pilots, 'whole');
-    const pending = journal.note(ours);
-    void journal.note(pilots);
+    const notes = [journal.note(ours), journal.note(pilots)];
     expect(journal.removeNoted()).toEqual([ours]);
-    await pending;
+    await Promise.all(notes);
     expect(existsSync(ours)).toBe(false);
     expect(readFileSync(pilots, 'utf8')).toBe('whole');
   });
