@@ -81,5 +81,6 @@ describe.runIf(haveXvfb)('the window on a desktop (Xvfb)', () => {
     } finally {
       rmSync(userDataDir, { recursive: true, force: true });
     }
-  }, 120_000);
+    // Four starts under a loaded machine: each may take its own wait for the window in full.
+  }, 240_000);
 });

@@ -28,6 +28,8 @@ export function startShellApp(env: Record<string, string>, options: { userDataDi
     // The card sweep looks at a folder of the test's own, never at the cards plugged into the machine.
     env: { ...process.env, TARNEL_USER_DATA: userDataDir, TARNEL_VOLUME_ROOTS: join(userDataDir, 'volumes'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, so that a clean-up reaches the app under a wrapper (xvfb-run) too.
+    detached: true,
   });
   const lines: string[] = [];
   const watchers: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
@@ -71,7 +73,11 @@ export function startShellApp(env: Record<string, string>, options: { userDataDi
       return exited;
     },
     cleanUp() {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // the group has ended already
+      }
       rmSync(userDataDir, { recursive: true, force: true });
     },
   };
