@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, closeSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, closeSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -8,6 +8,7 @@ import {
   checkCopySpace,
   copyRecordPath,
   copyWithProgress,
+  partialCopyPath,
   performCardCopies,
   planCardCopies,
   retargetEntriesToCopies,
@@ -28,8 +29,8 @@ function distinctBytes(length: number, seed = 1): Buffer {
 }
 
 /** The real copier in small steps: pieces, stretches and a window far below the file's size. */
-const smallSteps = (extra: Partial<CopyCheckOptions> = {}): CopyOne => (from, to, onBytes, signal) =>
-  copyAndCheck(from, to, onBytes, { signal, piece: 64 * KIB, checkEvery: 256 * KIB, window: MIB, reportEvery: 256 * KIB, ...extra });
+const smallSteps = (extra: Partial<CopyCheckOptions> = {}): CopyOne => (from, to, onBytes, signal, flushAfter) =>
+  copyAndCheck(from, to, onBytes, { signal, flushAfter, piece: 64 * KIB, window: MIB, reportEvery: 256 * KIB, ...extra });
 
 let root: string;
 beforeAll(() => {
@@ -210,6 +211,34 @@ describe('copying', () => {
     expect(again.copies).toEqual([expect.objectContaining({ to: join(dest, 'A.MP4'), reused: false })]);
     expect(await performCardCopies(again, () => {}, copy)).toMatchObject({ ok: true });
     expect(readFileSync(join(dest, 'A.MP4')).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['grown', (partial: string) => appendFileSync(partial, Buffer.alloc(1))],
+    ['written over in place', (partial: string) => {
+      const fd = openSync(partial, 'r+');
+      writeSync(fd, Buffer.alloc(4 * KIB, 0xee), 0, 4 * KIB, 0);
+      closeSync(fd);
+    }],
+  ])('a copy %s once it is compared, before its flush, is refused and leaves nothing', async (_what, strike) => {
+    const { card, dest } = setup({ 'A.MP4': distinctBytes(2 * MIB) });
+    const plan = await planCardCopies([join(card, 'A.MP4')], dest);
+    const outcome = await performCardCopies(plan, () => {}, smallSteps({ beforeFlush: strike }));
+    expect(outcome).toEqual({ ok: false, error: 'The copy of A.MP4 does not match the card’s file, so it was thrown away — nothing was rendered. Check the card and the disk, then try again.' });
+    expect(readdirSync(dest)).toEqual([]);
+  });
+
+  it('flushes the copies only once the last card file is read, and each once', async () => {
+    const { card, dest } = setup({ 'A.MP4': distinctBytes(2 * MIB, 1), 'B.MP4': distinctBytes(3 * MIB, 2) });
+    const steps: string[] = [];
+    const plan = await planCardCopies([join(card, 'A.MP4'), join(card, 'B.MP4')], dest);
+    const copy = smallSteps({ beforeFlush: (partial) => void steps.push(`flush ${basename(partial)}`) });
+    const outcome = await performCardCopies(plan, (e) => {
+      if (e.percent >= 100 && !steps.includes(`read ${e.file}`)) steps.push(`read ${e.file}`);
+    }, copy);
+    expect(outcome).toMatchObject({ ok: true });
+    expect(steps.slice(0, 2)).toEqual(['read A.MP4', 'read B.MP4']);
+    expect(steps.slice(2).sort()).toEqual([`flush ${basename(partialCopyPath(join(dest, 'A.MP4')))}`, `flush ${basename(partialCopyPath(join(dest, 'B.MP4')))}`]);
   });
 
   it('never reuses a file of the same size, head and tail with other bytes in between, and copies beside it', async () => {

@@ -62,7 +62,7 @@ export type FingerprintOf = (path: string) => Promise<string | null>;
  * copy answers the hash of what it read and its check; for one that answers nothing, the copy is
  * flushed and both files are read again and compared.
  */
-export type CopyOne = (from: string, to: string, onBytes: (bytes: number) => void, signal?: AbortSignal) => Promise<CopyRead | void>;
+export type CopyOne = (from: string, to: string, onBytes: (bytes: number) => void, signal?: AbortSignal, flushAfter?: Promise<void>) => Promise<CopyRead | void>;
 
 /** The SHA-256 of a whole file and its length. */
 export type HashOf = (path: string, signal?: AbortSignal) => Promise<{ sha256: string; bytes: number }>;
@@ -276,11 +276,11 @@ export async function checkCopySpace(
 
 /**
  * Copies one card file into `to`, a name that must not exist yet, reading it once and hashing
- * every byte, while what is written is flushed, read back and compared (`copyAndCheck`). Calls
- * `onBytes` with the bytes written so far.
+ * every byte, while what is written is read back and compared; the copy is flushed once
+ * `flushAfter` resolves (`copyAndCheck`). Calls `onBytes` with the bytes written so far.
  */
-export function copyWithProgress(from: string, to: string, onBytes: (bytes: number) => void, signal?: AbortSignal): Promise<CopyRead> {
-  return copyAndCheck(from, to, onBytes, { signal });
+export function copyWithProgress(from: string, to: string, onBytes: (bytes: number) => void, signal?: AbortSignal, flushAfter?: Promise<void>): Promise<CopyRead> {
+  return copyAndCheck(from, to, onBytes, { signal, flushAfter });
 }
 
 /**
@@ -410,8 +410,8 @@ export async function performCardCopies(
   const toCopy = copies.filter((c) => !c.reused);
   const totalBytes = toCopy.reduce((sum, c) => sum + c.bytes, 0);
   let finished = 0;
-  // Checking one copy overlaps the copying of the next, as the disk writes behind `cp` while it
-  // goes on; "copied" is said only once every copy is on the disk and checked.
+  // Checking the copies overlaps the copying of the next ones, as the disk writes behind `cp` while
+  // it goes on; "copied" is said only once every copy is on the disk and checked.
   const finish = async (c: CardCopy, partial: string, read: CopyRead | void): Promise<string | null> => {
     try {
       if (read) await read.checked;
@@ -442,10 +442,19 @@ export async function performCardCopies(
     }
     return null;
   };
-  let finishing: Promise<string | null> = Promise.resolve(null);
+  // The copies are flushed once the last card file is read, as `sync` follows `cp`.
+  let cardRead!: () => void;
+  const flushAfter = new Promise<void>((resolve) => (cardRead = resolve));
+  const finishing: Array<Promise<string | null>> = [];
+  let finishFailed = false;
+  /** Lets every check run, waits for them, and gives the first copy's failure. */
+  const allFinished = async () => {
+    cardRead();
+    return (await Promise.all(finishing)).find((f) => f !== null) ?? null;
+  };
   for (const [i, c] of toCopy.entries()) {
     if (stopped()) {
-      await finishing;
+      await allFinished();
       return { ok: false, error: COPIES_STOPPED };
     }
     const base = { file: basename(c.to), fileIndex: i + 1, fileCount: toCopy.length, fileBytes: c.bytes, totalBytes };
@@ -464,7 +473,7 @@ export async function performCardCopies(
             lastSent = percent;
             onProgress({ ...base, percent, doneBytes: finished + Math.min(bytes, c.bytes) });
           }
-        }, signal),
+        }, signal, flushAfter),
         signal,
         () => io.remove(partial),
       );
@@ -480,16 +489,18 @@ export async function performCardCopies(
         }
       }
     }
-    const earlier = await finishing;
-    if (earlier !== null || failure !== null) {
+    if (finishFailed || failure !== null) {
       io.remove(partial);
+      const earlier = await allFinished();
       return { ok: false, error: (failure === COPIES_STOPPED ? failure : (earlier ?? failure)) as string };
     }
     finished += c.bytes;
     onProgress({ ...base, percent: 100, doneBytes: finished });
-    finishing = finish(c, partial, read);
+    const done = finish(c, partial, read);
+    void done.then((f) => (finishFailed ||= f !== null));
+    finishing.push(done);
   }
-  const last = await finishing;
+  const last = await allFinished();
   if (last !== null) return { ok: false, error: last };
   // A reused copy gets its record (with its hash, once checked), so it can still be found once the card is out.
   for (const c of copies) {

@@ -1,3 +1,4 @@
+import { open } from 'node:fs/promises';
 import { MARK_COUNT, MARK_STOP, startCopyThread, type CopyNews, type CopyTask, type CopyThread } from './cardCopiesWorker';
 
 const MIB = 1024 * 1024;
@@ -5,15 +6,8 @@ const MIB = 1024 * 1024;
 export const COPY_PIECE = 256 * 1024;
 /** How often a thread reports the bytes it has done. */
 export const REPORT_EVERY = 4 * MIB;
-/** How much is written before it is flushed and read back. */
-export const CHECK_EVERY = 32 * MIB;
-/**
- * How many flushes may be under way at once: the disk goes on writing while one waits for its
- * journal commit. Each holds a thread of the process's shared pool for file work, so few.
- */
-export const FLUSHES_AT_ONCE = 2;
-/** How far the copy may run ahead of what is checked: the card's bytes kept for the comparison, and what is left to flush once the last byte is read. */
-export const COPY_WINDOW = 192 * MIB;
+/** How far the copy may run ahead of what is compared: the card's bytes kept for the comparison. */
+export const COPY_WINDOW = 64 * MIB;
 /** How long a copy may go without a byte read or checked before it is given up as stalled. */
 export const COPY_STALL_MS = 30_000;
 
@@ -62,20 +56,27 @@ export interface CopyCheckOptions {
   signal?: AbortSignal;
   /** Called before each written stretch is read back; the check waits for it. */
   beforeReadBack?: (path: string, upTo: number) => Promise<void> | void;
+  /** Called once the copy is compared, before it is flushed; the flush waits for it. */
+  beforeFlush?: (path: string) => Promise<void> | void;
+  /**
+   * When the copy is flushed to the disk; without it, once it is compared. The copies of a card
+   * are flushed once the card is read, as `sync` follows `cp`: the disk writes them behind the
+   * copying meanwhile, and flushing each as it was written set the reading and the writing
+   * against each other on the disk, at a quarter of the speed.
+   */
+  flushAfter?: Promise<void>;
   stallMs?: number;
   piece?: number;
-  checkEvery?: number;
   window?: number;
-  /** How often the bytes done are reported. */
+  /** How often the bytes done are reported, and so read back. */
   reportEvery?: number;
-  flushesAtOnce?: number;
 }
 
 /**
  * Copies one card file into `to`, a name that must not exist yet, in threads of its own: one reads
  * the card file once, in pieces, into a ring of memory; one writes them to the copy; one hashes
- * every byte read; and one flushes what is written to the disk, reads it back and compares it with
- * the card's bytes still in the ring. Resolves once the card file is read and written (the card
+ * every byte read; and one reads back what is written and compares it with the card's bytes still
+ * in the ring. The copy is then flushed to the disk (after `flushAfter`). Resolves once the card file is read and written (the card
  * is then no longer needed for it) with the hash and the check still to finish. A card file that
  * ends early, changes, fails to read or stalls rejects with a `CopyError`; so does a stop, at once.
  */
@@ -86,7 +87,8 @@ export function copyAndCheck(from: string, to: string, onBytes: (bytes: number) 
   if (signal?.aborted) return Promise.reject(copyError({ fault: 'stopped' }));
 
   const window = options.window ?? COPY_WINDOW;
-  const ring = new SharedArrayBuffer(window);
+  // Let go once the copy is compared: many copies of a card may then wait for their flushes.
+  let ring: SharedArrayBuffer | null = new SharedArrayBuffer(window);
   const marks = new SharedArrayBuffer(MARK_COUNT * BigInt64Array.BYTES_PER_ELEMENT);
   let checker: CopyThread | null = null;
   let hasher: CopyThread | null = null;
@@ -111,7 +113,7 @@ export function copyAndCheck(from: string, to: string, onBytes: (bytes: number) 
   };
   // Each written stretch reaches the check in order, after the seam before it is read back.
   let relay = Promise.resolve();
-  const startCheck = () => start({ role: 'check', path: to, bytes: expected, flushEvery: options.checkEvery ?? CHECK_EVERY, flushesAtOnce: options.flushesAtOnce ?? FLUSHES_AT_ONCE, ring, marks }, () => watch());
+  const startCheck = () => start({ role: 'check', path: to, bytes: expected, ring: ring!, marks }, () => watch());
   const onWritten = (news: CopyNews) => {
     watch();
     if (news.kind !== 'written') return;
@@ -123,12 +125,12 @@ export function copyAndCheck(from: string, to: string, onBytes: (bytes: number) 
     });
     relay.catch((err: unknown) => fail(err as CopyError));
   };
-  const reader = start({ role: 'read', from, piece, window, ring, marks }, (news) => {
+  const reader = start({ role: 'read', from, piece, window, ring: ring!, marks }, (news) => {
     watch();
     if (news.kind !== 'size') return;
     expected = news.bytes;
-    hasher = start({ role: 'ring-hash', bytes: expected, ring, marks }, () => {});
-    writer = start({ role: 'write', to, bytes: expected, report: options.reportEvery ?? REPORT_EVERY, ring, marks }, onWritten);
+    hasher = start({ role: 'ring-hash', bytes: expected, ring: ring!, marks }, () => {});
+    writer = start({ role: 'write', to, bytes: expected, report: options.reportEvery ?? REPORT_EVERY, ring: ring!, marks }, onWritten);
   });
   const end = () => {
     if (stall) clearTimeout(stall);
@@ -154,9 +156,20 @@ export function copyAndCheck(from: string, to: string, onBytes: (bytes: number) 
     const sha256 = (hashed as Extract<CopyNews, { kind: 'done' }>).sha256;
     // An empty card file wrote nothing to follow; its check is only the flush.
     const checking = checker ?? startCheck();
-    const checked = Promise.race([checking.ended, failed]).then((last) => {
+    const compared = Promise.race([checking.ended, failed]).then((last) => {
       const checkErr = errorOf(last);
       if (checkErr) throw checkErr;
+      return last as Extract<CopyNews, { kind: 'done' }>;
+    });
+    const checked = compared.then(async (done) => {
+      // The card, the threads and the ring are done with: what is left is the flush, which a disk
+      // may take its time over and which no longer waits for the card.
+      if (stall) clearTimeout(stall);
+      checking.stop();
+      ring = null;
+      await Promise.race([options.flushAfter, failed]);
+      await options.beforeFlush?.(to);
+      await Promise.race([flushCompared(to, done), failed]);
     });
     checked.then(end, end).finally(() => signal?.removeEventListener('abort', stop));
     return { sha256, checked };
@@ -166,6 +179,18 @@ export function copyAndCheck(from: string, to: string, onBytes: (bytes: number) 
     signal?.removeEventListener('abort', stop);
   });
   return read;
+}
+
+/** Flushes a compared copy to the disk; one changed since it was compared is not the copy compared. */
+async function flushCompared(path: string, compared: { bytes: number; mtimeMs?: number; ctimeMs?: number }): Promise<void> {
+  const file = await open(path, 'r');
+  try {
+    await file.sync();
+    const now = await file.stat();
+    if (now.size !== compared.bytes || now.mtimeMs !== compared.mtimeMs || now.ctimeMs !== compared.ctimeMs) throw copyError({ fault: 'differs' });
+  } finally {
+    await file.close();
+  }
 }
 
 /**

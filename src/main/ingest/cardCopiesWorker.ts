@@ -6,8 +6,8 @@ import { Worker } from 'node:worker_threads';
  *   each piece stays in the ring until it is written, hashed and compared;
  * - `write` writes what is read to a new file;
  * - `ring-hash` hashes every byte the copy read, as it reads them;
- * - `check` follows the copy: it flushes what is written to the disk, reads it back and compares
- *   it byte for byte with the card's bytes in `ring`;
+ * - `check` follows the copy: it reads back what is written and compares it byte for byte with
+ *   the card's bytes in `ring`;
  * - `hash` reads a whole file and hashes it.
  * `marks` is shared by them: how far each has come, and a stop (`MARK_…`).
  */
@@ -15,7 +15,7 @@ export type CopyTask =
   | { role: 'read'; from: string; piece: number; window: number; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
   | { role: 'write'; to: string; bytes: number; report: number; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
   | { role: 'ring-hash'; bytes: number; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
-  | { role: 'check'; path: string; bytes: number; flushEvery: number; flushesAtOnce: number; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
+  | { role: 'check'; path: string; bytes: number; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
   | { role: 'hash'; path: string; piece: number; report: number };
 
 /** What a copy thread reports. */
@@ -24,10 +24,10 @@ export type CopyNews =
   | { kind: 'size'; bytes: number }
   /** `write`: the bytes written so far (`hash`: read so far). */
   | { kind: 'written'; bytes: number }
-  /** `check`: the bytes flushed and read back so far. */
+  /** `check`: the bytes read back and compared so far. */
   | { kind: 'checked'; bytes: number }
-  /** The SHA-256 of every byte read (none from a check), and how many there were. */
-  | { kind: 'done'; sha256: string; bytes: number }
+  /** The SHA-256 of every byte read (none from a check), and how many there were; a check gives the copy's times once compared. */
+  | { kind: 'done'; sha256: string; bytes: number; mtimeMs?: number; ctimeMs?: number }
   /** The file ended after `bytes`, before the size it had when it was opened. */
   | { kind: 'short'; bytes: number; expected: number }
   /** The file was written to, grew, or was replaced while it was read. */
@@ -93,7 +93,7 @@ function copyThread(): void {
         const slot = at % ringSize;
         const length = Math.min(job.piece, ringSize - slot, expected - at);
         // The copy runs at most a window ahead of what is checked: the ring holds the bytes until
-        // they are written, hashed and compared, and little is left to flush once the last byte is read.
+        // they are written, hashed and compared.
         const done = () => Math.min(Number(Atomics.load(marks, CHECKED)), Number(Atomics.load(marks, HASHED)), Number(Atomics.load(marks, WRITTEN)));
         if (!waitUntil(marks, TICK, () => at + length - done() <= job.window)) return { kind: 'failed', code: null, message: 'the copy was stopped' };
         const got = fs.readSync(from, Buffer.from(job.ring, slot, length), 0, length, at);
@@ -170,30 +170,17 @@ function copyThread(): void {
     const fd = openToRead(job.path);
     try {
       const back = Buffer.allocUnsafe(Math.min(ringSize, 1024 * 1024));
-      const flush = (upTo: number) => new Promise<number>((done, fail) => fs.fdatasync(fd, (err) => (err ? fail(err) : done(upTo))));
-      const due = (requested: number) => written - requested >= job.flushEvery || (written === job.bytes && written > requested);
-      // Several flushes are under way at once, so the disk goes on writing while one waits for its
-      // journal commit; each stretch is read back once the flush that covers it is done.
-      const flushes: Array<Promise<number>> = [];
-      let requested = 0;
       let checked = 0;
       while (checked < job.bytes) {
-        while (flushes.length < job.flushesAtOnce && due(requested)) {
-          flushes.push(flush(written));
-          requested = written;
-        }
-        if (flushes.length === 0) {
+        if (checked >= written) {
           await nextOrder();
           continue;
         }
-        const first = flushes[0];
-        const more = flushes.length < job.flushesAtOnce ? nextOrder().then(() => -1) : new Promise<number>(() => {});
-        const flushed = await Promise.race([first, more]);
-        if (flushed < 0) continue;
-        flushes.shift();
-        while (checked < flushed) {
+        // Read back right behind the write, while the card's bytes are still in the ring.
+        const upTo = written;
+        while (checked < upTo) {
           const slot = checked % ringSize;
-          const length = Math.min(back.length, ringSize - slot, flushed - checked);
+          const length = Math.min(back.length, ringSize - slot, upTo - checked);
           const got = fs.readSync(fd, back, 0, length, checked);
           if (got === 0) return { kind: 'differs', at: checked };
           if (!back.subarray(0, got).equals(Buffer.from(job.ring, slot, got))) return { kind: 'differs', at: checked };
@@ -202,9 +189,10 @@ function copyThread(): void {
         advance(marks, CHECKED, checked);
         send({ kind: 'checked', bytes: checked });
       }
-      fs.fsyncSync(fd);
-      if (fs.fstatSync(fd).size !== job.bytes) return { kind: 'differs', at: job.bytes };
-      return { kind: 'done', sha256: '', bytes: job.bytes };
+      // The copy's times as compared: one written to after this has others when it is flushed.
+      const compared = fs.fstatSync(fd);
+      if (compared.size !== job.bytes) return { kind: 'differs', at: Math.min(compared.size, job.bytes) };
+      return { kind: 'done', sha256: '', bytes: job.bytes, mtimeMs: compared.mtimeMs, ctimeMs: compared.ctimeMs };
     } finally {
       fs.closeSync(fd);
     }
