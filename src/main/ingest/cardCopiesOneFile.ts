@@ -11,6 +11,16 @@ export const COPY_WINDOW = 64 * MIB;
 /** How long a copy may go without a byte read or checked before it is given up as stalled. */
 export const COPY_STALL_MS = 30_000;
 
+/**
+ * Shared memory of at least `bytes` that starts on a page boundary, as WebAssembly's does: the
+ * system copies between a file and memory 16 bytes past a page (where large allocations start)
+ * several times slower, and the copy's reads and writes went at a third of the disk's speed.
+ */
+function sharedPages(bytes: number): SharedArrayBuffer {
+  const pages = Math.ceil(bytes / 65536);
+  return new WebAssembly.Memory({ initial: pages, maximum: pages, shared: true }).buffer as unknown as SharedArrayBuffer;
+}
+
 /** Why a copy of a card file is not a copy: the reason, with what the pilot's sentence needs. */
 export type CopyFault =
   | { fault: 'short'; bytes: number; expected: number }
@@ -88,7 +98,7 @@ export function copyAndCheck(from: string, to: string, onBytes: (bytes: number) 
 
   const window = options.window ?? COPY_WINDOW;
   // Let go once the copy is compared: many copies of a card may then wait for their flushes.
-  let ring: SharedArrayBuffer | null = new SharedArrayBuffer(window);
+  let ring: SharedArrayBuffer | null = sharedPages(window);
   const marks = new SharedArrayBuffer(MARK_COUNT * BigInt64Array.BYTES_PER_ELEMENT);
   let checker: CopyThread | null = null;
   let hasher: CopyThread | null = null;

@@ -72,6 +72,11 @@ function copyThread(): void {
     Atomics.add(marks, TICK, 1n);
     Atomics.notify(marks, TICK);
   };
+  /**
+   * Memory that starts on a page boundary, as WebAssembly's does. The system copies between a file
+   * and memory 16 bytes past a page (where large allocations start) several times slower.
+   */
+  const pageAligned = (bytes: number) => Buffer.from(new WebAssembly.Memory({ initial: Math.ceil(bytes / 65536) }).buffer, 0, bytes);
   const sameFile = (a: import('node:fs').Stats, b: import('node:fs').Stats) =>
     a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
   // Without O_NONBLOCK a named pipe put in a file's place would hold the thread until a writer comes.
@@ -169,7 +174,7 @@ function copyThread(): void {
     const nextOrder = () => new Promise<void>((wake) => ordered.push(wake));
     const fd = openToRead(job.path);
     try {
-      const back = Buffer.allocUnsafe(Math.min(ringSize, 1024 * 1024));
+      const back = pageAligned(Math.min(ringSize, 1024 * 1024));
       let checked = 0;
       while (checked < job.bytes) {
         if (checked >= written) {
@@ -204,7 +209,7 @@ function copyThread(): void {
       const before = fs.fstatSync(fd);
       if (!before.isFile()) return { kind: 'failed', code: 'EINVAL', message: 'it is not a regular file' };
       const hash = createHash('sha256');
-      const piece = Buffer.allocUnsafe(job.piece);
+      const piece = pageAligned(job.piece);
       let at = 0;
       let told = 0;
       while (at < before.size) {
