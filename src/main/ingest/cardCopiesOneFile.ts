@@ -14,7 +14,7 @@ export const COPY_STALL_MS = 30_000;
 /**
  * Shared memory of at least `bytes` that starts on a page boundary, as WebAssembly's does: the
  * system copies between a file and memory 16 bytes past a page (where large allocations start)
- * several times slower, and the copy's reads and writes went at a third of the disk's speed.
+ * up to three times slower, 0.6 s more of its time for each GiB copied.
  */
 function sharedPages(bytes: number): SharedArrayBuffer {
   const pages = Math.ceil(bytes / 65536);

@@ -72,10 +72,7 @@ function copyThread(): void {
     Atomics.add(marks, TICK, 1n);
     Atomics.notify(marks, TICK);
   };
-  /**
-   * Memory that starts on a page boundary, as WebAssembly's does. The system copies between a file
-   * and memory 16 bytes past a page (where large allocations start) several times slower.
-   */
+  /** Memory that starts on a page boundary, for the reason the ring does (`sharedPages`). */
   const pageAligned = (bytes: number) => Buffer.from(new WebAssembly.Memory({ initial: Math.ceil(bytes / 65536) }).buffer, 0, bytes);
   const sameFile = (a: import('node:fs').Stats, b: import('node:fs').Stats) =>
     a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
