@@ -282,6 +282,19 @@ describe('copying', () => {
     expect(readdirSync(dest)).toEqual([]);
   });
 
+  it('keeps the copies made in full when stopped during a later one', async () => {
+    const a = distinctBytes(2 * MIB, 1);
+    const { card, dest } = setup({ 'A.MP4': a, 'B.MP4': distinctBytes(3 * MIB, 2) });
+    const stop = new AbortController();
+    const plan = await planCardCopies([join(card, 'A.MP4'), join(card, 'B.MP4')], dest);
+    // The stop lands while B is copied and A waits for its flush.
+    const copy = smallSteps({ beforeReadBack: (partial) => void (partial.includes('B.MP4') && stop.abort()) });
+    expect(await performCardCopies(plan, () => {}, copy, undefined, {}, undefined, stop.signal)).toEqual({ ok: false, error: 'Stopped — nothing was rendered. The recordings copied in full are kept for the next try.' });
+    expect(readdirSync(dest).filter((n) => !n.startsWith('.'))).toEqual(['A.MP4']);
+    expect(readFileSync(join(dest, 'A.MP4')).equals(a)).toBe(true);
+    expect(readdirSync(dest).filter((n) => n.includes('B.MP4'))).toEqual([]);
+  });
+
   const failing = (code: string, message: string): CopyOne => async (_from, to, onBytes) => {
     writeFileSync(to, Buffer.alloc(1024, 1));
     onBytes(1024);

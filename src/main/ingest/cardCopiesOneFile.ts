@@ -173,13 +173,15 @@ export function copyAndCheck(from: string, to: string, onBytes: (bytes: number) 
     });
     const checked = compared.then(async (done) => {
       // The card, the threads and the ring are done with: what is left is the flush, which a disk
-      // may take its time over and which no longer waits for the card.
+      // may take its time over and which no longer waits for the card. A stop from here on keeps
+      // the copy: it is whole.
       if (stall) clearTimeout(stall);
+      signal?.removeEventListener('abort', stop);
       checking.stop();
       ring = null;
-      await Promise.race([options.flushAfter, failed]);
+      await options.flushAfter;
       await options.beforeFlush?.(to);
-      await Promise.race([flushCompared(to, done), failed]);
+      await flushCompared(to, done);
     });
     checked.then(end, end).finally(() => signal?.removeEventListener('abort', stop));
     return { sha256, checked };
