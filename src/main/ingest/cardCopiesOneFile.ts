@@ -1,5 +1,5 @@
 import { open } from 'node:fs/promises';
-import { MARK_COUNT, MARK_STOP, startCopyThread, type CopyNews, type CopyTask, type CopyThread } from './cardCopiesWorker';
+import { MARK_COUNT, MARK_SIZE, MARK_STOP, startCopyThread, type CopyNews, type CopyTask } from './cardCopiesWorker';
 
 const MIB = 1024 * 1024;
 /** The size of one read and one write: small enough that a piece is still in the processor's cache when it is hashed and written. */
@@ -86,9 +86,10 @@ export interface CopyCheckOptions {
  * Copies one card file into `to`, a name that must not exist yet, in threads of its own: one reads
  * the card file once, in pieces, into a ring of memory; one writes them to the copy; one hashes
  * every byte read; and one reads back what is written and compares it with the card's bytes still
- * in the ring. The copy is then flushed to the disk (after `flushAfter`). Resolves once the card file is read and written (the card
- * is then no longer needed for it) with the hash and the check still to finish. A card file that
- * ends early, changes, fails to read or stalls rejects with a `CopyError`; so does a stop, at once.
+ * in the ring; the copy is then flushed to the disk (after `flushAfter`). Resolves once the card
+ * file is read and written (the card is then no longer needed for it) with the hash and the check
+ * still to finish. A card file that ends early, changes, fails to read or stalls rejects with a
+ * `CopyError`; so does a stop, at once.
  */
 export function copyAndCheck(from: string, to: string, onBytes: (bytes: number) => void, options: CopyCheckOptions = {}): Promise<CopyRead> {
   const { signal, beforeReadBack } = options;
@@ -97,12 +98,11 @@ export function copyAndCheck(from: string, to: string, onBytes: (bytes: number) 
   if (signal?.aborted) return Promise.reject(copyError({ fault: 'stopped' }));
 
   const window = options.window ?? COPY_WINDOW;
-  // Let go once the copy is compared: many copies of a card may then wait for their flushes.
-  let ring: SharedArrayBuffer | null = sharedPages(window);
+  // Only the threads hold the ring, so it goes with them once the copy is compared, while many
+  // copies of a card may wait for their flushes.
+  const ring = sharedPages(window);
   const marks = new SharedArrayBuffer(MARK_COUNT * BigInt64Array.BYTES_PER_ELEMENT);
-  let checker: CopyThread | null = null;
-  let hasher: CopyThread | null = null;
-  let writer: CopyThread | null = null;
+  new BigInt64Array(marks)[MARK_SIZE] = -1n;
   let expected = 0;
   let fail!: (err: CopyError) => void;
   const failed = new Promise<never>((_, reject) => (fail = reject));
@@ -123,33 +123,34 @@ export function copyAndCheck(from: string, to: string, onBytes: (bytes: number) 
   };
   // Each written stretch reaches the check in order, after the seam before it is read back.
   let relay = Promise.resolve();
-  const startCheck = () => start({ role: 'check', path: to, bytes: expected, ring: ring!, marks }, () => watch());
-  const onWritten = (news: CopyNews) => {
-    watch();
-    if (news.kind !== 'written') return;
-    onBytes(news.bytes);
-    const thread = (checker ??= startCheck());
+  const tellCheck = (bytes: number) => {
     relay = relay.then(async () => {
-      await beforeReadBack?.(to, news.bytes);
-      thread.tell({ kind: 'written', bytes: news.bytes });
+      await beforeReadBack?.(to, bytes);
+      checker.tell({ kind: 'written', bytes });
     });
     relay.catch((err: unknown) => fail(err as CopyError));
   };
-  const reader = start({ role: 'read', from, piece, window, ring: ring!, marks }, (news) => {
+  // All four start at once, each a thread to boot: the write, the hash and the check wait for the size.
+  const reader = start({ role: 'read', from, piece, window, ring, marks }, (news) => {
     watch();
-    if (news.kind !== 'size') return;
-    expected = news.bytes;
-    hasher = start({ role: 'ring-hash', bytes: expected, ring: ring!, marks }, () => {});
-    writer = start({ role: 'write', to, bytes: expected, report: options.reportEvery ?? REPORT_EVERY, ring: ring!, marks }, onWritten);
+    if (news.kind === 'size') expected = news.bytes;
   });
+  const hasher = start({ role: 'ring-hash', ring, marks }, () => {});
+  const writer = start({ role: 'write', to, report: options.reportEvery ?? REPORT_EVERY, ring, marks }, (news) => {
+    watch();
+    if (news.kind !== 'written') return;
+    onBytes(news.bytes);
+    tellCheck(news.bytes);
+  });
+  const checker = start({ role: 'check', path: to, ring, marks }, () => watch());
   const end = () => {
     if (stall) clearTimeout(stall);
     stall = null;
     Atomics.store(new BigInt64Array(marks), MARK_STOP, 1n);
     reader.stop();
-    writer?.stop();
-    hasher?.stop();
-    checker?.stop();
+    writer.stop();
+    hasher.stop();
+    checker.stop();
   };
   const stop = () => fail(copyError({ fault: 'stopped' }));
   signal?.addEventListener('abort', stop, { once: true });
@@ -160,13 +161,13 @@ export function copyAndCheck(from: string, to: string, onBytes: (bytes: number) 
     const err = errorOf(news);
     if (err) throw err;
     // Once the card file is read whole, its hash and its write follow from the ring.
-    const [hashed, wrote] = await Promise.race([Promise.all([hasher!.ended, writer!.ended]), failed]);
+    const [hashed, wrote] = await Promise.race([Promise.all([hasher.ended, writer.ended]), failed]);
     const endErr = errorOf(hashed) ?? errorOf(wrote);
     if (endErr) throw endErr;
     const sha256 = (hashed as Extract<CopyNews, { kind: 'done' }>).sha256;
     // An empty card file wrote nothing to follow; its check is only the flush.
-    const checking = checker ?? startCheck();
-    const compared = Promise.race([checking.ended, failed]).then((last) => {
+    if (expected === 0) tellCheck(0);
+    const compared = Promise.race([checker.ended, failed]).then((last) => {
       const checkErr = errorOf(last);
       if (checkErr) throw checkErr;
       return last as Extract<CopyNews, { kind: 'done' }>;
@@ -177,8 +178,7 @@ export function copyAndCheck(from: string, to: string, onBytes: (bytes: number) 
       // the copy: it is whole.
       if (stall) clearTimeout(stall);
       signal?.removeEventListener('abort', stop);
-      checking.stop();
-      ring = null;
+      checker.stop();
       await options.flushAfter;
       await options.beforeFlush?.(to);
       await flushCompared(to, done);

@@ -9,13 +9,14 @@ import { Worker } from 'node:worker_threads';
  * - `check` follows the copy: it reads back what is written and compares it byte for byte with
  *   the card's bytes in `ring`;
  * - `hash` reads a whole file and hashes it.
- * `marks` is shared by them: how far each has come, and a stop (`MARK_…`).
+ * `marks` is shared by them: the card file's size, how far each has come, and a stop (`MARK_…`).
+ * All four threads of a copy start at once; the write, the hash and the check wait for the size.
  */
 export type CopyTask =
   | { role: 'read'; from: string; piece: number; window: number; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
-  | { role: 'write'; to: string; bytes: number; report: number; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
-  | { role: 'ring-hash'; bytes: number; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
-  | { role: 'check'; path: string; bytes: number; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
+  | { role: 'write'; to: string; report: number; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
+  | { role: 'ring-hash'; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
+  | { role: 'check'; path: string; ring: SharedArrayBuffer; marks: SharedArrayBuffer }
   | { role: 'hash'; path: string; piece: number; report: number };
 
 /** What a copy thread reports. */
@@ -39,9 +40,11 @@ export type CopyNews =
 /** What a check is told: how far the copy is written. */
 export type CopyOrder = { kind: 'written'; bytes: number };
 
-/** Indexes into a copy's shared marks that the parent uses; the thread body lists all six. */
+/** Indexes into a copy's shared marks that the parent uses; the thread body lists all seven. */
 export const MARK_STOP = 1;
-export const MARK_COUNT = 6;
+/** The card file's size once the read has opened it; -1 until then. */
+export const MARK_SIZE = 6;
+export const MARK_COUNT = 7;
 
 /**
  * The body of a copy thread. It runs from its own source text, so it may use nothing outside
@@ -55,7 +58,8 @@ function copyThread(): void {
   const task = workerData as CopyTask;
   const send = (news: CopyNews) => port.postMessage(news);
   // The shared marks' indexes (MARK_STOP and MARK_COUNT above agree): the body may not reach outside itself.
-  const [CHECKED, STOP, READ, HASHED, TICK, WRITTEN] = [0, 1, 2, 3, 4, 5];
+  const [CHECKED, STOP, READ, HASHED, TICK, WRITTEN, SIZE] = [0, 1, 2, 3, 4, 5, 6];
+  const stopped: CopyNews = { kind: 'failed', code: null, message: 'the copy was stopped' };
   /** Waits until `test` holds, woken by each change of `marks[at]`; false on a stop. */
   const waitUntil = (marks: BigInt64Array, at: number, test: () => boolean) => {
     for (;;) {
@@ -65,6 +69,8 @@ function copyThread(): void {
       Atomics.wait(marks, at, seen, 1000);
     }
   };
+  /** The card file's size once the read has it; null on a stop. */
+  const sizeFrom = (marks: BigInt64Array) => (waitUntil(marks, SIZE, () => Atomics.load(marks, SIZE) >= 0n) ? Number(Atomics.load(marks, SIZE)) : null);
   /** Moves a mark on and wakes the read, which waits for the write, the hash and the check alike. */
   const advance = (marks: BigInt64Array, at: number, value: number) => {
     Atomics.store(marks, at, BigInt(value));
@@ -89,6 +95,8 @@ function copyThread(): void {
       const before = fs.fstatSync(from);
       if (!before.isFile()) return { kind: 'failed', code: 'EINVAL', message: 'it is not a regular file' };
       const expected = before.size;
+      Atomics.store(marks, SIZE, BigInt(expected));
+      Atomics.notify(marks, SIZE);
       send({ kind: 'size', bytes: expected });
       let at = 0;
       while (at < expected) {
@@ -97,7 +105,7 @@ function copyThread(): void {
         // The copy runs at most a window ahead of what is checked: the ring holds the bytes until
         // they are written, hashed and compared.
         const done = () => Math.min(Number(Atomics.load(marks, CHECKED)), Number(Atomics.load(marks, HASHED)), Number(Atomics.load(marks, WRITTEN)));
-        if (!waitUntil(marks, TICK, () => at + length - done() <= job.window)) return { kind: 'failed', code: null, message: 'the copy was stopped' };
+        if (!waitUntil(marks, TICK, () => at + length - done() <= job.window)) return stopped;
         const got = fs.readSync(from, Buffer.from(job.ring, slot, length), 0, length, at);
         if (got === 0) return { kind: 'short', bytes: at, expected };
         at += got;
@@ -113,14 +121,16 @@ function copyThread(): void {
   function write(job: Extract<CopyTask, { role: 'write' }>): CopyNews {
     const marks = new BigInt64Array(job.marks);
     const ringSize = job.ring.byteLength;
+    const bytes = sizeFrom(marks);
+    if (bytes === null) return stopped;
     // A new file, never one that is there: its mode is a new file's, whatever the card reports.
     const to = fs.openSync(job.to, 'wx', 0o666);
     try {
       let at = 0;
       let told = 0;
-      while (at < job.bytes) {
+      while (at < bytes) {
         // A card file that ends early leaves the write waiting: the read's own report ends the work.
-        if (!waitUntil(marks, READ, () => Number(Atomics.load(marks, READ)) > at)) return { kind: 'failed', code: null, message: 'the copy was stopped' };
+        if (!waitUntil(marks, READ, () => Number(Atomics.load(marks, READ)) > at)) return stopped;
         const upTo = Number(Atomics.load(marks, READ));
         while (at < upTo) {
           const slot = at % ringSize;
@@ -128,7 +138,7 @@ function copyThread(): void {
           at += fs.writeSync(to, Buffer.from(job.ring, slot, length), 0, length, at);
         }
         advance(marks, WRITTEN, at);
-        if (at - told >= job.report || at === job.bytes) {
+        if (at - told >= job.report || at === bytes) {
           told = at;
           send({ kind: 'written', bytes: at });
         }
@@ -142,11 +152,13 @@ function copyThread(): void {
   function ringHash(job: Extract<CopyTask, { role: 'ring-hash' }>): CopyNews {
     const marks = new BigInt64Array(job.marks);
     const ringSize = job.ring.byteLength;
+    const bytes = sizeFrom(marks);
+    if (bytes === null) return stopped;
     const hash = createHash('sha256');
     let hashed = 0;
-    while (hashed < job.bytes) {
+    while (hashed < bytes) {
       // A copy that ends early leaves the hash waiting: the copy's own report ends the work.
-      if (!waitUntil(marks, READ, () => Number(Atomics.load(marks, READ)) > hashed)) return { kind: 'failed', code: null, message: 'the copy was stopped' };
+      if (!waitUntil(marks, READ, () => Number(Atomics.load(marks, READ)) > hashed)) return stopped;
       const read = Number(Atomics.load(marks, READ));
       while (hashed < read) {
         const slot = hashed % ringSize;
@@ -162,18 +174,22 @@ function copyThread(): void {
   async function check(job: Extract<CopyTask, { role: 'check' }>): Promise<CopyNews> {
     const marks = new BigInt64Array(job.marks);
     const ringSize = job.ring.byteLength;
-    let written = 0;
+    // No order yet: the copy is there to be opened once the first comes.
+    let written = -1;
     const ordered: Array<() => void> = [];
     port.on('message', (order: CopyOrder) => {
       written = order.bytes;
       for (const wake of ordered.splice(0)) wake();
     });
     const nextOrder = () => new Promise<void>((wake) => ordered.push(wake));
+    const bytes = sizeFrom(marks);
+    if (bytes === null) return stopped;
+    while (written < 0) await nextOrder();
     const fd = openToRead(job.path);
     try {
       const back = pageAligned(Math.min(ringSize, 1024 * 1024));
       let checked = 0;
-      while (checked < job.bytes) {
+      while (checked < bytes) {
         if (checked >= written) {
           await nextOrder();
           continue;
@@ -193,8 +209,8 @@ function copyThread(): void {
       }
       // The copy's times as compared: one written to after this has others when it is flushed.
       const compared = fs.fstatSync(fd);
-      if (compared.size !== job.bytes) return { kind: 'differs', at: Math.min(compared.size, job.bytes) };
-      return { kind: 'done', sha256: '', bytes: job.bytes, mtimeMs: compared.mtimeMs, ctimeMs: compared.ctimeMs };
+      if (compared.size !== bytes) return { kind: 'differs', at: Math.min(compared.size, bytes) };
+      return { kind: 'done', sha256: '', bytes, mtimeMs: compared.mtimeMs, ctimeMs: compared.ctimeMs };
     } finally {
       fs.closeSync(fd);
     }
