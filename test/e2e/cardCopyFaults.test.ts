@@ -1,21 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CH } from '../../src/bridge/channels';
 import type { ProjectEntry } from '../../src/main/ingest/gyroflowProject';
 import type { CreateClipsResult } from '../../src/shared/cardTypes';
 import { startShellApp, type ShellApp } from './shellApp';
+import { cleanedUpAfterEach } from './shellCleanUp';
 import { connectWire, type WireClient } from './wireClient';
 
-const apps: ShellApp[] = [];
-const clients: WireClient[] = [];
-const dirs: string[] = [];
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-  for (const a of apps.splice(0)) a.cleanUp();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const { apps, clients, dirs } = cleanedUpAfterEach();
 
 const GIB = 1024 ** 3;
 

@@ -1,25 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_CONFIG, type ExportVariant, type PresetConfig } from '../../src/shared/exportSettings';
 import { NEUTRAL_LOOK, NEUTRAL_POINTS } from '../../src/shared/grading';
 import { makeVideo } from '../fixtures';
 import { REPO, browserMainPid, browserPids, endBrowser, startShellApp, which, type ShellApp } from './shellApp';
+import { cleanedUpAfterEach } from './shellCleanUp';
 import { connectWire, type WireClient } from './wireClient';
 
 const STANDIN_GYROFLOW = resolve(REPO, 'standins', 'gyroflow');
 const STANDIN_MERGE = resolve(REPO, 'standins', 'mp4_merge');
 const haveProc = existsSync('/proc/self/stat');
 
-const apps: ShellApp[] = [];
-const clients: WireClient[] = [];
-const dirs: string[] = [];
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-  for (const a of apps.splice(0)) a.cleanUp();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const { apps, clients, dirs } = cleanedUpAfterEach();
 
 function caseDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'lifecycle-'));

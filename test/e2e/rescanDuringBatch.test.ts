@@ -1,23 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_CONFIG, type ExportVariant } from '../../src/shared/exportSettings';
 import type { FolderScanReply } from '../../src/shared/ingestTypes';
 import { makeVideo } from '../fixtures';
-import { REPO, startShellApp, type ShellApp } from './shellApp';
-import { connectWire, type WireClient } from './wireClient';
+import { REPO, startShellApp } from './shellApp';
+import { cleanedUpAfterEach } from './shellCleanUp';
+import { connectWire } from './wireClient';
 
 const STANDIN_GYROFLOW = resolve(REPO, 'standins', 'gyroflow');
 
-const apps: ShellApp[] = [];
-const clients: WireClient[] = [];
-const dirs: string[] = [];
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-  for (const a of apps.splice(0)) a.cleanUp();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const { apps, clients, dirs } = cleanedUpAfterEach();
 
 /** Waits on the disk: each look is one turn later, with nothing to listen to. */
 async function until(check: () => boolean): Promise<void> {
