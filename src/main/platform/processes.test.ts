@@ -105,11 +105,12 @@ describe.runIf(posix)('ending a child and what it started', () => {
   });
 
   it.each([
-    ['silent after its first line', `console.log('started'); setTimeout(() => {}, 60000)`, true],
-    ['writing steadily until it finishes', `let n = 0; const t = setInterval(() => { console.log(n); if (++n === 12) clearInterval(t); }, 40)`, false],
+    // A shell, not node: a loaded machine can take longer than the bound just to boot node.
+    ['silent after its first line', 'echo started; sleep 60', true],
+    ['writing steadily until it finishes', 'for n in 1 2 3 4 5 6 7 8 9 10 11 12; do echo $n; sleep 0.05; done', false],
   ])('the stall watchdog: a tool %s', async (_name, script, stalled) => {
     const { owner } = recordingOwner();
-    const outcome = await runProcess(process.execPath, ['-e', script], { owner, stallMs: 250 }).done;
+    const outcome = await runProcess('sh', ['-c', script], { owner, stallMs: 1000 }).done;
     expect(outcome.stalled === true).toBe(stalled);
     expect(outcome.code === 0).toBe(!stalled);
   });
