@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { BATCH_VARIANT_IDS, DEFAULT_CONFIG, DEFAULT_EXPORT_PLAN } from '../../src/shared/exportSettings';
 import { makeVideo, type VideoFixture } from '../fixtures';
 import { watchContextErrors } from './pageErrors';
@@ -151,6 +152,25 @@ export async function startApp(env: AppEnv = {}): Promise<RunningApp> {
     },
   };
   return app;
+}
+
+/**
+ * What a test file's tests start, closed and removed after every test: `start` is `startApp`,
+ * keeping the app it starts for that, and `folders` takes the folders a test makes.
+ */
+export function closedAfterEach(): { start: typeof startApp; folders: string[] } {
+  const apps: RunningApp[] = [];
+  const folders: string[] = [];
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+    for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+  });
+  const start = async (env?: AppEnv) => {
+    const app = await startApp(env);
+    apps.push(app);
+    return app;
+  };
+  return { start, folders };
 }
 
 async function stopProcessGroup(child: ChildProcess): Promise<void> {

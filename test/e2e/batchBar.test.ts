@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { quickSettings, startApp, videoFolder, type AppEnv, type RunningApp } from './batchApp';
+import { closedAfterEach, quickSettings, videoFolder, type AppEnv } from './batchApp';
 
 const VIDEOS = {
   'A_0001.mp4': { fps: '25', durationSec: 2 },
@@ -11,19 +11,13 @@ const VIDEOS = {
   'B_0003.mp4': { fps: '24', durationSec: 1 },
 };
 
-let app: RunningApp | null = null;
-const folders: string[] = [];
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-});
+const { start, folders } = closedAfterEach();
 
 async function open(env: (input: string, output: string) => AppEnv) {
   const input = await videoFolder(VIDEOS);
   const output = mkdtempSync(join(tmpdir(), 'trw-out-'));
   folders.push(input, output);
-  app = await startApp({ input, output, ...env(input, output) });
+  const app = await start({ input, output, ...env(input, output) });
   return { input, output, page: app.page };
 }
 

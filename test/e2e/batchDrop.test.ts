@@ -1,17 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { quickSettings, startApp, videoFolder, type RunningApp } from './batchApp';
+import { closedAfterEach, quickSettings, videoFolder } from './batchApp';
 
-let app: RunningApp | null = null;
-const folders: string[] = [];
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-});
+const { start, folders } = closedAfterEach();
 
 /**
  * Plays the window layer's side of a drop over the DevTools protocol, as the main process does for
@@ -65,7 +59,7 @@ describe('dropping on the window', () => {
     folders.push(first, second, lists);
     const cutList = join(lists, 'FLIGHT.CSV');
     writeFileSync(cutList, 'recording,in,out\n');
-    app = await startApp({ settings: quickSettings(['horizontal']) });
+    const app = await start({ settings: quickSettings(['horizontal']) });
     const page = app.page;
     await page.locator('[data-workspace="batch"]').waitFor();
 

@@ -1,15 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { quickSettings, startApp, videoFolder, type RunningApp } from './batchApp';
+import { closedAfterEach, quickSettings, videoFolder } from './batchApp';
 
-let app: RunningApp | null = null;
-const folders: string[] = [];
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-});
+const { start, folders } = closedAfterEach();
 
 const widthOf = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!.width;
 const stored = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(`trw.layout.${k}`), key);
@@ -18,7 +11,7 @@ describe('the Reelwright workspace at 1264 px', () => {
   it('fits both panels, keeps a dragged width and a folded section across a reload', async () => {
     const input = await videoFolder({ 'A_0001.mp4': { durationSec: 1 } });
     folders.push(input);
-    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    const app = await start({ input, settings: quickSettings(['horizontal']) });
     let page = app.page;
     await page.locator('[data-workspace="batch"]').waitFor();
     expect(await widthOf(page, 'aside[aria-label="Videos"]')).toBe(322);

@@ -1,18 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { quickSettings, startApp, videoFolder, type RunningApp } from './batchApp';
+import { closedAfterEach, quickSettings, videoFolder, type RunningApp } from './batchApp';
 
-let app: RunningApp | null = null;
-const folders: string[] = [];
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-});
+const { start, folders } = closedAfterEach();
 
 describe('a reload during a batch', () => {
   it('brings back the run view, its progress and Stop, offers no second start, and Stop still ends the batch', async () => {
@@ -21,7 +14,7 @@ describe('a reload during a batch', () => {
     const input = await videoFolder({ 'A_0001.mp4': long, 'A_0002.mp4': long, 'B_0003.mp4': long });
     const output = mkdtempSync(join(tmpdir(), 'trw-out-'));
     folders.push(input, output);
-    app = await startApp({ input, output, settings: quickSettings(['horizontal']), extra: { GYROFLOW_STANDIN_REALTIME: '1' } });
+    const app = await start({ input, output, settings: quickSettings(['horizontal']), extra: { GYROFLOW_STANDIN_REALTIME: '1' } });
     let page = app.page;
     await page.getByRole('button', { name: 'Choose folder' }).click();
     await expect.poll(() => page.locator('[data-row-id]').count()).toBe(3);
@@ -93,7 +86,7 @@ describe('start-up during a batch', () => {
     const input = await videoFolder({ 'A_0001.mp4': long, 'A_0002.mp4': long, 'B_0003.mp4': long });
     const output = mkdtempSync(join(tmpdir(), 'trw-out-'));
     folders.push(input, output);
-    app = await startApp({ input, output, settings: quickSettings(['horizontal']), extra: { GYROFLOW_STANDIN_REALTIME: '1' } });
+    const app = await start({ input, output, settings: quickSettings(['horizontal']), extra: { GYROFLOW_STANDIN_REALTIME: '1' } });
     const first = app.page;
     await first.getByRole('button', { name: 'Choose folder' }).click();
     await expect.poll(() => first.locator('[data-row-id]').count(), { timeout: 30_000 }).toBe(3);
@@ -127,7 +120,7 @@ describe('a reload with a video selected', () => {
     const short = { fps: '25', durationSec: 1 };
     const input = await videoFolder({ 'A_0001.mp4': short, 'A_0002.mp4': short, 'A_0003.mp4': short, 'A_0004.mp4': short });
     folders.push(input);
-    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    const app = await start({ input, settings: quickSettings(['horizontal']) });
     let page = app.page;
     await page.getByRole('button', { name: 'Choose folder' }).click();
     await expect.poll(() => page.locator('[data-row-id]').count()).toBe(4);

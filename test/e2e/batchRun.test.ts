@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { quickSettings, startApp, videoFolder, type RunningApp } from './batchApp';
+import { closedAfterEach, quickSettings, videoFolder } from './batchApp';
 import type { VideoFixture } from '../fixtures';
 
 const VIDEOS = {
@@ -12,20 +12,13 @@ const VIDEOS = {
   'B_0003.mp4': { fps: '24', durationSec: 1, width: 256, height: 144 },
 };
 
-let app: RunningApp | null = null;
-const folders: string[] = [];
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-});
+const { start, folders } = closedAfterEach();
 
 async function setUp(versions: string[], extra: Record<string, string> = {}, videos: Record<string, VideoFixture> = VIDEOS) {
   const input = await videoFolder(videos);
   const output = mkdtempSync(join(tmpdir(), 'trw-out-'));
   folders.push(input, output);
-  app = await startApp({ input, output, settings: quickSettings(versions), extra });
+  const app = await start({ input, output, settings: quickSettings(versions), extra });
   return { input, output, page: app.page };
 }
 

@@ -1,16 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { readFileSync, rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { quickSettings, startApp, videoFolder, type RunningApp } from './batchApp';
+import { closedAfterEach, quickSettings, videoFolder } from './batchApp';
 
-let app: RunningApp | null = null;
-const folders: string[] = [];
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-});
+const { start, folders } = closedAfterEach();
 
 // Scans and stored writes may take a while on a loaded machine.
 const SLOW = { timeout: 15_000 };
@@ -30,7 +24,7 @@ describe('the export settings panels, end to end', () => {
   it('a size, a suffix, the name pattern and a version show in the clip’s names and survive a reload', async () => {
     const input = await videoFolder({ 'A_0001.mp4': { durationSec: 1 } });
     folders.push(input);
-    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    const app = await start({ input, settings: quickSettings(['horizontal']) });
     let page = app.page;
     await page.getByRole('button', { name: 'Choose folder' }).click();
     await expect.poll(() => savesAs(page), SLOW).toEqual(['A_0001_stabilized_horizontal.mp4']);
@@ -54,7 +48,7 @@ describe('the export settings panels, end to end', () => {
     // The settings are written without waiting; reload once they have reached the file.
     await expect
       .poll(() => {
-        const s = storedSettings(app!.userData) as { namingTemplate?: string; config?: { suffix?: string; output?: { output_width?: number } }; exportPlan?: { enabled?: Record<string, boolean> } };
+        const s = storedSettings(app.userData) as { namingTemplate?: string; config?: { suffix?: string; output?: { output_width?: number } }; exportPlan?: { enabled?: Record<string, boolean> } };
         return [s.namingTemplate, s.config?.suffix, s.config?.output?.output_width, s.exportPlan?.enabled?.vertical];
       }, SLOW)
       .toEqual(['{name}{suffix}-{res}', '_calm', 1280, true]);

@@ -1,17 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeVideo } from '../fixtures';
-import { REPO, quickCardSettings, startApp, type RunningApp } from './batchApp';
+import { closedAfterEach, quickCardSettings, REPO, type RunningApp } from './batchApp';
 
-let app: RunningApp | null = null;
-const folders: string[] = [];
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-});
+const { start, folders } = closedAfterEach();
 
 const HEAD = 'recording,in_sec,out_sec,requester,note,deliverable_timebase,deliverable_card,deliverable_file,deliverable_in_sec,deliverable_out_sec';
 const line = (note: string, file: string, inSec: number, outSec: number) => `tarnel-20260803-1420.mp4,1,2,Ann,${note},file,drone,DCIM/100MEDIA/${file},${inSec},${outSec}`;
@@ -30,7 +24,7 @@ function cardFolder(videos: Record<string, string>, rows: string[]): string {
 async function openCard(card: string, extra: Record<string, string> = {}): Promise<RunningApp> {
   const output = mkdtempSync(join(tmpdir(), 'trw-out-'));
   folders.push(output);
-  app = await startApp({
+  const app = await start({
     output,
     settings: quickCardSettings(output),
     extra: { TARNEL_UI_TEST_FOLDER_CARD: card, TARNEL_UI_TEST_CARD_PREFIXES: card, ...extra },

@@ -1,17 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ffprobeJson, makeVideo } from '../fixtures';
-import { quickCardSettings, startApp, type RunningApp } from './batchApp';
+import { closedAfterEach, quickCardSettings } from './batchApp';
 
-let app: RunningApp | null = null;
-const folders: string[] = [];
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-});
+const { start, folders } = closedAfterEach();
 
 const CSV = [
   'recording,in_sec,out_sec,requester,note,deliverable_timebase,deliverable_card,deliverable_file,deliverable_in_sec,deliverable_out_sec',
@@ -36,7 +30,7 @@ describe('the card page’s one press', () => {
     const card = await cardFolder();
     const output = mkdtempSync(join(tmpdir(), 'trw-out-'));
     folders.push(card, output);
-    app = await startApp({
+    const app = await start({
       output,
       settings: quickCardSettings(output),
       extra: { TARNEL_UI_TEST_FOLDER_CARD: card, TARNEL_UI_TEST_CARD_PREFIXES: card },

@@ -1,18 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { quickSettings, startApp, videoFolder, type RunningApp } from './batchApp';
+import { closedAfterEach, quickSettings, videoFolder } from './batchApp';
 
-let app: RunningApp | null = null;
-const folders: string[] = [];
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-});
+const { start, folders } = closedAfterEach();
 
 // Generous waits: the whole suite shares the machine with this test.
 const WAIT = { timeout: 15_000 };
@@ -54,7 +48,7 @@ describe('the colour screen on a real video', () => {
     const input = await videoFolder({ 'A_0001.mp4': { fps: '25', durationSec: 2 } });
     const output = mkdtempSync(join(tmpdir(), 'trw-out-'));
     folders.push(input, output);
-    app = await startApp({ input, output, settings: quickSettings(['horizontal']) });
+    const app = await start({ input, output, settings: quickSettings(['horizontal']) });
     const page = app.page;
 
     await page.getByRole('button', { name: 'Choose folder' }).click();
@@ -116,7 +110,7 @@ describe('the colour screen on a real video', () => {
       ['U_0001.mp4', `${bars},scale=1280:720:flags=neighbor`, ['-pix_fmt', 'yuv420p'], 'bt709', 'tv'],
     ];
     for (const [name, source, coding] of clips) run('ffmpeg', ['-f', 'lavfi', '-i', source, '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', ...coding, join(input, name)]);
-    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    const app = await start({ input, settings: quickSettings(['horizontal']) });
     const page = app.page;
     await page.getByRole('button', { name: 'Choose folder' }).click();
     await expect.poll(() => page.locator('[data-row-id]').count(), WAIT).toBe(clips.length);
@@ -155,7 +149,7 @@ describe('the colour screen on a real video', () => {
   it('says in the log when the web view gives no decoded frames, and shows its own picture', async () => {
     const input = await videoFolder({ 'A_0001.mp4': { fps: '25', durationSec: 2 } });
     folders.push(input);
-    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    const app = await start({ input, settings: quickSettings(['horizontal']) });
     await app.page.context().addInitScript(() => {
       delete (window as { VideoFrame?: unknown }).VideoFrame;
     });
@@ -172,7 +166,7 @@ describe('the colour screen on a real video', () => {
   it('shows a graded still of a video the built-in player cannot play', async () => {
     const input = await videoFolder({ 'H_0001.mp4': { fps: '25', durationSec: 2, extraArgs: ['-c:v', 'libx265', '-tag:v', 'hvc1', '-x265-params', 'log-level=error'] } });
     folders.push(input);
-    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    const app = await start({ input, settings: quickSettings(['horizontal']) });
     const page = app.page;
     await page.getByRole('button', { name: 'Choose folder' }).click();
     await expect.poll(() => page.locator('[data-row-id]').count(), WAIT).toBe(1);
@@ -198,7 +192,7 @@ describe('the colour screen on a real video', () => {
       '-c:v', 'libx265', '-preset', 'ultrafast', '-tag:v', 'hvc1', '-x265-params', 'log-level=error', '-qp', '4', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv', clip]);
     // The true colours: the frame decoded with its own matrix, at the still's size.
     const truth = run('ffmpeg', ['-i', clip, '-frames:v', '1', '-vf', 'scale=960:540:in_color_matrix=bt709:in_range=tv:flags=bicubic+accurate_rnd+full_chroma_int,format=rgb24', '-f', 'rawvideo', '-']);
-    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    const app = await start({ input, settings: quickSettings(['horizontal']) });
     const page = app.page;
     await page.getByRole('button', { name: 'Choose folder' }).click();
     await expect.poll(() => page.locator('[data-row-id]').count(), WAIT).toBe(1);
@@ -234,7 +228,7 @@ describe('the colour screen on a real video', () => {
     it('without WebGL shows the untouched video itself, with the warning and no compare or scope', async () => {
     const input = await videoFolder({ 'A_0001.mp4': { fps: '25', durationSec: 2 } });
     folders.push(input);
-    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    const app = await start({ input, settings: quickSettings(['horizontal']) });
     await app.page.context().addInitScript(() => {
       const original = HTMLCanvasElement.prototype.getContext;
       HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {

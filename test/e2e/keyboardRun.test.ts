@@ -1,17 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { quickSettings, startApp, videoFolder, type RunningApp } from './batchApp';
+import { closedAfterEach, quickSettings, videoFolder } from './batchApp';
 
-let app: RunningApp | null = null;
-const folders: string[] = [];
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-});
+const { start, folders } = closedAfterEach();
 
 /** Where focus is: its text or label, and whether it is inside the open modal dialog when there is one. */
 function focusNow(page: Page) {
@@ -47,7 +41,7 @@ describe('the Reelwright page by keyboard alone', () => {
     const input = await videoFolder({ 'A_0001.mp4': long, 'A_0002.mp4': long, 'B_0003.mp4': long });
     const output = mkdtempSync(join(tmpdir(), 'trw-out-'));
     folders.push(input, output);
-    app = await startApp({ input, output, settings: quickSettings(['horizontal']), extra: { GYROFLOW_STANDIN_REALTIME: '1' } });
+    const app = await start({ input, output, settings: quickSettings(['horizontal']), extra: { GYROFLOW_STANDIN_REALTIME: '1' } });
     const page = app.page;
     await page.locator('[data-workspace="batch"]').waitFor();
 

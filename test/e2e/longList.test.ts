@@ -1,17 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { copyFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeVideo } from '../fixtures';
-import { quickSettings, startApp, type RunningApp } from './batchApp';
+import { closedAfterEach, quickSettings } from './batchApp';
 
-let app: RunningApp | null = null;
-const folders: string[] = [];
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-});
+const { start, folders } = closedAfterEach();
 
 const ROWS = 90;
 const name = (i: number) => `flight_${String(i).padStart(4, '0')}.mp4`;
@@ -22,7 +16,7 @@ describe('a long video list', () => {
     folders.push(input);
     const video = await makeVideo({ fps: '25', durationSec: 1 });
     for (let i = 1; i <= ROWS; i += 1) copyFileSync(video, join(input, name(i)));
-    app = await startApp({ input, settings: quickSettings(['horizontal'], { joinSplitRecordings: false }) });
+    const app = await start({ input, settings: quickSettings(['horizontal'], { joinSplitRecordings: false }) });
     const page = app.page;
     await page.getByRole('button', { name: 'Choose folder' }).click();
     await expect.poll(() => page.locator('.list-head').textContent(), { timeout: 60_000 }).toBe(`${ROWS} of ${ROWS} will be exported`);

@@ -1,17 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { quickSettings, startApp, videoFolder, type RunningApp } from './batchApp';
+import { closedAfterEach, quickSettings, videoFolder } from './batchApp';
 
-let app: RunningApp | null = null;
-const folders: string[] = [];
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-});
+const { start, folders } = closedAfterEach();
 
 const WIDTHS = [800, 1024, 1280, 1920];
 
@@ -114,7 +108,7 @@ describe('the Reelwright page at 800, 1024, 1280 and 1920 px', () => {
     });
     const output = join(mkdtempSync(join(tmpdir(), 'trw-out-')), 'a folder with a long name for the finished videos');
     folders.push(input, output);
-    app = await startApp({ input, output, settings: quickSettings(['horizontal']), extra: { TARNEL_UI_TEST_CARD_PREFIXES: input } });
+    const app = await start({ input, output, settings: quickSettings(['horizontal']), extra: { TARNEL_UI_TEST_CARD_PREFIXES: input } });
     const page = app.page;
     await page.getByRole('button', { name: 'Choose folder' }).click();
     await expect.poll(() => page.locator('[data-row-id]').count()).toBe(3);

@@ -1,23 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { copyFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeGpmdVideo } from '../gpmdFixture';
-import { quickSettings, REPO, startApp, videoFolder, type RunningApp } from './batchApp';
+import { closedAfterEach, quickSettings, REPO, videoFolder } from './batchApp';
 
-let app: RunningApp | null = null;
-const folders: string[] = [];
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-});
+const { start, folders } = closedAfterEach();
 
 describe('the preview player', () => {
   it('plays a real video, steps frames and marks a kept part that the clip panel lists', async () => {
     const input = await videoFolder({ 'A_0001.mp4': { fps: '25', durationSec: 3, width: 320, height: 180 } });
     folders.push(input);
-    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    const app = await start({ input, settings: quickSettings(['horizontal']) });
     const { page } = app;
     await page.getByRole('button', { name: 'Choose folder' }).click();
     await expect.poll(() => page.locator('[data-row-id]').count(), { timeout: 20_000 }).toBe(1);
@@ -60,7 +54,7 @@ describe('the preview player', () => {
       'B_0002.mp4': { fps: '25', durationSec: 1, width: 320, height: 180 },
     });
     folders.push(input);
-    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    const app = await start({ input, settings: quickSettings(['horizontal']) });
     const { page } = app;
     await page.getByRole('button', { name: 'Choose folder' }).click();
     await expect.poll(() => page.locator('[data-row-id]').count(), { timeout: 20_000 }).toBe(2);
@@ -85,7 +79,7 @@ describe('the preview player', () => {
     // One keyframe for the whole clip at a high bitrate: every seek decodes from the start, so it lands late.
     const input = await videoFolder({ 'A_0001.mp4': { fps: '30', durationSec: 14, width: 1280, height: 720, extraArgs: ['-g', '600', '-crf', '14'] } });
     folders.push(input);
-    app = await startApp({ input, settings: quickSettings(['horizontal']) });
+    const app = await start({ input, settings: quickSettings(['horizontal']) });
     const { page } = app;
     await page.getByRole('button', { name: 'Choose folder' }).click();
     const video = page.locator('video.player-video');
@@ -112,7 +106,7 @@ describe('the preview player', () => {
     const part = (time: string) => makeGpmdVideo({ fps: '25', durationSec: 3, width: 320, height: 180, extraArgs: ['-metadata', `creation_time=${time}`] });
     copyFileSync(await part('2026-08-03T14:15:00.000000Z'), join(input, 'DJI_0001.MP4'));
     copyFileSync(await part('2026-08-03T14:15:03.000000Z'), join(input, 'DJI_0002.MP4'));
-    app = await startApp({ input, settings: quickSettings(['horizontal']), extra: { MP4MERGE_PATH: join(REPO, 'standins', 'mp4_merge') } });
+    const app = await start({ input, settings: quickSettings(['horizontal']), extra: { MP4MERGE_PATH: join(REPO, 'standins', 'mp4_merge') } });
     const { page } = app;
     await page.getByRole('button', { name: 'Choose folder' }).click();
     await expect.poll(() => page.locator('[data-row-id]').count(), { timeout: 20_000 }).toBe(1);

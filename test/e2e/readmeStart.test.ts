@@ -1,11 +1,11 @@
 // The README's start line, run as it is written there: from the repository root, with the stand-ins
 // named by relative paths. A README line no test runs is a line that can rot.
-import { afterEach, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeVideo } from '../fixtures';
-import { REPO, quickCardSettings, quickSettings, startApp, videoFolder, type RunningApp } from './batchApp';
+import { closedAfterEach, quickCardSettings, quickSettings, REPO, videoFolder } from './batchApp';
 
 /** The command lines of the README's shell blocks, in order. */
 function readmeCommands(): string[] {
@@ -15,13 +15,7 @@ function readmeCommands(): string[] {
 
 const START_LINE = readmeCommands().find((line) => line.includes('standins/') && line.trim().endsWith('npm start'));
 
-let app: RunningApp | null = null;
-const folders: string[] = [];
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-});
+const { start, folders } = closedAfterEach();
 
 describe('the README’s start line', () => {
   it('is in the README, naming the stand-ins by paths relative to the repository root', () => {
@@ -32,7 +26,7 @@ describe('the README’s start line', () => {
     const input = await videoFolder({ 'A_0001.mp4': { fps: '25', durationSec: 1 }, 'A_0002.mp4': { fps: '30', durationSec: 1 } });
     const output = mkdtempSync(join(tmpdir(), 'trw-out-'));
     folders.push(input, output);
-    app = await startApp({ input, output, settings: quickSettings(['horizontal']), shellLine: START_LINE });
+    const app = await start({ input, output, settings: quickSettings(['horizontal']), shellLine: START_LINE });
     const { page } = app;
     await expect.poll(() => page.getByText('Gyroflow is set up').count(), { timeout: 20_000 }).toBe(1);
 
@@ -60,7 +54,7 @@ describe('the README’s start line', () => {
       'recording,in_sec,out_sec,requester,note,deliverable_timebase,deliverable_card,deliverable_file,deliverable_in_sec,deliverable_out_sec\n' +
         'tarnel-20260803-1420.mp4,1,2,Ann,Sunset pass,file,drone,DCIM/100MEDIA/DJI_0001.MP4,0.2,1.2\n',
     );
-    app = await startApp({
+    const app = await start({
       output,
       settings: quickCardSettings(output),
       extra: { TARNEL_UI_TEST_FOLDER_CARD: card, TARNEL_UI_TEST_CARD_PREFIXES: card },

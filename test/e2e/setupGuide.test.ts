@@ -1,16 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { REPO, startApp, type RunningApp } from './batchApp';
+import { closedAfterEach, REPO } from './batchApp';
 
-let app: RunningApp | null = null;
-const folders: string[] = [];
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
-});
+const { start, folders } = closedAfterEach();
 
 /** A home folder with nothing installed, so none of Gyroflow's default places exists. */
 function emptyHome(): string {
@@ -27,7 +21,7 @@ describe('the setup guide against the real main process', () => {
   it('shows while Gyroflow is missing and goes away once Check again finds it in a default place', async () => {
     const home = emptyHome();
     // An empty GYROFLOW_EXE_PATH counts as unset.
-    app = await startApp({ gyroflow: '', settings: { lastPage: 'batch' }, extra: { HOME: home } });
+    const app = await start({ gyroflow: '', settings: { lastPage: 'batch' }, extra: { HOME: home } });
     const { page } = app;
     const card = page.locator('.setup-card');
     await expect.poll(() => card.isVisible()).toBe(true);
@@ -57,7 +51,7 @@ describe('the setup guide against the real main process', () => {
   }, 60_000);
 
   it('does not show when GYROFLOW_EXE_PATH names Gyroflow at start', async () => {
-    app = await startApp({ settings: { lastPage: 'batch' }, extra: { HOME: emptyHome() } });
+    const app = await start({ settings: { lastPage: 'batch' }, extra: { HOME: emptyHome() } });
     const { page } = app;
     await expect.poll(() => page.locator('.gyro-status').textContent()).toContain('Gyroflow is set up');
     expect(await page.locator('.setup-card').count()).toBe(0);
@@ -65,7 +59,7 @@ describe('the setup guide against the real main process', () => {
   }, 60_000);
 
   it('shows the update check’s refusal in the header’s pop-up, and closes it', async () => {
-    app = await startApp({ settings: { lastPage: 'batch' }, extra: { HOME: emptyHome() } });
+    const app = await start({ settings: { lastPage: 'batch' }, extra: { HOME: emptyHome() } });
     const { page } = app;
     const headerHeight = (await page.locator('.app-header').boundingBox())?.height;
     await page.getByRole('button', { name: 'Check for updates' }).click();
